@@ -1,0 +1,18 @@
+/** `npm run bench -- NAME`: runs one benchmark. */
+const benches: Record<string, () => Promise<void>> = {
+  bridge: async () => (await import('./bridge.ts')).runBridgeBench(),
+};
+
+const benchName = process.argv[2];
+const run = benchName === undefined ? undefined : benches[benchName];
+if (run === undefined) {
+  console.error(`Usage: npm run bench -- <${Object.keys(benches).join('|')}>`);
+  process.exit(2);
+}
+run().then(
+  () => process.exit(0),
+  (error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  },
+);

@@ -1,0 +1,137 @@
+/**
+ * Wire protocol of the MySQL bridge: one WebSocket carries one MySQL connection.
+ *
+ * The browser sends requests as JSON text frames; the server answers each request, in the order
+ * received, with one reply carrying the same `id`. Shared by the browser client and the server so
+ * that a message of the wrong shape does not compile on either side.
+ */
+
+export const bridgePath = '/bridge';
+
+/** Upper bound of one incoming frame; statements and credentials are far smaller. */
+export const maxRequestBytes = 256 * 1024;
+
+/** Limits the server applies when a request asks for more (or gives none). */
+export const maxConnectTimeoutMs = 60_000;
+
+export interface OpenRequest {
+  type: 'open';
+  id: number;
+  host: string;
+  port: number;
+  user: string;
+  password: string;
+  database: string;
+  /** Time allowed for the TCP connection to be established. */
+  connectTimeoutMs: number;
+}
+
+export interface ConnectRequest {
+  type: 'connect';
+  id: number;
+  /** Time allowed for the protocol handshake and login. */
+  handshakeTimeoutMs: number;
+}
+
+export interface ExecuteRequest {
+  type: 'execute';
+  id: number;
+  sql: string;
+}
+
+export interface CloseRequest {
+  type: 'close';
+  id: number;
+}
+
+export type BridgeRequest = OpenRequest | ConnectRequest | ExecuteRequest | CloseRequest;
+
+/**
+ * - `timeout`: a time limit of the open or connect step passed.
+ * - `client`: the MySQL client's own error (protocol or connection state).
+ * - `server`: an error packet from the MySQL server, with its code.
+ * - `socket`: a network error of the TCP connection, or of the bridge itself.
+ */
+export type BridgeErrorKind = 'timeout' | 'client' | 'server' | 'socket';
+
+export interface BridgeError {
+  kind: BridgeErrorKind;
+  message: string;
+  /** Symbolic code such as ER_ACCESS_DENIED_ERROR, ECONNREFUSED or PROTOCOL_CONNECTION_LOST. */
+  code?: string;
+  /** The server's numeric error code (server errors only). */
+  errno?: number;
+  sqlState?: string;
+}
+
+/**
+ * Result of one statement. `columns` lists each column name once, in the order of its first
+ * occurrence; each row holds one value per entry of `columns` (for a repeated name, the value of
+ * its last occurrence). Values are text or null.
+ */
+export interface ResultSet {
+  columns: string[];
+  rows: (string | null)[][];
+}
+
+export type BridgeReply =
+  | { type: 'opened'; id: number }
+  | { type: 'connected'; id: number }
+  | { type: 'result'; id: number; result: ResultSet }
+  | { type: 'closed'; id: number }
+  | { type: 'error'; id: number; error: BridgeError };
+
+export type BridgeReplyType = BridgeReply['type'];
+
+const requestTypes: ReadonlySet<string> = new Set(['open', 'connect', 'execute', 'close']);
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function isPort(value: unknown): value is number {
+  return typeof value === 'number' && Number.isInteger(value) && value >= 0 && value <= 65535;
+}
+
+function isTimeout(value: unknown): value is number {
+  return typeof value === 'number' && Number.isFinite(value) && value > 0;
+}
+
+/** Validates a decoded frame; returns a description of the fault when it is no valid request. */
+export function parseRequest(value: unknown): BridgeRequest | { fault: string; id?: number } {
+  if (!isRecord(value)) return { fault: 'request is not an object' };
+  const id = value['id'];
+  if (typeof id !== 'number' || !Number.isSafeInteger(id)) return { fault: 'request has no id' };
+  const type = value['type'];
+  if (typeof type !== 'string' || !requestTypes.has(type)) {
+    return { fault: 'unknown request type', id };
+  }
+  switch (type) {
+    case 'open': {
+      const { host, port, user, password, database, connectTimeoutMs } = value;
+      if (
+        typeof host !== 'string' ||
+        !isPort(port) ||
+        typeof user !== 'string' ||
+        typeof password !== 'string' ||
+        typeof database !== 'string' ||
+        !isTimeout(connectTimeoutMs)
+      ) {
+        return { fault: 'malformed open request', id };
+      }
+      return { type, id, host, port, user, password, database, connectTimeoutMs };
+    }
+    case 'connect': {
+      const { handshakeTimeoutMs } = value;
+      if (!isTimeout(handshakeTimeoutMs)) return { fault: 'malformed connect request', id };
+      return { type, id, handshakeTimeoutMs };
+    }
+    case 'execute': {
+      const { sql } = value;
+      if (typeof sql !== 'string') return { fault: 'malformed execute request', id };
+      return { type, id, sql };
+    }
+    default:
+      return { type: 'close', id };
+  }
+}

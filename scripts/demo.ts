@@ -1,0 +1,62 @@
+/**
+ * The demo: a private MariaDB with the demo shop (kept in .local/demo-db between runs), the app
+ * built to talk to it, and the server. Ctrl-C stops all of it.
+ */
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+import { build } from 'vite';
+import { startMariaDb } from './mariadb.ts';
+import { ensureDemoDatabase } from '../demo/database.ts';
+import { demoBarcodes } from '../demo/seed.ts';
+import { loadBuildDefaults } from './build_defaults.ts';
+import { startServer } from '../server/app.ts';
+
+const demoDbPort = 3309;
+
+async function main(): Promise<void> {
+  const { values } = parseArgs({
+    options: { port: { type: 'string', default: '8080' } },
+    strict: true,
+  });
+  const root = process.cwd();
+  const defaults = loadBuildDefaults();
+
+  console.log('Starting the demo database...');
+  const db = await startMariaDb({
+    dataDir: path.join(root, '.local', 'demo-db'),
+    port: demoDbPort,
+  });
+  await ensureDemoDatabase(db, {
+    database: defaults.dbName,
+    user: defaults.dbUser,
+    password: defaults.dbPassword,
+  });
+
+  console.log('Building the app...');
+  const appDir = path.join(root, 'dist');
+  await build({ root, mode: 'demo', logLevel: 'warn', build: { outDir: appDir } });
+
+  const server = await startServer({ host: '127.0.0.1', port: Number(values.port), appDir });
+  const stop = async (): Promise<void> => {
+    console.log('\nStopping...');
+    await server.close();
+    await db.stop();
+    process.exit(0);
+  };
+  process.once('SIGINT', () => void stop());
+  process.once('SIGTERM', () => void stop());
+
+  console.log(`
+Oskel demo is running. Open ${server.url} in Chromium or Chrome.
+Database: MariaDB on 127.0.0.1:${demoDbPort}, database ${defaults.dbName}, user ${defaults.dbUser}.
+Barcodes to try: ${Object.entries(demoBarcodes)
+    .filter(([name]) => name !== 'notFound')
+    .map(([, code]) => code)
+    .join(', ')}
+Press Ctrl-C to stop.`);
+}
+
+main().catch((error: unknown) => {
+  console.error(`demo: ${error instanceof Error ? error.message : String(error)}`);
+  process.exit(1);
+});

@@ -1,0 +1,146 @@
+/**
+ * The parts every test run shares: one throw-away MariaDB seeded with the demo shop and one
+ * server with the bridge. Started once per test process and removed at the end.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import crypto from 'node:crypto';
+import type { Connection } from 'mysql2/promise';
+import { startMariaDb, type MariaDbHandle } from './mariadb.ts';
+import { ensureDemoDatabase } from '../demo/database.ts';
+import { loadBuildDefaults } from './build_defaults.ts';
+import { build } from 'vite';
+import { startServer, type RunningServer } from '../server/app.ts';
+
+const repoRoot = path.resolve(import.meta.dirname, '..');
+
+export interface DbCredentials {
+  host: string;
+  port: number;
+  user: string;
+  password: string;
+  database: string;
+}
+
+export interface TestEnv {
+  mariadb: MariaDbHandle;
+  server: RunningServer;
+  /** The demo shop's read-only account. */
+  demo: DbCredentials;
+  tempDir: string;
+}
+
+interface Holder {
+  env?: Promise<TestEnv>;
+  users: number;
+}
+
+const holderKey = Symbol.for('oskel.testEnv');
+const globalWithHolder = globalThis as typeof globalThis & { [holderKey]?: Holder };
+
+function holder(): Holder {
+  globalWithHolder[holderKey] ??= { users: 0 };
+  return globalWithHolder[holderKey];
+}
+
+export interface TestEnvOptions {
+  /** Origins besides the server's own whose pages may use the bridge (the browser test runner). */
+  allowOrigins?: string[];
+  appDir?: string;
+}
+
+async function create(options: TestEnvOptions): Promise<TestEnv> {
+  const tempDir = fs.mkdtempSync(path.join(os.tmpdir(), 'oskel-test-'));
+  const mariadb = await startMariaDb({ dataDir: path.join(tempDir, 'mariadb') });
+  const defaults = loadBuildDefaults();
+  const demo: DbCredentials = {
+    host: '127.0.0.1',
+    port: mariadb.port,
+    user: defaults.dbUser,
+    password: defaults.dbPassword,
+    database: defaults.dbName,
+  };
+  await ensureDemoDatabase(mariadb, demo);
+  const appDir = options.appDir ?? path.join(tempDir, 'app');
+  if (options.appDir === undefined) {
+    // The real app, built as the demo is but with the test's defaults (.env.test).
+    // The test runner sets NODE_ENV=test, which would give a development build of React.
+    const nodeEnv = process.env['NODE_ENV'];
+    process.env['NODE_ENV'] = 'production';
+    try {
+      await build({ root: repoRoot, mode: 'test', logLevel: 'warn', build: { outDir: appDir } });
+    } finally {
+      process.env['NODE_ENV'] = nodeEnv;
+    }
+  }
+  const server = await startServer({
+    host: '127.0.0.1',
+    port: 0,
+    appDir,
+    allowOrigins: options.allowOrigins ?? [],
+    log: () => undefined,
+  });
+  return { mariadb, server, demo, tempDir };
+}
+
+export function acquireTestEnv(options: TestEnvOptions = {}): Promise<TestEnv> {
+  const h = holder();
+  h.users += 1;
+  h.env ??= create(options);
+  return h.env;
+}
+
+export async function releaseTestEnv(): Promise<void> {
+  const h = holder();
+  h.users -= 1;
+  if (h.users > 0 || h.env === undefined) return;
+  const env = await h.env;
+  h.env = undefined;
+  await env.server.close();
+  await env.mariadb.stop();
+  fs.rmSync(env.tempDir, { recursive: true, force: true });
+}
+
+/** The shared environment, for code that runs after the global setup (browser commands). */
+export function currentTestEnv(): Promise<TestEnv> {
+  const env = holder().env;
+  if (env === undefined) throw new Error('The test environment has not been started');
+  return env;
+}
+
+/** Runs statements as the server's root account (fixtures, status counters). */
+export async function withRoot<T>(
+  env: TestEnv,
+  work: (root: Connection) => Promise<T>,
+): Promise<T> {
+  const root = await env.mariadb.rootConnection();
+  try {
+    return await work(root);
+  } finally {
+    await root.end();
+  }
+}
+
+export async function statusValue(env: TestEnv, name: string): Promise<number> {
+  return withRoot(env, async (root) => {
+    const [rows] = await root.query('SHOW GLOBAL STATUS LIKE ?', [name]);
+    const row = (rows as { Value: string }[])[0];
+    if (row === undefined) throw new Error(`No status variable ${name}`);
+    return Number(row.Value);
+  });
+}
+
+/** A fresh database of the test's own, with an account that may do anything in it. */
+export async function createScratchDatabase(env: TestEnv, name?: string): Promise<DbCredentials> {
+  const database = name ?? `scratch_${crypto.randomBytes(4).toString('hex')}`;
+  const user = `u_${crypto.randomBytes(4).toString('hex')}`;
+  const password = crypto.randomBytes(12).toString('hex');
+  await withRoot(env, async (root) => {
+    const quoted = '`' + database.replaceAll('`', '``') + '`';
+    await root.query(`CREATE DATABASE ${quoted} CHARACTER SET utf8mb4 COLLATE utf8mb4_general_ci`);
+    await root.query(`CREATE USER ?@'127.0.0.1' IDENTIFIED BY ?`, [user, password]);
+    await root.query(`GRANT ALL ON ${quoted}.* TO ?@'127.0.0.1'`, [user]);
+  });
+  return { host: '127.0.0.1', port: env.mariadb.port, user, password, database };
+}

@@ -1,0 +1,232 @@
+import { afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { BridgeReply } from '../common/bridge_protocol.ts';
+import {
+  connectBridge,
+  rootConnection,
+  settle,
+  silentListener,
+  threadsConnected,
+  unansweredPort,
+  type RawBridge,
+} from './test_support.ts';
+
+const env = inject('testEnv');
+const origin = new URL(env.serverUrl).origin;
+const openBridges: RawBridge[] = [];
+
+async function bridge(): Promise<RawBridge> {
+  const opened = await connectBridge(env.bridgeUrl, origin);
+  openBridges.push(opened);
+  return opened;
+}
+
+function openRequest(overrides: Record<string, unknown> = {}): Record<string, unknown> {
+  return { type: 'open', ...env.demo, connectTimeoutMs: 10_000, ...overrides };
+}
+
+/** A bridge with an authenticated connection as the demo user. */
+async function connected(): Promise<RawBridge> {
+  const b = await bridge();
+  expect(await b.send(openRequest())).toMatchObject({ type: 'opened' });
+  expect(await b.send({ type: 'connect', handshakeTimeoutMs: 10_000 })).toMatchObject({
+    type: 'connected',
+  });
+  return b;
+}
+
+function errorOf(reply: BridgeReply): Extract<BridgeReply, { type: 'error' }>['error'] {
+  if (reply.type !== 'error') throw new Error(`expected an error, got ${JSON.stringify(reply)}`);
+  return reply.error;
+}
+
+let baselineThreads = 0;
+beforeAll(async () => {
+  baselineThreads = await threadsConnected(env.mariadb.socketPath);
+});
+
+afterEach(() => {
+  for (const b of openBridges.splice(0)) b.socket.terminate();
+});
+
+describe('statements', () => {
+  it('returns rows as text in server order, with NULL as null and Arabic unchanged', async () => {
+    const b = await connected();
+    const reply = await b.send({
+      type: 'execute',
+      sql: "SELECT 'زيت زيتون ١٢' AS name, NULL AS unit, 12.50 AS price UNION ALL SELECT 'Çay', 'Koli', 7",
+    });
+    expect(reply).toEqual({
+      type: 'result',
+      id: expect.any(Number) as number,
+      result: {
+        columns: ['name', 'unit', 'price'],
+        rows: [
+          ['زيت زيتون ١٢', null, '12.50'],
+          ['Çay', 'Koli', '7.00'],
+        ],
+      },
+    });
+  });
+
+  it('keeps the first place and the last value of a repeated column name', async () => {
+    const b = await connected();
+    const reply = await b.send({ type: 'execute', sql: "SELECT 'a1' AS a, 'b' AS b, 'a2' AS a" });
+    expect(reply).toMatchObject({ result: { columns: ['a', 'b'], rows: [['a2', 'b']] } });
+  });
+
+  it('answers statements in the order sent, a later one waiting for a slow one', async () => {
+    const b = await connected();
+    const order: string[] = [];
+    const slow = b.send({ type: 'execute', sql: "SELECT SLEEP(0.3), 'first' AS which" });
+    const fast = b.send({ type: 'execute', sql: "SELECT 'second' AS which" });
+    void slow.then(() => order.push('first'));
+    void fast.then(() => order.push('second'));
+    await Promise.all([slow, fast]);
+    expect(order).toEqual(['first', 'second']);
+    expect(await fast).toMatchObject({ result: { rows: [['second']] } });
+  });
+
+  it('refuses two statements in one text', async () => {
+    const b = await connected();
+    const error = errorOf(await b.send({ type: 'execute', sql: 'SELECT 1; SELECT 2' }));
+    expect(error).toMatchObject({ kind: 'server', code: 'ER_PARSE_ERROR' });
+  });
+
+  it('never reads a local file for the server', async () => {
+    const b = await connected();
+    const error = errorOf(
+      await b.send({
+        type: 'execute',
+        sql: "LOAD DATA LOCAL INFILE '/etc/passwd' INTO TABLE tbl_item",
+      }),
+    );
+    expect(error.kind).toBe('server');
+  });
+});
+
+describe('connection failures', () => {
+  it('reports a rejected login as a server error with its code', async () => {
+    const b = await bridge();
+    await b.send(openRequest({ password: 'wrong' }));
+    const error = errorOf(await b.send({ type: 'connect', handshakeTimeoutMs: 10_000 }));
+    expect(error).toMatchObject({ kind: 'server', code: 'ER_ACCESS_DENIED_ERROR', errno: 1045 });
+    expect((await b.closed).code).toBe(4000);
+  });
+
+  it('reports a refused port as a socket error saying "Connection refused"', async () => {
+    const listener = await silentListener();
+    const port = listener.port;
+    await listener.close();
+    const b = await bridge();
+    const error = errorOf(await b.send(openRequest({ port })));
+    expect(error.kind).toBe('socket');
+    expect(error.message).toContain('Connection refused');
+  });
+
+  it('gives up the handshake of a server that never speaks', async () => {
+    const listener = await silentListener();
+    try {
+      const b = await bridge();
+      expect(await b.send(openRequest({ port: listener.port }))).toMatchObject({ type: 'opened' });
+      const error = errorOf(await b.send({ type: 'connect', handshakeTimeoutMs: 300 }));
+      expect(error.kind).toBe('timeout');
+      expect(error.message).toContain('Handshake');
+    } finally {
+      await listener.close();
+    }
+  });
+
+  it('gives up a TCP connect that gets no answer', async () => {
+    const target = await unansweredPort();
+    try {
+      const b = await bridge();
+      const error = errorOf(
+        await b.send(openRequest({ port: target.port, connectTimeoutMs: 400 })),
+      );
+      expect(error.kind).toBe('timeout');
+    } finally {
+      target.close();
+    }
+  });
+});
+
+describe('protocol faults', () => {
+  it.each([
+    ['execute before open', { type: 'execute', sql: 'SELECT 1' }, 'Connection is not open'],
+    [
+      'connect before open',
+      { type: 'connect', handshakeTimeoutMs: 1000 },
+      'Connection is not open',
+    ],
+    ['an unknown type', { type: 'drop' }, 'unknown request type'],
+    ['an open without a port', { type: 'open', host: '127.0.0.1' }, 'malformed open request'],
+  ])('answers %s with a client error', async (_name, body, message) => {
+    const b = await bridge();
+    expect(errorOf(await b.send(body))).toEqual({ kind: 'client', message });
+  });
+
+  it.each([
+    ['text that is not JSON', 'not json'],
+    ['a request without an id', JSON.stringify({ type: 'close' })],
+    ['a binary frame', Buffer.from([1, 2, 3])],
+  ])('closes the socket on %s', async (_name, frame) => {
+    const b = await bridge();
+    b.sendRaw(frame);
+    expect((await b.closed).code).toBe(1008);
+  });
+
+  it('closes the socket on a frame larger than the limit', async () => {
+    const b = await bridge();
+    b.sendRaw(JSON.stringify({ type: 'execute', id: 1, sql: 'x'.repeat(300 * 1024) }));
+    expect((await b.closed).code).toBe(1009);
+  });
+});
+
+describe('origin', () => {
+  it.each([
+    ['a foreign origin', 'http://evil.example'],
+    ['a rebound name on our port', origin.replace('127.0.0.1', 'attacker.test')],
+    ['no origin', undefined],
+  ])('refuses %s', async (_name, foreign) => {
+    await expect(connectBridge(env.bridgeUrl, foreign)).rejects.toThrow('HTTP 403');
+  });
+});
+
+describe('connection lifetime', () => {
+  it('frees the MySQL thread when the WebSocket closes', async () => {
+    const b = await connected();
+    expect(await threadsConnected(env.mariadb.socketPath)).toBeGreaterThan(baselineThreads);
+    b.socket.close();
+    expect(await settle(() => threadsConnected(env.mariadb.socketPath), baselineThreads)).toBe(
+      baselineThreads,
+    );
+  });
+
+  it('frees every thread after many sockets are dropped mid-statement', async () => {
+    const bridges = await Promise.all(Array.from({ length: 10 }, () => connected()));
+    for (const b of bridges) void b.send({ type: 'execute', sql: 'SELECT SLEEP(0.2)' });
+    for (const b of bridges) b.socket.terminate();
+    expect(await settle(() => threadsConnected(env.mariadb.socketPath), baselineThreads)).toBe(
+      baselineThreads,
+    );
+  });
+
+  it('closes the WebSocket when the server ends the MySQL connection', async () => {
+    const b = await connected();
+    const reply = await b.send({ type: 'execute', sql: 'SELECT CONNECTION_ID() AS id' });
+    const threadId = reply.type === 'result' ? reply.result.rows[0]?.[0] : undefined;
+    const root = await rootConnection(env.mariadb.socketPath);
+    try {
+      await root.query(`KILL ${Number(threadId)}`);
+    } finally {
+      await root.end();
+    }
+    expect((await b.closed).code).toBe(4000);
+  });
+
+  it('closes both sides on a close request', async () => {
+    const b = await connected();
+    expect(await b.send({ type: 'close' })).toMatchObject({ type: 'closed' });
+    expect((await b.closed).code).toBe(1000);
+  });
+});

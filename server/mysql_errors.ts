@@ -1,0 +1,73 @@
+import type { BridgeError } from '../common/bridge_protocol.ts';
+
+// Node reports socket failures by errno code; the app (and the people reading its messages) expect
+// the operating system's wording, e.g. "Connection refused".
+const socketErrorTexts: Readonly<Record<string, string>> = {
+  ECONNREFUSED: 'Connection refused',
+  ECONNRESET: 'Connection reset by peer',
+  ECONNABORTED: 'Connection aborted',
+  EHOSTUNREACH: 'No route to host',
+  ENETUNREACH: 'Network is unreachable',
+  EHOSTDOWN: 'Host is down',
+  ETIMEDOUT: 'Connection timed out',
+  EPIPE: 'Broken pipe',
+  ENOTFOUND: 'Failed host lookup',
+  EAI_AGAIN: 'Failed host lookup',
+  EADDRNOTAVAIL: 'Cannot assign requested address',
+};
+
+interface ErrorFields {
+  message?: unknown;
+  code?: unknown;
+  errno?: unknown;
+  sqlState?: unknown;
+  sqlMessage?: unknown;
+  syscall?: unknown;
+}
+
+function fieldsOf(error: unknown): ErrorFields {
+  return typeof error === 'object' && error !== null ? error : {};
+}
+
+function messageOf(error: unknown): string {
+  const { message } = fieldsOf(error);
+  return typeof message === 'string' && message !== '' ? message : String(error);
+}
+
+/** A failure of the TCP connection itself (connect, read or write). */
+export function socketError(error: unknown): BridgeError {
+  const { code } = fieldsOf(error);
+  const codeText = typeof code === 'string' ? code : undefined;
+  const text = codeText === undefined ? undefined : socketErrorTexts[codeText];
+  const message = messageOf(error);
+  return {
+    kind: 'socket',
+    message: text === undefined ? message : `${text} (${message})`,
+    ...(codeText === undefined ? {} : { code: codeText }),
+  };
+}
+
+export function timeoutError(message: string): BridgeError {
+  return { kind: 'timeout', message, code: 'ETIMEDOUT' };
+}
+
+export function clientError(message: string, code?: string): BridgeError {
+  return { kind: 'client', message, ...(code === undefined ? {} : { code }) };
+}
+
+/** Sorts an error raised by mysql2 into the kinds the app tells apart. */
+export function mysqlError(error: unknown): BridgeError {
+  const fields = fieldsOf(error);
+  const code = typeof fields.code === 'string' ? fields.code : undefined;
+  if (typeof fields.sqlMessage === 'string' || typeof fields.sqlState === 'string') {
+    return {
+      kind: 'server',
+      message: typeof fields.sqlMessage === 'string' ? fields.sqlMessage : messageOf(error),
+      ...(code === undefined ? {} : { code }),
+      ...(typeof fields.errno === 'number' ? { errno: fields.errno } : {}),
+      ...(typeof fields.sqlState === 'string' ? { sqlState: fields.sqlState } : {}),
+    };
+  }
+  if (typeof fields.syscall === 'string') return socketError(error);
+  return clientError(messageOf(error), code);
+}

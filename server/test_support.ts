@@ -1,0 +1,121 @@
+/** Test helpers for talking to the bridge as a raw WebSocket client. */
+import net from 'node:net';
+import { spawn, type ChildProcess } from 'node:child_process';
+import WebSocket from 'ws';
+import mysql from 'mysql2/promise';
+import type { BridgeReply } from '../common/bridge_protocol.ts';
+
+export interface RawBridge {
+  socket: WebSocket;
+  send(body: Record<string, unknown>): Promise<BridgeReply>;
+  sendRaw(frame: string | Buffer): void;
+  closed: Promise<{ code: number; reason: string }>;
+}
+
+export function connectBridge(url: string, origin: string | undefined): Promise<RawBridge> {
+  return new Promise((resolve, reject) => {
+    const socket = new WebSocket(url, origin === undefined ? {} : { origin });
+    const waiting = new Map<number, (reply: BridgeReply) => void>();
+    let nextId = 1;
+    const closed = new Promise<{ code: number; reason: string }>((done) => {
+      socket.on('close', (code, reason) => done({ code, reason: reason.toString() }));
+    });
+    socket.on('message', (data: Buffer) => {
+      const reply = JSON.parse(data.toString()) as BridgeReply;
+      waiting.get(reply.id)?.(reply);
+      waiting.delete(reply.id);
+    });
+    socket.once('open', () =>
+      resolve({
+        socket,
+        closed,
+        send: (body) =>
+          new Promise((done) => {
+            const id = typeof body['id'] === 'number' ? body['id'] : nextId++;
+            waiting.set(id, done);
+            socket.send(JSON.stringify({ ...body, id }));
+          }),
+        sendRaw: (frame) => socket.send(frame),
+      }),
+    );
+    socket.once('unexpected-response', (_request, response) =>
+      reject(new Error(`upgrade refused with HTTP ${response.statusCode}`)),
+    );
+    socket.once('error', reject);
+  });
+}
+
+export function rootConnection(socketPath: string): Promise<mysql.Connection> {
+  return mysql.createConnection({ socketPath, user: 'root' });
+}
+
+export async function threadsConnected(socketPath: string): Promise<number> {
+  const root = await rootConnection(socketPath);
+  try {
+    const [rows] = await root.query("SHOW GLOBAL STATUS LIKE 'Threads_connected'");
+    return Number((rows as { Value: string }[])[0]?.Value);
+  } finally {
+    await root.end();
+  }
+}
+
+/** Polls until `read` returns `expected` or the attempts run out; returns the last value. */
+export async function settle<T>(read: () => Promise<T>, expected: T, attempts = 100): Promise<T> {
+  let value = await read();
+  for (let i = 0; i < attempts && value !== expected; i++) {
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    value = await read();
+  }
+  return value;
+}
+
+/** A TCP listener on loopback that accepts connections and never says a word. */
+export async function silentListener(): Promise<{ port: number; close(): Promise<void> }> {
+  const sockets = new Set<net.Socket>();
+  const server = net.createServer((socket) => {
+    sockets.add(socket);
+    socket.on('error', () => undefined);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address() as net.AddressInfo;
+  return {
+    port: address.port,
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const socket of sockets) socket.destroy();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+/**
+ * A loopback port whose accept queue is full, so a new connection's SYN goes unanswered. Node
+ * always accepts, so a small Python process holds the listening socket without accepting.
+ */
+export async function unansweredPort(): Promise<{ port: number; close(): void }> {
+  const script = [
+    'import socket, sys, time',
+    's = socket.socket()',
+    "s.bind(('127.0.0.1', 0))",
+    's.listen(0)',
+    'port = s.getsockname()[1]',
+    // Fill the queue so that further connection attempts are dropped.
+    'fillers = []',
+    'for _ in range(8):',
+    '    c = socket.socket(); c.setblocking(False)',
+    "    try: c.connect(('127.0.0.1', port))",
+    '    except BlockingIOError: pass',
+    '    fillers.append(c)',
+    'time.sleep(0.2)',
+    'print(port, flush=True)',
+    'sys.stdin.read()',
+  ].join('\n');
+  const child: ChildProcess = spawn('python3', ['-c', script], {
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  const port = await new Promise<number>((resolve, reject) => {
+    child.stdout?.once('data', (data: Buffer) => resolve(Number(data.toString().trim())));
+    child.once('error', reject);
+  });
+  return { port, close: () => child.kill() };
+}

@@ -1,0 +1,243 @@
+/**
+ * The user interface's texts in its four languages, and the choice of language and direction.
+ * Screens take every text they show from an `AppLocalizations`; messages that controllers compose
+ * stay English and do not live here.
+ */
+import { AppLocalizationsAr } from './app_localizations_ar.ts';
+import { AppLocalizationsCkb } from './app_localizations_ckb.ts';
+import { AppLocalizationsEn } from './app_localizations_en.ts';
+import { AppLocalizationsTr } from './app_localizations_tr.ts';
+
+/** Keys of the currency names, in the order the currency list offers them. */
+export const currencyLocaleKeys = [
+  'none',
+  'usDollar',
+  'euro',
+  'saudiRiyal',
+  'britishPound',
+  'japaneseYen',
+  'indianRupee',
+  'russianRuble',
+  'koreanWon',
+  'thaiBaht',
+  'vietnameseDong',
+  'israeliShekel',
+  'philippinePeso',
+  'nigerianNaira',
+  'mongolianTugrik',
+  'ukrainianHryvnia',
+  'paraguayanGuarani',
+  'costaRicanColon',
+  'cambodianRiel',
+  'laoKip',
+  'kazakhstaniTenge',
+  'turkishLira',
+  'pakistaniRupee',
+  'ghanaianCedi',
+  'brazilianCruzeiro',
+  'iranianRial',
+  'argentineAustral',
+  'germanPfennig',
+  'spanishPeseta',
+  'frenchFranc',
+  'lira',
+  'mill',
+] as const;
+
+export type CurrencyLocaleKey = (typeof currencyLocaleKeys)[number];
+
+/** The localised name of every currency, under its key. */
+export type CurrencyNames = { readonly [K in CurrencyLocaleKey]: string };
+
+export interface AppLocalizations extends CurrencyNames {
+  // About screen
+  /** App bar title of the About screen; also the menu entry that opens it. */
+  readonly aboutTitle: string;
+  readonly versionLine: string;
+
+  // Value groups
+  /** Title of a value group in the settings editor; `n` is its 1-based position. */
+  readonly valueTitle: (n: number) => string;
+
+  // Main screen
+  /** Top-bar title, the same in every language. */
+  readonly appTitle: string;
+  readonly retryButton: string;
+  /** Button of the database version banner. */
+  readonly dismissButton: string;
+  /** Mode name: title, field labels and message title of the label-printing screen. */
+  readonly labelPrinting: string;
+  readonly printButton: string;
+  /** Mode name: title, field labels and message title of the stocktaking screen. */
+  readonly inventoryStocktaking: string;
+  readonly saveButton: string;
+  /** Placeholder of the modes that are not built yet, on the main and the settings screen. */
+  readonly toBeImplementedLater: string;
+
+  // Menu and manual query dialog
+  /** Menu entry and dialog title. */
+  readonly manualQueryTitle: string;
+  /** Menu entry; also the settings screen's top-bar title. */
+  readonly settingsTitle: string;
+  readonly enterBarcodeLabel: string;
+  readonly cancelButton: string;
+  readonly queryButton: string;
+
+  // Full-screen camera page
+  readonly scanBarcodeTitle: string;
+
+  // Settings screen
+  readonly activeModeTitle: string;
+  /** Mode name and title of the price-checking section. */
+  readonly priceChecking: string;
+  readonly commonTitle: string;
+  readonly scannerTypeTitle: string;
+  /** Camera preview choice "fullscreen". */
+  readonly previewFullScreen: string;
+  /** Camera preview choice "floating". */
+  readonly previewFloatingButton: string;
+  /** Sub-heading in the settings screen and heading of the waiting image control. */
+  readonly waitingImageTitle: string;
+  readonly databaseSettingsTitle: string;
+  readonly sqlQueryTitle: string;
+  readonly queryShowDurationLabel: string;
+  /** Unit after the duration's number ("3 sec"). */
+  readonly secondsUnit: string;
+  /** Sub-heading of the value groups, shown as written. */
+  readonly valuesTitle: string;
+  readonly numberOfValuesLabel: string;
+
+  // Database settings form
+  readonly hostLabel: string;
+  readonly portLabel: string;
+  readonly userLabel: string;
+  readonly passwordLabel: string;
+  readonly databaseLabel: string;
+  readonly testConnectionButton: string;
+  /** The test button's label while a test runs. */
+  readonly testingConnectionButton: string;
+
+  // SQL template selector
+  /** Label of the first chip and of the SQL field. */
+  readonly customQueryLabel: string;
+
+  // Value group editor
+  readonly prefixLabel: string;
+  readonly suffixLabel: string;
+  readonly fontSizeLabel: string;
+  readonly selectFontColorTitle: string;
+  readonly showLabel: string;
+  readonly currencySymbolLabel: string;
+  readonly symbolSizeLabel: string;
+  readonly selectSymbolColorTitle: string;
+  /** Side label while the symbol stands at the right. */
+  readonly atRightLabel: string;
+  /** Side label while the symbol stands at the left. */
+  readonly atLeftLabel: string;
+  readonly strikethroughLabel: string;
+
+  // Scanner and waiting-image settings
+  /** Display name of the scanner kind "generic". */
+  readonly scannerGeneric: string;
+  /** Display name of the scanner kind "newland". */
+  readonly scannerNewland: string;
+  /** Display name of the scanner kind "embedded_camera". */
+  readonly scannerEmbeddedCamera: string;
+  readonly imagePathLabel: string;
+  readonly resetToDefaultButton: string;
+}
+
+/** The languages of the app; the first one is the fallback. */
+export const supportedLocales = ['ar', 'ckb', 'en', 'tr'] as const;
+
+export type AppLocale = (typeof supportedLocales)[number];
+
+export const fallbackLocale: AppLocale = supportedLocales[0];
+
+// Deprecated language subtags that browsers may still report, with their current form.
+const replacedLanguageCodes: Readonly<Record<string, string>> = {
+  in: 'id',
+  iw: 'he',
+  ji: 'yi',
+  jw: 'jv',
+  mo: 'ro',
+};
+
+/** The language code of a locale tag ("en-GB", "EN_us", "ckb"), lower-cased and up to date. */
+export function languageCodeOf(tag: string): string {
+  const code = (tag.trim().split(/[-_]/, 1)[0] ?? '').toLowerCase();
+  return replacedLanguageCodes[code] ?? code;
+}
+
+function supportedLanguageOf(tag: string): AppLocale | undefined {
+  const code = languageCodeOf(tag);
+  return supportedLocales.find((locale) => locale === code);
+}
+
+/** Whether a locale's language is one of the app's; country and script do not matter. */
+export function isSupportedLocale(tag: string): boolean {
+  return supportedLanguageOf(tag) !== undefined;
+}
+
+/**
+ * The app's language for a locale or for a list of preferred locales (as `navigator.languages`
+ * gives them): the first one whose language the app speaks, else Arabic.
+ */
+export function resolveLocale(tags: readonly string[] | string): AppLocale {
+  const preferred = typeof tags === 'string' ? [tags] : tags;
+  for (const tag of preferred) {
+    const locale = supportedLanguageOf(tag);
+    if (locale !== undefined) return locale;
+  }
+  return fallbackLocale;
+}
+
+// Created once per language; the texts never change while the app runs.
+const instances = new Map<AppLocale, AppLocalizations>();
+
+function create(locale: AppLocale): AppLocalizations {
+  switch (locale) {
+    case 'ar':
+      return new AppLocalizationsAr();
+    case 'ckb':
+      return new AppLocalizationsCkb();
+    case 'en':
+      return new AppLocalizationsEn();
+    case 'tr':
+      return new AppLocalizationsTr();
+  }
+}
+
+/**
+ * The texts of a locale's language. Asking for any other language is a programming error: callers
+ * resolve the locale first.
+ */
+export function lookupAppLocalizations(locale: string): AppLocalizations {
+  const supported = supportedLanguageOf(locale);
+  if (supported === undefined) {
+    throw new Error(
+      `Unsupported locale "${locale}": texts exist only for ${supportedLocales.join(', ')}.`,
+    );
+  }
+  let texts = instances.get(supported);
+  if (texts === undefined) {
+    texts = create(supported);
+    instances.set(supported, texts);
+  }
+  return texts;
+}
+
+const rightToLeftLanguages: ReadonlySet<string> = new Set(['ckb', 'ar', 'fa', 'ur']);
+
+export function getTextDirection(locale: string): 'rtl' | 'ltr' {
+  return rightToLeftLanguages.has(languageCodeOf(locale)) ? 'rtl' : 'ltr';
+}
+
+export function isCurrencyLocaleKey(key: string): key is CurrencyLocaleKey {
+  return (currencyLocaleKeys as readonly string[]).includes(key);
+}
+
+/** The localised name of a currency; a key without a name is shown as the key itself. */
+export function currencyName(texts: AppLocalizations, localeKey: string): string {
+  return isCurrencyLocaleKey(localeKey) ? texts[localeKey] : localeKey;
+}

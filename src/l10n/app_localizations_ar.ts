@@ -1,0 +1,112 @@
+import type { AppLocalizations } from './app_localizations.ts';
+
+/** Arabic texts of the user interface. */
+export class AppLocalizationsAr implements AppLocalizations {
+  // About screen
+  readonly aboutTitle = 'حول';
+  readonly versionLine = 'الإصدار 5.0.3';
+
+  // Value groups
+  readonly valueTitle = (n: number): string => `القيمة ${n}`;
+
+  // Main screen
+  readonly appTitle = 'Oskel';
+  readonly retryButton = 'إعادة المحاولة';
+  readonly dismissButton = 'تجاهل';
+  readonly labelPrinting = 'طباعة الملصقات';
+  readonly printButton = 'طباعة';
+  readonly inventoryStocktaking = 'جرد المخزون';
+  readonly saveButton = 'حفظ';
+  readonly toBeImplementedLater = 'سيتم تنفيذه لاحقاً';
+
+  // Menu and manual query dialog
+  readonly manualQueryTitle = 'استعلام يدوي';
+  readonly settingsTitle = 'إعدادات';
+  readonly enterBarcodeLabel = 'أدخل الباركود';
+  readonly cancelButton = 'إلغاء';
+  readonly queryButton = 'استعلام';
+
+  // Camera page
+  readonly scanBarcodeTitle = 'مسح الباركود';
+
+  // Settings screen
+  readonly activeModeTitle = 'الوضع النشط';
+  readonly priceChecking = 'فحص الأسعار';
+  readonly commonTitle = 'عام';
+  readonly scannerTypeTitle = 'نوع الماسح الضوئي';
+  readonly previewFullScreen = 'شاشة كاملة';
+  readonly previewFloatingButton = 'زر عائم';
+  readonly waitingImageTitle = 'صورة الانتظار';
+  readonly databaseSettingsTitle = 'إعدادات قاعدة البيانات';
+  readonly sqlQueryTitle = 'استعلام SQL';
+  readonly queryShowDurationLabel = 'مدة عرض الاستعلام';
+  readonly secondsUnit = 'ثانية';
+  readonly valuesTitle = 'القيم';
+  readonly numberOfValuesLabel = 'عدد القيم';
+
+  // Database settings form
+  readonly hostLabel = 'مضيف';
+  readonly portLabel = 'منفذ';
+  readonly userLabel = 'مستخدم';
+  readonly passwordLabel = 'كلمة المرور';
+  readonly databaseLabel = 'قاعدة البيانات';
+  readonly testConnectionButton = 'اختبار الاتصال';
+  readonly testingConnectionButton = 'اختبار...';
+
+  // SQL template selector
+  readonly customQueryLabel = 'مخصص';
+
+  // Value group editor
+  readonly prefixLabel = 'بادئة';
+  readonly suffixLabel = 'لاحقة';
+  readonly fontSizeLabel = 'حجم الخط';
+  readonly selectFontColorTitle = 'حدد لون الخط';
+  readonly showLabel = 'عرض';
+  readonly currencySymbolLabel = 'رمز العملة';
+  readonly symbolSizeLabel = 'حجم الرمز';
+  readonly selectSymbolColorTitle = 'حدد لون الرمز';
+  readonly atRightLabel = 'على اليمين';
+  readonly atLeftLabel = 'على اليسار';
+  readonly strikethroughLabel = 'يتوسطه خط';
+
+  // Scanner and waiting-image settings
+  readonly scannerGeneric = 'قياسي';
+  readonly scannerNewland = 'نيولاند';
+  readonly scannerEmbeddedCamera = 'كاميرا مدمجة';
+  readonly imagePathLabel = 'مسار الصورة (ملف أو assets/...)';
+  readonly resetToDefaultButton = 'إعادة إلى الافتراضي';
+
+  // Currency names
+  readonly none = '(بدون)';
+  readonly usDollar = 'دولار أمريكي';
+  readonly euro = 'يورو';
+  readonly saudiRiyal = 'ريال سعودي';
+  readonly britishPound = 'جنيه إسترليني';
+  readonly japaneseYen = 'ين ياباني';
+  readonly indianRupee = 'روبية هندية';
+  readonly russianRuble = 'روبل روسي';
+  readonly koreanWon = 'وون كوري جنوبي';
+  readonly thaiBaht = 'بات تايلاندي';
+  readonly vietnameseDong = 'دونغ فيتنامي';
+  readonly israeliShekel = 'شيكل إسرائيلي';
+  readonly philippinePeso = 'بيزو فلبيني';
+  readonly nigerianNaira = 'نايرا نيجيري';
+  readonly mongolianTugrik = 'توغريك منغولي';
+  readonly ukrainianHryvnia = 'هريفنا أوكرانية';
+  readonly paraguayanGuarani = 'غواراني باراغواي';
+  readonly costaRicanColon = 'كولون كوستاريكي';
+  readonly cambodianRiel = 'ريال كمبودي';
+  readonly laoKip = 'كيب لاوسي';
+  readonly kazakhstaniTenge = 'تينغ كازاخستاني';
+  readonly turkishLira = 'ليرة تركية';
+  readonly pakistaniRupee = 'روبية باكستانية';
+  readonly ghanaianCedi = 'سيدي غاني';
+  readonly brazilianCruzeiro = 'كروزيرو برازيلي';
+  readonly iranianRial = 'ريال إيراني';
+  readonly argentineAustral = 'أوسترال أرجنتيني';
+  readonly germanPfennig = 'فنيغ ألماني';
+  readonly spanishPeseta = 'بيزيتا إسبانية';
+  readonly frenchFranc = 'فرنك فرنسي';
+  readonly lira = 'ليرة';
+  readonly mill = 'ميل';
+}

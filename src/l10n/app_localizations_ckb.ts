@@ -1,0 +1,112 @@
+import type { AppLocalizations } from './app_localizations.ts';
+
+/** Central Kurdish (Sorani) texts of the user interface. */
+export class AppLocalizationsCkb implements AppLocalizations {
+  // About screen
+  readonly aboutTitle = 'دەربارە';
+  readonly versionLine = 'وەشانی 5.0.3';
+
+  // Value groups
+  readonly valueTitle = (n: number): string => `بەهای ${n}`;
+
+  // Main screen
+  readonly appTitle = 'Oskel';
+  readonly retryButton = 'هەوڵدانەوە';
+  readonly dismissButton = 'پشتگوێخستن';
+  readonly labelPrinting = 'چاپکردنی لیبەڵ';
+  readonly printButton = 'چاپکردن';
+  readonly inventoryStocktaking = 'تۆمارکردنی کاڵا';
+  readonly saveButton = 'تۆمارکردن';
+  readonly toBeImplementedLater = 'دەبێتە دوایەک جێبەجێ بکرێت';
+
+  // Menu and manual query dialog
+  readonly manualQueryTitle = 'گەڕانی دەستی';
+  readonly settingsTitle = 'ڕێکخستنەکان';
+  readonly enterBarcodeLabel = 'بارکۆدەکە داخڵ بکە';
+  readonly cancelButton = 'پاشگەزبوونەوە';
+  readonly queryButton = 'گەڕان';
+
+  // Camera page
+  readonly scanBarcodeTitle = 'سکانی بارکۆد';
+
+  // Settings screen
+  readonly activeModeTitle = 'شێوەی چالاک';
+  readonly priceChecking = 'پشکنینی نرخ';
+  readonly commonTitle = 'گشتی';
+  readonly scannerTypeTitle = 'جۆری سکانەر';
+  readonly previewFullScreen = 'پڕ بە شاشە';
+  readonly previewFloatingButton = 'دوگمەی ڕووپۆش';
+  readonly waitingImageTitle = 'وێنەی چاوەڕوانی';
+  readonly databaseSettingsTitle = 'ڕێکخستنەکانی داتابەیس';
+  readonly sqlQueryTitle = 'گەڕانی SQL';
+  readonly queryShowDurationLabel = 'ماوەی پیشاندانی گەڕان';
+  readonly secondsUnit = 'چرکە';
+  readonly valuesTitle = 'بەهاکان';
+  readonly numberOfValuesLabel = 'ژمارەی بەهاکان';
+
+  // Database settings form
+  readonly hostLabel = 'مضيف';
+  readonly portLabel = 'پۆرت';
+  readonly userLabel = 'بەکارهێنەر';
+  readonly passwordLabel = 'وشەی تێپەڕ';
+  readonly databaseLabel = 'قاعدة البيانات';
+  readonly testConnectionButton = 'تاقیکردنەوەی پەیوەندی';
+  readonly testingConnectionButton = 'تاقیکردنەوە...';
+
+  // SQL template selector
+  readonly customQueryLabel = 'تایبەت';
+
+  // Value group editor
+  readonly prefixLabel = 'پێشگر';
+  readonly suffixLabel = 'پاشگر';
+  readonly fontSizeLabel = 'قەبارەی فۆنت';
+  readonly selectFontColorTitle = 'ڕەنگی فۆنت هەڵبژێرە';
+  readonly showLabel = 'پیشاندان';
+  readonly currencySymbolLabel = 'هێمای دراو';
+  readonly symbolSizeLabel = 'قەبارەی هێما';
+  readonly selectSymbolColorTitle = 'ڕەنگی هێما هەڵبژێرە';
+  readonly atRightLabel = 'لە لای ڕاست';
+  readonly atLeftLabel = 'لە لای چەپ';
+  readonly strikethroughLabel = 'هێڵی لەسەر';
+
+  // Scanner and waiting-image settings
+  readonly scannerGeneric = 'گشتی';
+  readonly scannerNewland = 'نیولاند';
+  readonly scannerEmbeddedCamera = 'کامێرای ناوەکی';
+  readonly imagePathLabel = 'ڕێگای وێنە (فایل یان assets/...)';
+  readonly resetToDefaultButton = 'گەڕانەوە بۆ بنەڕەت';
+
+  // Currency names
+  readonly none = '(نیە)';
+  readonly usDollar = 'دۆلاری ئەمریکی';
+  readonly euro = 'یۆرۆ';
+  readonly saudiRiyal = 'ڕیالی سعوودی';
+  readonly britishPound = 'پاوەندی سترلین';
+  readonly japaneseYen = 'یەنی ژاپۆنی';
+  readonly indianRupee = 'ڕوپیەی هیندی';
+  readonly russianRuble = 'ڕوبڵی ڕووسی';
+  readonly koreanWon = 'وۆنی کۆریای باشوور';
+  readonly thaiBaht = 'باهتی تایلەندی';
+  readonly vietnameseDong = 'دۆنگی ڤیێتنامی';
+  readonly israeliShekel = 'شێکێلی ئیسرائیلی';
+  readonly philippinePeso = 'پێسۆی فلیپینی';
+  readonly nigerianNaira = 'نایرای نێجیری';
+  readonly mongolianTugrik = 'توگریکی مەغۆلی';
+  readonly ukrainianHryvnia = 'هریڤنیای ئۆکراینی';
+  readonly paraguayanGuarani = 'گوارانی پاراگوای';
+  readonly costaRicanColon = 'کۆلۆنی کۆستاریکا';
+  readonly cambodianRiel = 'ریێلی کەمبۆدیایی';
+  readonly laoKip = 'کیپی لاوسی';
+  readonly kazakhstaniTenge = 'تەنگەی کازاخستانی';
+  readonly turkishLira = 'لیرەی تورکی';
+  readonly pakistaniRupee = 'ڕوپیەی پاکستانی';
+  readonly ghanaianCedi = 'سێدی غەنایی';
+  readonly brazilianCruzeiro = 'کروزێرۆی بەڕازیلی';
+  readonly iranianRial = 'ڕیالی ئێرانی';
+  readonly argentineAustral = 'ئۆسترالی ئەرژەنتینی';
+  readonly germanPfennig = 'پفێنیگی ئەڵمانی';
+  readonly spanishPeseta = 'پێسێتای ئیسپانی';
+  readonly frenchFranc = 'فەڕەنکی فەڕەنسی';
+  readonly lira = 'لیرە';
+  readonly mill = 'میل';
+}

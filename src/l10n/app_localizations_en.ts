@@ -1,0 +1,112 @@
+import type { AppLocalizations } from './app_localizations.ts';
+
+/** English texts of the user interface. */
+export class AppLocalizationsEn implements AppLocalizations {
+  // About screen
+  readonly aboutTitle = 'About';
+  readonly versionLine = 'Version 5.0.3';
+
+  // Value groups
+  readonly valueTitle = (n: number): string => `Value ${n}`;
+
+  // Main screen
+  readonly appTitle = 'Oskel';
+  readonly retryButton = 'Retry';
+  readonly dismissButton = 'DISMISS';
+  readonly labelPrinting = 'Label Printing';
+  readonly printButton = 'Print';
+  readonly inventoryStocktaking = 'Inventory Stocktaking';
+  readonly saveButton = 'Save';
+  readonly toBeImplementedLater = 'To be implemented later';
+
+  // Menu and manual query dialog
+  readonly manualQueryTitle = 'Manual Query';
+  readonly settingsTitle = 'Settings';
+  readonly enterBarcodeLabel = 'Enter barcode';
+  readonly cancelButton = 'Cancel';
+  readonly queryButton = 'Query';
+
+  // Camera page
+  readonly scanBarcodeTitle = 'Scan Barcode';
+
+  // Settings screen
+  readonly activeModeTitle = 'Active Mode';
+  readonly priceChecking = 'Price Checking';
+  readonly commonTitle = 'Common';
+  readonly scannerTypeTitle = 'Scanner Type';
+  readonly previewFullScreen = 'Full Screen';
+  readonly previewFloatingButton = 'Floating button';
+  readonly waitingImageTitle = 'Waiting Image';
+  readonly databaseSettingsTitle = 'Database Settings';
+  readonly sqlQueryTitle = 'SQL Query';
+  readonly queryShowDurationLabel = 'Query Show Duration';
+  readonly secondsUnit = 'sec';
+  readonly valuesTitle = 'VALUES';
+  readonly numberOfValuesLabel = 'Number of Values';
+
+  // Database settings form
+  readonly hostLabel = 'Host';
+  readonly portLabel = 'Port';
+  readonly userLabel = 'User';
+  readonly passwordLabel = 'Password';
+  readonly databaseLabel = 'Database';
+  readonly testConnectionButton = 'Test Connection';
+  readonly testingConnectionButton = 'Testing...';
+
+  // SQL template selector
+  readonly customQueryLabel = 'Custom';
+
+  // Value group editor
+  readonly prefixLabel = 'Prefix';
+  readonly suffixLabel = 'Suffix';
+  readonly fontSizeLabel = 'Font Size';
+  readonly selectFontColorTitle = 'Select Font Color';
+  readonly showLabel = 'Show';
+  readonly currencySymbolLabel = 'Currency Symbol';
+  readonly symbolSizeLabel = 'Symbol Size';
+  readonly selectSymbolColorTitle = 'Select Symbol Color';
+  readonly atRightLabel = 'At right';
+  readonly atLeftLabel = 'At left';
+  readonly strikethroughLabel = 'Strikethrough';
+
+  // Scanner and waiting-image settings
+  readonly scannerGeneric = 'Generic';
+  readonly scannerNewland = 'Newland';
+  readonly scannerEmbeddedCamera = 'Embedded Camera';
+  readonly imagePathLabel = 'Image path (file or assets/...)';
+  readonly resetToDefaultButton = 'Reset to default';
+
+  // Currency names
+  readonly none = '(none)';
+  readonly usDollar = 'US Dollar';
+  readonly euro = 'Euro';
+  readonly saudiRiyal = 'Saudi Riyal';
+  readonly britishPound = 'Pound Sterling';
+  readonly japaneseYen = 'Japanese Yen';
+  readonly indianRupee = 'Indian Rupee';
+  readonly russianRuble = 'Russian Ruble';
+  readonly koreanWon = 'South Korean Won';
+  readonly thaiBaht = 'Thai Baht';
+  readonly vietnameseDong = 'Vietnamese Dong';
+  readonly israeliShekel = 'Israeli Shekel';
+  readonly philippinePeso = 'Philippine Peso';
+  readonly nigerianNaira = 'Nigerian Naira';
+  readonly mongolianTugrik = 'Mongolian Tugrik';
+  readonly ukrainianHryvnia = 'Ukrainian Hryvnia';
+  readonly paraguayanGuarani = 'Paraguayan Guarani';
+  readonly costaRicanColon = 'Costa Rican Colon';
+  readonly cambodianRiel = 'Cambodian Riel';
+  readonly laoKip = 'Lao Kip';
+  readonly kazakhstaniTenge = 'Kazakhstani Tenge';
+  readonly turkishLira = 'Turkish Lira';
+  readonly pakistaniRupee = 'Pakistani Rupee';
+  readonly ghanaianCedi = 'Ghanaian Cedi';
+  readonly brazilianCruzeiro = 'Brazilian Cruzeiro';
+  readonly iranianRial = 'Iranian Rial';
+  readonly argentineAustral = 'Argentine Austral';
+  readonly germanPfennig = 'German Pfennig';
+  readonly spanishPeseta = 'Spanish Peseta';
+  readonly frenchFranc = 'French Franc';
+  readonly lira = 'Lira';
+  readonly mill = 'Mill';
+}

@@ -1,0 +1,112 @@
+import type { AppLocalizations } from './app_localizations.ts';
+
+/** Turkish texts of the user interface. */
+export class AppLocalizationsTr implements AppLocalizations {
+  // About screen
+  readonly aboutTitle = 'Hakkında';
+  readonly versionLine = 'Sürüm 5.0.3';
+
+  // Value groups
+  readonly valueTitle = (n: number): string => `Değer ${n}`;
+
+  // Main screen
+  readonly appTitle = 'Oskel';
+  readonly retryButton = 'Yeniden Dene';
+  readonly dismissButton = 'Kapat';
+  readonly labelPrinting = 'Etiket Yazdırma';
+  readonly printButton = 'Yazdır';
+  readonly inventoryStocktaking = 'Envanter Sayımı';
+  readonly saveButton = 'Kaydet';
+  readonly toBeImplementedLater = 'Daha sonra uygulanacak';
+
+  // Menu and manual query dialog
+  readonly manualQueryTitle = 'Manuel sorgu';
+  readonly settingsTitle = 'Ayarlar';
+  readonly enterBarcodeLabel = 'Barkodu girin';
+  readonly cancelButton = 'İptal';
+  readonly queryButton = 'Sorgu';
+
+  // Camera page
+  readonly scanBarcodeTitle = 'Barkod Tara';
+
+  // Settings screen
+  readonly activeModeTitle = 'Aktif Mod';
+  readonly priceChecking = 'Fiyat Kontrolü';
+  readonly commonTitle = 'Genel';
+  readonly scannerTypeTitle = 'Tarayıcı tipi';
+  readonly previewFullScreen = 'Tam Ekran';
+  readonly previewFloatingButton = 'Hareketli düğme';
+  readonly waitingImageTitle = 'Bekleme Resmi';
+  readonly databaseSettingsTitle = 'Veritabanı ayarları';
+  readonly sqlQueryTitle = 'SQL sorgusu';
+  readonly queryShowDurationLabel = 'Sorgu Gösterim Süresi';
+  readonly secondsUnit = 'saniye';
+  readonly valuesTitle = 'DEĞERLER';
+  readonly numberOfValuesLabel = 'Değer Sayısı';
+
+  // Database settings form
+  readonly hostLabel = 'Sunucu (Host)';
+  readonly portLabel = 'Port';
+  readonly userLabel = 'Kullanıcı';
+  readonly passwordLabel = 'Şifre';
+  readonly databaseLabel = 'Veritabanı';
+  readonly testConnectionButton = 'Bağlantıyı test et';
+  readonly testingConnectionButton = 'Test ediliyor...';
+
+  // SQL template selector
+  readonly customQueryLabel = 'Özel';
+
+  // Value group editor
+  readonly prefixLabel = 'Ön Ek';
+  readonly suffixLabel = 'Son Ek';
+  readonly fontSizeLabel = 'Yazı tipi boyutu';
+  readonly selectFontColorTitle = 'Yazı rengini seçin';
+  readonly showLabel = 'Göster';
+  readonly currencySymbolLabel = 'Para birimi sembolü';
+  readonly symbolSizeLabel = 'Sembol boyutu';
+  readonly selectSymbolColorTitle = 'Sembol rengini seçin';
+  readonly atRightLabel = 'Sağda';
+  readonly atLeftLabel = 'Solda';
+  readonly strikethroughLabel = 'Üstü çizili';
+
+  // Scanner and waiting-image settings
+  readonly scannerGeneric = 'Genel';
+  readonly scannerNewland = 'Newland';
+  readonly scannerEmbeddedCamera = 'Gömülü Kamera';
+  readonly imagePathLabel = 'Resim yolu (dosya veya assets/...)';
+  readonly resetToDefaultButton = 'Varsayılana sıfırla';
+
+  // Currency names
+  readonly none = '(yok)';
+  readonly usDollar = 'ABD Doları';
+  readonly euro = 'Euro';
+  readonly saudiRiyal = 'Suudi Riyali';
+  readonly britishPound = 'Sterlin';
+  readonly japaneseYen = 'Japon Yeni';
+  readonly indianRupee = 'Hint Rupisi';
+  readonly russianRuble = 'Rus Rublesi';
+  readonly koreanWon = 'Güney Kore Wonu';
+  readonly thaiBaht = 'Tayland Bahtı';
+  readonly vietnameseDong = 'Vietnam Dongu';
+  readonly israeliShekel = 'İsrail Şekeli';
+  readonly philippinePeso = 'Filipin Pesosu';
+  readonly nigerianNaira = 'Nijerya Nairası';
+  readonly mongolianTugrik = 'Moğolistan Tugriki';
+  readonly ukrainianHryvnia = 'Ukrayna Grivnası';
+  readonly paraguayanGuarani = 'Paraguay Guaranisi';
+  readonly costaRicanColon = 'Kosta Rika Kolonu';
+  readonly cambodianRiel = 'Kamboçya Rieli';
+  readonly laoKip = 'Lao Kipi';
+  readonly kazakhstaniTenge = 'Kazakistan Tengesi';
+  readonly turkishLira = 'Türk Lirası';
+  readonly pakistaniRupee = 'Pakistan Rupisi';
+  readonly ghanaianCedi = 'Gana Sedisi';
+  readonly brazilianCruzeiro = 'Brezilya Kruzeirosu';
+  readonly iranianRial = 'İran Riyali';
+  readonly argentineAustral = 'Arjantin Austali';
+  readonly germanPfennig = 'Alman Pfenniği';
+  readonly spanishPeseta = 'İspanyol Pezetası';
+  readonly frenchFranc = 'Fransız Frangı';
+  readonly lira = 'Liret';
+  readonly mill = 'Mill';
+}

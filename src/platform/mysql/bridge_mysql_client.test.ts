@@ -1,0 +1,90 @@
+import { afterEach, describe, expect, inject, it } from 'vitest';
+import { commands } from 'vitest/browser';
+import { BridgeMySqlClient } from './bridge_mysql_client.ts';
+import type { MySqlConnection } from './mysql_client.ts';
+import {
+  MySqlClientError,
+  MySqlServerError,
+  MySqlSocketError,
+  MySqlTimeoutError,
+} from './mysql_errors.ts';
+
+const env = inject('testEnv');
+const client = new BridgeMySqlClient(env.bridgeUrl);
+const opened: MySqlConnection[] = [];
+
+async function connectDemo(): Promise<MySqlConnection> {
+  const connection = await client.createConnection(env.demo, 10_000);
+  opened.push(connection);
+  await connection.connect(10_000);
+  return connection;
+}
+
+afterEach(async () => {
+  await Promise.all(opened.splice(0).map((c) => c.close()));
+});
+
+describe('BridgeMySqlClient in the browser', () => {
+  it('runs a statement and walks its rows by column name', async () => {
+    const connection = await connectDemo();
+    const result = await connection.execute(
+      "SELECT 'شای' AS name, NULL AS unit, 3 AS n UNION ALL SELECT 'Tea', 'box', 4",
+    );
+    expect(result.isEmpty).toBe(false);
+    expect(result.first?.get('name')).toBe('شای');
+    expect(result.rows.map((row) => row.entries())).toEqual([
+      [
+        ['name', 'شای'],
+        ['unit', null],
+        ['n', '3'],
+      ],
+      [
+        ['name', 'Tea'],
+        ['unit', 'box'],
+        ['n', '4'],
+      ],
+    ]);
+  });
+
+  it('tells the failure kinds apart', async () => {
+    const refused = client.createConnection({ ...env.demo, port: 1 }, 10_000);
+    await expect(refused).rejects.toBeInstanceOf(MySqlSocketError);
+    await expect(refused).rejects.toThrow('Connection refused');
+
+    const badLogin = await client.createConnection({ ...env.demo, password: 'nope' }, 10_000);
+    opened.push(badLogin);
+    const login = badLogin.connect(10_000);
+    await expect(login).rejects.toBeInstanceOf(MySqlServerError);
+    await expect(login).rejects.toMatchObject({ code: 'ER_ACCESS_DENIED_ERROR' });
+    // The failed connection is closed: using it is the client's own error.
+    await expect(badLogin.execute('SELECT 1')).rejects.toBeInstanceOf(MySqlClientError);
+  });
+
+  it('reports an unreachable bridge as a socket error', async () => {
+    const nowhere = new BridgeMySqlClient('ws://127.0.0.1:1/bridge');
+    await expect(nowhere.createConnection(env.demo, 10_000)).rejects.toBeInstanceOf(
+      MySqlSocketError,
+    );
+  });
+
+  it('times out on its own when the bridge does not answer in time', async () => {
+    const silent = await commands.silentPort();
+    const connection = await client.createConnection({ ...env.demo, port: silent }, 10_000);
+    opened.push(connection);
+    await expect(connection.connect(200)).rejects.toBeInstanceOf(MySqlTimeoutError);
+  });
+
+  it('fails statements of a closed connection and frees its thread', async () => {
+    const before = await commands.dbStatus('Threads_connected');
+    const connection = await connectDemo();
+    expect(await commands.dbStatus('Threads_connected')).toBe(before + 1);
+    await connection.close();
+    await expect(connection.execute('SELECT 1')).rejects.toBeInstanceOf(MySqlClientError);
+    let now = await commands.dbStatus('Threads_connected');
+    for (let i = 0; i < 100 && now !== before; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      now = await commands.dbStatus('Threads_connected');
+    }
+    expect(now).toBe(before);
+  });
+});

@@ -1,0 +1,196 @@
+/**
+ * The MySQL client of the browser: a browser cannot open TCP sockets, so each connection is a
+ * WebSocket to our server's bridge, which holds the real MySQL connection.
+ */
+import {
+  bridgePath,
+  type BridgeReply,
+  type BridgeRequest,
+  type ResultSet,
+} from '../../../common/bridge_protocol.ts';
+import type { MySqlClient, MySqlConnection, MySqlConnectionSettings } from './mysql_client.ts';
+import {
+  MySqlClientError,
+  MySqlSocketError,
+  MySqlTimeoutError,
+  fromBridgeError,
+} from './mysql_errors.ts';
+import { MySqlResult } from './mysql_result.ts';
+
+/** What the client needs of a WebSocket; the browser's and the `ws` package's both fit. */
+export interface WebSocketLike {
+  readonly readyState: number;
+  send(data: string): void;
+  close(code?: number, reason?: string): void;
+  addEventListener(type: 'open' | 'close' | 'error', listener: () => void): void;
+  addEventListener(type: 'message', listener: (event: { data: unknown }) => void): void;
+}
+
+export type WebSocketFactory = (url: string) => WebSocketLike;
+
+const webSocketOpen = 1;
+const webSocketConnecting = 0;
+
+/** The bridge address of the server that served this page. */
+export function defaultBridgeUrl(location: { protocol: string; host: string }): string {
+  return `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}${bridgePath}`;
+}
+
+type RequestBody = BridgeRequest extends infer R
+  ? R extends BridgeRequest
+    ? Omit<R, 'id'>
+    : never
+  : never;
+
+interface Pending {
+  resolve(reply: BridgeReply): void;
+  reject(error: Error): void;
+}
+
+class BridgeConnection implements MySqlConnection {
+  private nextId = 1;
+  private readonly pending = new Map<number, Pending>();
+  private closedError: Error | undefined;
+
+  constructor(private readonly socket: WebSocketLike) {
+    socket.addEventListener('message', (event) => this.onMessage(event.data));
+    socket.addEventListener('close', () =>
+      this.fail(
+        new MySqlClientError('Connection lost: the server closed the connection', 'CLOSED'),
+      ),
+    );
+  }
+
+  /** Sends the open request and waits for the TCP connection, or for `timeoutMs`. */
+  async open(settings: MySqlConnectionSettings, timeoutMs: number): Promise<void> {
+    await this.request({ type: 'open', ...settings, connectTimeoutMs: timeoutMs }, timeoutMs);
+  }
+
+  async connect(timeoutMs: number): Promise<void> {
+    await this.request({ type: 'connect', handshakeTimeoutMs: timeoutMs }, timeoutMs);
+  }
+
+  async execute(sql: string): Promise<MySqlResult> {
+    const reply = await this.request({ type: 'execute', sql });
+    if (reply.type !== 'result') throw new MySqlClientError(`Unexpected reply "${reply.type}"`);
+    return MySqlResult.fromResultSet(reply.result satisfies ResultSet);
+  }
+
+  close(): Promise<void> {
+    if (this.closedError === undefined) {
+      this.fail(new MySqlClientError('Connection is closed', 'CLOSED'));
+    }
+    if (
+      this.socket.readyState === webSocketOpen ||
+      this.socket.readyState === webSocketConnecting
+    ) {
+      this.socket.close(1000, 'closed');
+    }
+    return Promise.resolve();
+  }
+
+  private request(body: RequestBody, timeoutMs?: number): Promise<BridgeReply> {
+    if (this.closedError !== undefined) return Promise.reject(this.closedError);
+    const id = this.nextId++;
+    return new Promise<BridgeReply>((resolve, reject) => {
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      if (timeoutMs !== undefined) {
+        timer = setTimeout(() => {
+          this.pending.delete(id);
+          const step = body.type === 'open' ? 'Connecting' : 'The handshake';
+          reject(new MySqlTimeoutError(`${step} timed out after ${timeoutMs} ms`));
+          void this.close();
+        }, timeoutMs);
+      }
+      this.pending.set(id, {
+        resolve: (reply) => {
+          clearTimeout(timer);
+          if (reply.type === 'error') reject(fromBridgeError(reply.error));
+          else resolve(reply);
+        },
+        reject: (error) => {
+          clearTimeout(timer);
+          reject(error);
+        },
+      });
+      this.socket.send(JSON.stringify({ ...body, id }));
+    });
+  }
+
+  private onMessage(data: unknown): void {
+    if (typeof data !== 'string') return;
+    let reply: BridgeReply;
+    try {
+      reply = JSON.parse(data) as BridgeReply;
+    } catch {
+      return;
+    }
+    const pending = this.pending.get(reply.id);
+    if (pending === undefined) return;
+    this.pending.delete(reply.id);
+    pending.resolve(reply);
+  }
+
+  private fail(error: Error): void {
+    this.closedError ??= error;
+    const waiting = [...this.pending.values()];
+    this.pending.clear();
+    for (const pending of waiting) pending.reject(error);
+  }
+}
+
+export class BridgeMySqlClient implements MySqlClient {
+  constructor(
+    private readonly bridgeUrl: string,
+    private readonly createWebSocket: WebSocketFactory = (url) => new WebSocket(url),
+  ) {}
+
+  async createConnection(
+    settings: MySqlConnectionSettings,
+    timeoutMs: number,
+  ): Promise<MySqlConnection> {
+    const startedAt = Date.now();
+    const socket = await this.openWebSocket(timeoutMs);
+    const connection = new BridgeConnection(socket);
+    try {
+      await connection.open(settings, Math.max(1, timeoutMs - (Date.now() - startedAt)));
+    } catch (error) {
+      await connection.close();
+      throw error;
+    }
+    return connection;
+  }
+
+  private openWebSocket(timeoutMs: number): Promise<WebSocketLike> {
+    return new Promise((resolve, reject) => {
+      let socket: WebSocketLike;
+      try {
+        socket = this.createWebSocket(this.bridgeUrl);
+      } catch (error) {
+        reject(new MySqlSocketError(`Cannot reach the database bridge: ${String(error)}`));
+        return;
+      }
+      let settled = false;
+      const settle = (error?: Error): void => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        if (error === undefined) {
+          resolve(socket);
+        } else {
+          socket.close();
+          reject(error);
+        }
+      };
+      const timer = setTimeout(
+        () => settle(new MySqlTimeoutError(`Connecting timed out after ${timeoutMs} ms`)),
+        timeoutMs,
+      );
+      socket.addEventListener('open', () => settle());
+      const unreachable = (): void =>
+        settle(new MySqlSocketError(`Cannot reach the database bridge at ${this.bridgeUrl}`));
+      socket.addEventListener('error', unreachable);
+      socket.addEventListener('close', unreachable);
+    });
+  }
+}

@@ -1,0 +1,24 @@
+import type { MySqlResult } from './mysql_result.ts';
+
+export interface MySqlConnectionSettings {
+  host: string;
+  port: number;
+  user: string;
+  password: string;
+  database: string;
+}
+
+/** An open TCP connection to a MySQL server, authenticated once `connect` has succeeded. */
+export interface MySqlConnection {
+  /** Protocol handshake and login; fails on a rejected login or when `timeoutMs` passes. */
+  connect(timeoutMs: number): Promise<void>;
+  /** Runs one text statement. Statements sent before an earlier answer wait their turn. */
+  execute(sql: string): Promise<MySqlResult>;
+  /** Ends the connection; never fails. */
+  close(): Promise<void>;
+}
+
+export interface MySqlClient {
+  /** Opens the TCP connection to the server named by `settings` within `timeoutMs`. */
+  createConnection(settings: MySqlConnectionSettings, timeoutMs: number): Promise<MySqlConnection>;
+}

@@ -1,0 +1,56 @@
+import type { BridgeError } from '../../../common/bridge_protocol.ts';
+
+/** A time limit of creating or connecting a connection passed. */
+export class MySqlTimeoutError extends Error {
+  override readonly name = 'MySqlTimeoutError';
+}
+
+/** The MySQL client's own error: protocol faults and use of a connection in the wrong state. */
+export class MySqlClientError extends Error {
+  override readonly name = 'MySqlClientError';
+  constructor(
+    message: string,
+    readonly code?: string,
+  ) {
+    super(message);
+  }
+}
+
+/** An error packet of the MySQL server, e.g. a rejected login or an SQL syntax error. */
+export class MySqlServerError extends Error {
+  override readonly name = 'MySqlServerError';
+  constructor(
+    message: string,
+    readonly code: string | undefined,
+    readonly errno: number | undefined,
+    readonly sqlState: string | undefined,
+  ) {
+    super(message);
+  }
+}
+
+/** A network failure between the bridge and the MySQL server, or of the bridge itself. */
+export class MySqlSocketError extends Error {
+  override readonly name = 'MySqlSocketError';
+  constructor(
+    message: string,
+    readonly code?: string,
+  ) {
+    super(message);
+  }
+}
+
+export type MySqlError = MySqlTimeoutError | MySqlClientError | MySqlServerError | MySqlSocketError;
+
+export function fromBridgeError(error: BridgeError): MySqlError {
+  switch (error.kind) {
+    case 'timeout':
+      return new MySqlTimeoutError(error.message);
+    case 'client':
+      return new MySqlClientError(error.message, error.code);
+    case 'server':
+      return new MySqlServerError(error.message, error.code, error.errno, error.sqlState);
+    case 'socket':
+      return new MySqlSocketError(error.message, error.code);
+  }
+}

@@ -1,0 +1,400 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { buildConfig } from '../build_config.ts';
+import { PreferenceStore, PreferenceTypeError } from '../platform/preferences.ts';
+import { ProtectedStorage } from '../platform/protected_storage.ts';
+import {
+  SettingKey,
+  defaultSqlTemplate,
+  readAcceptMultipleRows,
+  readActiveMode,
+  readCameraPreviewMode,
+  readConnectionSettings,
+  readDbDatabase,
+  readDbHost,
+  readDbPort,
+  readDbUser,
+  readEditorSql,
+  readFloatingCameraDx,
+  readFloatingCameraDy,
+  readGroupField,
+  readGroupValue,
+  readPassword,
+  readQueryShowDuration,
+  readQuerySql,
+  readResultValueCount,
+  readScannerKind,
+  readScannerTypeText,
+  readSetting,
+  readSqlTemplateIndex,
+  readWaitingImage,
+  readWaitingImageSize,
+  settingTypes,
+  valueGroupKey,
+  valueGroupSuffixTypes,
+  valueGroupSuffixes,
+  writeGroupValue,
+  writePassword,
+  writeSetting,
+  type StoredSettingKey,
+  type ValueGroupSuffix,
+  type ValueGroupValue,
+} from './settings_store.ts';
+
+const databaseName = 'oskel-protected-settings-test';
+let store: PreferenceStore;
+let secrets: ProtectedStorage;
+
+const restartedStore = (): PreferenceStore => PreferenceStore.load(localStorage);
+const restartedSecrets = (): ProtectedStorage => new ProtectedStorage({ databaseName });
+
+function deleteDatabase(): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const request = indexedDB.deleteDatabase(databaseName);
+    request.onsuccess = () => resolve();
+    request.onerror = () => reject(request.error ?? new Error('delete failed'));
+  });
+}
+
+beforeEach(async () => {
+  localStorage.clear();
+  await deleteDatabase();
+  store = restartedStore();
+  secrets = restartedSecrets();
+});
+
+afterEach(async () => {
+  vi.restoreAllMocks();
+  localStorage.clear();
+  await deleteDatabase();
+});
+
+type Reader = (store: PreferenceStore) => unknown;
+
+describe('global settings', () => {
+  const emptyStoreDefaults: [string, Reader, unknown][] = [
+    ['db_host', readDbHost, buildConfig.defaultDbHost],
+    ['db_port', readDbPort, 3309],
+    ['db_user', readDbUser, buildConfig.defaultDbUser],
+    ['db_database', readDbDatabase, buildConfig.defaultDbName],
+    ['sql_query for the query', readQuerySql, ''],
+    ['sql_query for the editor', readEditorSql, defaultSqlTemplate],
+    ['sql_template_index', readSqlTemplateIndex, undefined],
+    ['scanner_type as text', readScannerTypeText, 'generic'],
+    ['scanner_type as kind', readScannerKind, 'generic'],
+    ['camera_preview_mode', readCameraPreviewMode, 'fullscreen'],
+    ['accept_multiple_rows', readAcceptMultipleRows, false],
+    ['query_show_duration', readQueryShowDuration, 3],
+    ['active_mode', readActiveMode, 'price_checking'],
+    ['result_value_count', readResultValueCount, 3],
+    ['waiting_image', readWaitingImage, ''],
+    ['waiting_image_size', readWaitingImageSize, 40],
+    ['floating_camera_dx', readFloatingCameraDx, 0],
+    ['floating_camera_dy', readFloatingCameraDy, 0],
+  ];
+
+  it.each(emptyStoreDefaults)('%s defaults on an empty store', (_key, reader, expected) => {
+    expect(reader(store)).toStrictEqual(expected);
+  });
+
+  it('takes the build defaults of the connection, which point at this machine in tests', async () => {
+    expect(buildConfig.defaultDbHost).toBe('127.0.0.1');
+    for (const value of [buildConfig.defaultDbUser, buildConfig.defaultDbName]) {
+      expect(value).not.toBe('');
+    }
+    expect(Object.isFrozen(buildConfig)).toBe(true);
+    expect(await readConnectionSettings(store, secrets)).toEqual({
+      host: buildConfig.defaultDbHost,
+      port: 3309,
+      user: buildConfig.defaultDbUser,
+      password: buildConfig.defaultDbPassword,
+      database: buildConfig.defaultDbName,
+    });
+  });
+
+  it('reads back the stored connection with the password from protected storage', async () => {
+    await writeSetting(store, 'db_host', 'db.shop.lan');
+    await writeSetting(store, 'db_port', 3306);
+    await writeSetting(store, 'db_user', 'clerk');
+    await writeSetting(store, 'db_database', 'shop');
+    await writePassword(secrets, 'p@ss');
+    expect(await readConnectionSettings(restartedStore(), restartedSecrets())).toEqual({
+      host: 'db.shop.lan',
+      port: 3306,
+      user: 'clerk',
+      password: 'p@ss',
+      database: 'shop',
+    });
+  });
+
+  const storedValues: [string, StoredSettingKey, string | number | boolean, Reader, unknown][] = [
+    ['the query trims the SQL', 'sql_query', '  SELECT 1 \n', readQuerySql, 'SELECT 1'],
+    [
+      'the editor keeps the SQL exactly',
+      'sql_query',
+      '  SELECT 1 \n',
+      readEditorSql,
+      '  SELECT 1 \n',
+    ],
+    ['white-space SQL is nothing to the query', 'sql_query', ' \n\t ', readQuerySql, ''],
+    ['white-space SQL is kept by the editor', 'sql_query', ' \n\t ', readEditorSql, ' \n\t '],
+    ['an empty SQL is not replaced by the template', 'sql_query', '', readEditorSql, ''],
+    ['a template index', 'sql_template_index', 2, readSqlTemplateIndex, 2],
+    ['template index 0', 'sql_template_index', 0, readSqlTemplateIndex, 0],
+    [
+      'a negative template index is none',
+      'sql_template_index',
+      -1,
+      readSqlTemplateIndex,
+      undefined,
+    ],
+    [
+      'main load keeps an unknown scanner text',
+      'scanner_type',
+      'Newland',
+      readScannerTypeText,
+      'Newland',
+    ],
+    [
+      'settings load maps an unknown scanner text',
+      'scanner_type',
+      'Newland',
+      readScannerKind,
+      'generic',
+    ],
+    ['a known scanner kind', 'scanner_type', 'embedded_camera', readScannerKind, 'embedded_camera'],
+    [
+      'an unknown mode is price checking',
+      'active_mode',
+      'inventory',
+      readActiveMode,
+      'price_checking',
+    ],
+    ['a known mode', 'active_mode', 'label_printing', readActiveMode, 'label_printing'],
+    ['any preview mode text', 'camera_preview_mode', 'sideways', readCameraPreviewMode, 'sideways'],
+    ['a value count beyond the screen limits', 'result_value_count', 25, readResultValueCount, 25],
+    ['multiple rows', 'accept_multiple_rows', true, readAcceptMultipleRows, true],
+    ['show duration', 'query_show_duration', 60, readQueryShowDuration, 60],
+    [
+      'waiting image',
+      'waiting_image',
+      'assets/icons/logo.svg',
+      readWaitingImage,
+      'assets/icons/logo.svg',
+    ],
+    ['waiting image size', 'waiting_image_size', 85, readWaitingImageSize, 85],
+    ['camera dx', 'floating_camera_dx', -12.5, readFloatingCameraDx, -12.5],
+    ['camera dy', 'floating_camera_dy', 300.25, readFloatingCameraDy, 300.25],
+  ];
+
+  it.each(storedValues)('%s', async (_name, key, value, reader, expected) => {
+    await writeSetting(store, key, value as never);
+    expect(reader(store)).toStrictEqual(expected);
+    expect(reader(restartedStore())).toStrictEqual(expected);
+  });
+
+  const wrongTypes: [StoredSettingKey, string | number][] = (
+    Object.entries(settingTypes) as [StoredSettingKey, string][]
+  ).map(([key, type]) => [key, type === 'text' ? 7 : 'text']);
+  const readersByKey: Record<StoredSettingKey, Reader[]> = {
+    db_host: [readDbHost],
+    db_port: [readDbPort],
+    db_user: [readDbUser],
+    db_database: [readDbDatabase],
+    sql_query: [readQuerySql, readEditorSql],
+    sql_template_index: [readSqlTemplateIndex],
+    scanner_type: [readScannerTypeText, readScannerKind],
+    camera_preview_mode: [readCameraPreviewMode],
+    accept_multiple_rows: [readAcceptMultipleRows],
+    query_show_duration: [readQueryShowDuration],
+    active_mode: [readActiveMode],
+    result_value_count: [readResultValueCount],
+    waiting_image: [readWaitingImage],
+    waiting_image_size: [readWaitingImageSize],
+    floating_camera_dx: [readFloatingCameraDx],
+    floating_camera_dy: [readFloatingCameraDy],
+  };
+
+  it.each(wrongTypes)('fails to read %s holding a value of another type', async (key, wrong) => {
+    if (typeof wrong === 'number') await store.setInt(key, wrong);
+    else await store.setString(key, wrong);
+    for (const reader of readersByKey[key]) {
+      expect(() => reader(store)).toThrow(PreferenceTypeError);
+    }
+    expect(() => readSetting(store, key)).toThrow(PreferenceTypeError);
+  });
+
+  it('fails on a port stored as a double, though it is a whole number', async () => {
+    await store.setDouble('db_port', 3306);
+    expect(() => readDbPort(store)).toThrow(PreferenceTypeError);
+    await expect(readConnectionSettings(store, secrets)).rejects.toBeInstanceOf(
+      PreferenceTypeError,
+    );
+  });
+
+  it('writes each key with its own type', async () => {
+    await writeSetting(store, 'floating_camera_dx', 4);
+    await writeSetting(store, 'query_show_duration', 4);
+    expect(store.typeOf('floating_camera_dx')).toBe('double');
+    expect(store.typeOf('query_show_duration')).toBe('integer');
+    await expect(writeSetting(store, 'db_port', 33.5)).rejects.toBeInstanceOf(RangeError);
+  });
+
+  it('ships the default SQL template line for line', () => {
+    const lines = defaultSqlTemplate.split('\n');
+    expect(lines).toHaveLength(7);
+    expect(lines[6]).toBe('');
+    expect(lines.slice(0, 6).map((line) => line.length - line.trimStart().length)).toEqual([
+      0, 7, 7, 0, 5, 0,
+    ]);
+    expect(lines.map((line) => line.trim().split(/\s+/)[0])).toEqual([
+      'SELECT',
+      'it_unit_name,',
+      'it_un_price_sell_a',
+      'FROM',
+      'INNER',
+      'WHERE',
+      '',
+    ]);
+    expect(defaultSqlTemplate.split('[BARCODE]')).toHaveLength(2);
+    expect(defaultSqlTemplate).toContain("WHERE it_barcode_value = '[BARCODE]' LIMIT 1)\n");
+  });
+});
+
+describe('the database password', () => {
+  it('is the build default while nothing is stored', async () => {
+    expect(await readPassword(store, secrets)).toBe(buildConfig.defaultDbPassword);
+    expect(store.containsKey(SettingKey.dbPassword)).toBe(false);
+    expect(await secrets.read('db_password')).toBeUndefined();
+  });
+
+  it('is written to protected storage only', async () => {
+    await writePassword(secrets, 'typed-in-secret');
+    expect(store.containsKey('db_password')).toBe(false);
+    expect(JSON.stringify({ ...localStorage })).not.toContain('typed-in-secret');
+    expect(await readPassword(restartedStore(), restartedSecrets())).toBe('typed-in-secret');
+  });
+
+  it('moves a plain password left by an older install into protected storage, once', async () => {
+    await store.setString('db_password', 'left-behind');
+    const writes = vi.spyOn(ProtectedStorage.prototype, 'write');
+
+    expect(await readPassword(store, secrets)).toBe('left-behind');
+    expect(writes).toHaveBeenCalledTimes(1);
+    expect(store.containsKey('db_password')).toBe(false);
+    expect(restartedStore().containsKey('db_password')).toBe(false);
+    expect(JSON.stringify({ ...localStorage })).not.toContain('left-behind');
+
+    // After a restart it comes from protected storage and nothing is migrated again.
+    expect(await readPassword(restartedStore(), restartedSecrets())).toBe('left-behind');
+    expect(writes).toHaveBeenCalledTimes(1);
+    expect(await restartedSecrets().read('db_password')).toBe('left-behind');
+  });
+
+  it('moves an empty plain password too', async () => {
+    await store.setString('db_password', '');
+    expect(await readPassword(store, secrets)).toBe('');
+    expect(store.containsKey('db_password')).toBe(false);
+    expect(await readPassword(restartedStore(), restartedSecrets())).toBe('');
+  });
+
+  it('prefers protected storage over a plain leftover', async () => {
+    await writePassword(secrets, 'current');
+    await store.setString('db_password', 'stale');
+    expect(await readPassword(store, secrets)).toBe('current');
+  });
+
+  it('ignores a plain leftover that is not a text and keeps the default', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    await store.setInt('db_password', 1234);
+    expect(await readPassword(store, secrets)).toBe(buildConfig.defaultDbPassword);
+    expect(await secrets.read('db_password')).toBeUndefined();
+  });
+
+  it('keeps the plain password when protected storage refuses it', async () => {
+    await store.setString('db_password', 'left-behind');
+    vi.spyOn(ProtectedStorage.prototype, 'write').mockRejectedValue(new Error('disk full'));
+    await expect(readPassword(store, secrets)).rejects.toThrow('disk full');
+    expect(store.getString('db_password')).toBe('left-behind');
+  });
+});
+
+describe('value groups', () => {
+  it.each([
+    [1, '_fontSize', 'Value 1_fontSize'],
+    [1, '_currencySymbol', 'Value 1_currencySymbol'],
+    [3, '_atRight', 'Value 3_atRight'],
+    [10, '_suffix', 'Value 10_suffix'],
+  ] as const)('names group %i %s as "%s"', (position, suffix, key) => {
+    expect(valueGroupKey(position, suffix)).toBe(key);
+  });
+
+  it.each([0, -1, 1.5, NaN])('refuses group position %s', (position) => {
+    expect(() => valueGroupKey(position, '_show')).toThrow(RangeError);
+  });
+
+  it('has ten suffixes in the order save writes them', () => {
+    expect(valueGroupSuffixes).toEqual([
+      '_fontSize',
+      '_fontColor',
+      '_show',
+      '_currencySymbol',
+      '_symbolColor',
+      '_symbolSize',
+      '_atRight',
+      '_strikethrough',
+      '_prefix',
+      '_suffix',
+    ]);
+  });
+
+  const sample: { [S in ValueGroupSuffix]: ValueGroupValue<S> } = {
+    _fontSize: 36.5,
+    _fontColor: 4279903526,
+    _show: false,
+    _currencySymbol: '\uE900',
+    _symbolColor: 4294951175,
+    _symbolSize: 20,
+    _atRight: true,
+    _strikethrough: true,
+    _prefix: 'Was ',
+    _suffix: ' each',
+  };
+
+  it('keeps every group value with its type across a restart, per group', async () => {
+    for (const suffix of valueGroupSuffixes)
+      await writeGroupValue(store, 2, suffix, sample[suffix]);
+    const after = restartedStore();
+    for (const suffix of valueGroupSuffixes) {
+      expect(after.typeOf(`Value 2${suffix}`)).toBe(valueGroupSuffixTypes[suffix]);
+      expect(readGroupValue(after, 2, suffix)).toStrictEqual(sample[suffix]);
+      expect(readGroupValue(after, 1, suffix)).toBeUndefined();
+    }
+  });
+
+  it('applies the group default, or the fixed default where there is one', () => {
+    const groupDefaults = { ...sample, _strikethrough: true, _prefix: 'x', _suffix: 'y' };
+    const read = Object.fromEntries(
+      valueGroupSuffixes.map((s) => [s, readGroupField(store, 1, s, groupDefaults[s])]),
+    );
+    expect(read).toEqual({ ...sample, _strikethrough: false, _prefix: '', _suffix: '' });
+  });
+
+  const wrongGroupValues: [ValueGroupSuffix, (key: string) => Promise<void>][] = [
+    ['_fontSize', (key) => store.setInt(key, 36)],
+    ['_fontColor', (key) => store.setDouble(key, 4279903526)],
+    ['_show', (key) => store.setString(key, 'true')],
+    ['_currencySymbol', (key) => store.setInt(key, 36)],
+    ['_symbolSize', (key) => store.setString(key, '20')],
+    ['_atRight', (key) => store.setInt(key, 1)],
+    ['_strikethrough', (key) => store.setString(key, 'false')],
+    ['_prefix', (key) => store.setBool(key, false)],
+  ];
+
+  it.each(wrongGroupValues)('fails to read %s stored with another type', async (suffix, write) => {
+    await write(valueGroupKey(1, suffix));
+    expect(() => readGroupValue(store, 1, suffix)).toThrow(PreferenceTypeError);
+    expect(() => readGroupField(store, 1, suffix, sample[suffix])).toThrow(
+      `"Value 1${suffix}" holds a`,
+    );
+  });
+});

@@ -1,0 +1,35 @@
+// What the test process hands to tests: values from the global setup and browser commands.
+import 'vitest';
+import 'vitest/browser';
+
+interface TestDbCredentials {
+  host: string;
+  port: number;
+  user: string;
+  password: string;
+  database: string;
+}
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    testEnv: {
+      bridgeUrl: string;
+      serverUrl: string;
+      demo: TestDbCredentials;
+      mariadb: { port: number; socketPath: string };
+    };
+  }
+}
+
+declare module 'vitest/browser' {
+  interface BrowserCommands {
+    /** Runs SQL as the database's root; returns the rows. */
+    rootSql(sql: string, params?: unknown[]): Promise<unknown>;
+    dbStatus(name: string): Promise<number>;
+    /** A new database with an account that may do anything in it. */
+    scratchDatabase(name?: string): Promise<TestDbCredentials>;
+    restartDatabase(): Promise<void>;
+    /** A loopback port that accepts TCP connections and never speaks. */
+    silentPort(): Promise<number>;
+  }
+}

@@ -1,0 +1,70 @@
+import net from 'node:net';
+import { defineConfig, type ViteUserConfig } from 'vitest/config';
+import { playwright } from '@vitest/browser-playwright';
+import react from '@vitejs/plugin-react';
+import { chromiumLaunchArgs, findChromium } from './scripts/chromium.ts';
+import { browserCommands } from './scripts/test_browser_commands.ts';
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      server.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
+    });
+  });
+}
+
+export default defineConfig(async (): Promise<ViteUserConfig> => {
+  // The bridge refuses pages of other origins, so it must know the test runner's in advance.
+  const browserPort = await freePort();
+  process.env['OSKEL_TEST_BROWSER_ORIGIN'] = `http://localhost:${browserPort}`;
+  const shared = {
+    globalSetup: ['./scripts/test_global_setup.ts'],
+    testTimeout: 60_000,
+    hookTimeout: 120_000,
+  };
+  return {
+    test: {
+      // The browser runner keeps a few handles open after its run; do not wait long for them.
+      teardownTimeout: 3000,
+      projects: [
+        {
+          test: {
+            ...shared,
+            name: 'node',
+            environment: 'node' as const,
+            include: ['{server,common,demo,scripts}/**/*.test.ts'],
+          },
+        },
+        {
+          test: {
+            ...shared,
+            name: 'e2e',
+            environment: 'node' as const,
+            include: ['e2e/**/*.test.ts'],
+          },
+        },
+        {
+          plugins: [react()],
+          test: {
+            ...shared,
+            name: 'browser',
+            include: ['src/**/*.test.{ts,tsx}'],
+            browser: {
+              enabled: true,
+              headless: true,
+              api: { host: 'localhost', port: browserPort, strictPort: true },
+              provider: playwright({
+                launchOptions: { executablePath: findChromium(), args: chromiumLaunchArgs() },
+              }),
+              instances: [{ browser: 'chromium' }],
+              commands: browserCommands,
+            },
+          },
+        },
+      ],
+    },
+  };
+});
