@@ -11,13 +11,32 @@ import { startMariaDb } from '../scripts/mariadb.ts';
 import { ensureDemoDatabase } from '../demo/database.ts';
 import { demoBarcodes } from '../demo/seed.ts';
 import { loadBuildDefaults } from '../scripts/build_defaults.ts';
-import { startServer } from '../server/app.ts';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { BridgeMySqlClient } from '../src/platform/mysql/bridge_mysql_client.ts';
-import { defaultSqlTemplate } from '../src/services/settings_store.ts';
+import { defaultSqlTemplate } from '../src/services/default_sql_template.ts';
 import { formatMs, printTable, summarize, timeEach } from './stats.ts';
 
 const warmupRuns = 200;
 const measuredRuns = 3000;
+
+async function spawnServer(appDir: string): Promise<{ url: string; process: ChildProcess }> {
+  const main = path.join(import.meta.dirname, '..', 'server', 'main.ts');
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', main, '--host', '127.0.0.1', '--port', '0', '--app-dir', appDir],
+    { stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  const url = await new Promise<string>((resolve, reject) => {
+    let output = '';
+    child.stdout?.on('data', (data: Buffer) => {
+      output += data.toString();
+      const found = /running at (\S+)/.exec(output);
+      if (found?.[1] !== undefined) resolve(found[1]);
+    });
+    child.once('exit', (code) => reject(new Error(`the server exited with code ${code}`)));
+  });
+  return { url, process: child };
+}
 
 export async function runBridgeBench(): Promise<void> {
   const tempDir = fs.mkdtempSync(path.join(os.tmpdir(), 'oskel-bench-'));
@@ -34,7 +53,8 @@ export async function runBridgeBench(): Promise<void> {
     database: defaults.dbName,
   };
   await ensureDemoDatabase(db, credentials);
-  const server = await startServer({ host: '127.0.0.1', port: 0, appDir, log: () => undefined });
+  // The server runs in a process of its own, as it does beside a kiosk browser.
+  const server = await spawnServer(appDir);
   const origin = new URL(server.url).origin;
   try {
     const client = new BridgeMySqlClient(
@@ -75,7 +95,7 @@ export async function runBridgeBench(): Promise<void> {
     await bridged.close();
     await direct.end();
   } finally {
-    await server.close();
+    server.process.kill();
     await db.stop();
     fs.rmSync(tempDir, { recursive: true, force: true });
   }

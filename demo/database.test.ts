@@ -6,6 +6,7 @@ import { createConnection, escape, type Connection, type RowDataPacket } from 'm
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startMariaDb, type MariaDbHandle } from '../scripts/mariadb.js';
 import { ensureDemoDatabase, type DemoDatabaseOptions } from './database.js';
+import { defaultSqlTemplate } from '../src/services/default_sql_template.ts';
 import {
   demoBarcodes,
   demoExpectedRows,
@@ -16,14 +17,7 @@ import {
 } from './seed.js';
 
 /** The app's built-in price query, as the app runs it (trimmed). */
-const priceQuery = [
-  'SELECT it_name,',
-  '       it_unit_name,',
-  '       it_un_price_sell_a AS it_sell',
-  'FROM tbl_item_barcode',
-  '     INNER JOIN tbl_item ON (it_item_id = it_barcode_item_id AND it_unit_id = it_barcode_unit_id)',
-  "WHERE it_barcode_item_id = (SELECT it_barcode_item_id FROM tbl_item_barcode WHERE it_barcode_value = '[BARCODE]' LIMIT 1)",
-].join('\n');
+const priceQuery = defaultSqlTemplate.trim();
 
 // An underscore in the name (a GRANT wildcard) and quotes in the password (escaping) on purpose.
 const options: DemoDatabaseOptions = {

@@ -14,6 +14,7 @@ import {
 } from '../platform/preferences.ts';
 import type { SecretStorage } from '../platform/protected_storage.ts';
 import { debugLog } from '../platform/debug_log.ts';
+import { defaultSqlTemplate } from './default_sql_template.ts';
 
 /** The global preference keys. */
 export const SettingKey = {
@@ -88,13 +89,7 @@ export const settingDefaults = Object.freeze({
 });
 
 /** The SQL that the settings screen's editor starts with on a fresh install. */
-export const defaultSqlTemplate =
-  'SELECT it_name,\n' +
-  '       it_unit_name,\n' +
-  '       it_un_price_sell_a AS it_sell\n' +
-  'FROM tbl_item_barcode\n' +
-  '     INNER JOIN tbl_item ON (it_item_id = it_barcode_item_id AND it_unit_id = it_barcode_unit_id)\n' +
-  "WHERE it_barcode_item_id = (SELECT it_barcode_item_id FROM tbl_item_barcode WHERE it_barcode_value = '[BARCODE]' LIMIT 1)\n";
+export { defaultSqlTemplate };
 
 /** The stored value of `key` with the key's type, or undefined when absent. */
 export function readSetting<K extends StoredSettingKey>(
