@@ -87,7 +87,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   app.setNotFoundHandler((request, reply) => {
     const pathname = request.url.split('?')[0] ?? '/';
     const isAppRoute =
-      request.method === 'GET' &&
+      (request.method === 'GET' || request.method === 'HEAD') &&
       !fileOnlyPrefixes.some((prefix) => pathname.startsWith(prefix)) &&
       path.posix.extname(pathname) === '';
     if (isAppRoute) {
