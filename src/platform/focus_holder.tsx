@@ -1,0 +1,79 @@
+/**
+ * A view that holds keyboard focus for a FocusNode and hands every key event reaching it to a
+ * handler. It sits around content that knows nothing about keys (the main screen's content).
+ */
+import { useEffect, useLayoutEffect, useRef, type ReactNode } from 'react';
+import type { FocusNode } from './focus_node.ts';
+import { keyEventFromDom, type KeyHandler } from './key_events.ts';
+
+export interface FocusHolderProps {
+  focusNode: FocusNode;
+  onKeyEvent: KeyHandler;
+  /** Take focus when first shown, unless some other element already holds it. */
+  autofocus?: boolean;
+  children?: ReactNode;
+}
+
+// Fills whatever its parent gives it, so a child sized in percentages of that parent keeps its size.
+const holderStyle = { outline: 'none', width: '100%', height: '100%' } as const;
+
+function isEditable(target: EventTarget | null): boolean {
+  return (
+    target instanceof HTMLElement &&
+    (target.isContentEditable ||
+      target instanceof HTMLInputElement ||
+      target instanceof HTMLTextAreaElement ||
+      target instanceof HTMLSelectElement)
+  );
+}
+
+function nothingFocused(): boolean {
+  return document.activeElement === null || document.activeElement === document.body;
+}
+
+export function FocusHolder({
+  focusNode,
+  onKeyEvent,
+  autofocus = false,
+  children,
+}: FocusHolderProps) {
+  const elementRef = useRef<HTMLDivElement>(null);
+  const handlerRef = useRef(onKeyEvent);
+
+  useLayoutEffect(() => {
+    handlerRef.current = onKeyEvent;
+  });
+
+  useLayoutEffect(() => {
+    const element = elementRef.current;
+    if (element === null) return undefined;
+    focusNode.attach(element);
+    // A native listener on the element itself, so that stopping a handled event also keeps it
+    // from listeners on ancestors outside React.
+    const listener = (event: KeyboardEvent): void => {
+      // A text field inside the content types for itself.
+      if (event.target !== element && isEditable(event.target)) return;
+      if (handlerRef.current(focusNode, keyEventFromDom(event)) === 'handled') {
+        event.preventDefault();
+        event.stopPropagation();
+      }
+    };
+    element.addEventListener('keydown', listener);
+    element.addEventListener('keyup', listener);
+    return () => {
+      element.removeEventListener('keydown', listener);
+      element.removeEventListener('keyup', listener);
+      focusNode.attach(null);
+    };
+  }, [focusNode]);
+
+  useEffect(() => {
+    if (autofocus && nothingFocused()) focusNode.requestFocus();
+  }, [focusNode, autofocus]);
+
+  return (
+    <div ref={elementRef} tabIndex={-1} style={holderStyle}>
+      {children}
+    </div>
+  );
+}

@@ -1,0 +1,32 @@
+/** Picks the scanner service that the stored scanner kind names. */
+import type { BarcodeScannerService } from './barcode_scanner_service.ts';
+import { GenericBarcodeService } from './generic_service.ts';
+import { NewlandScannerService } from './newland_service.ts';
+
+/**
+ * How to build the services this module does not construct itself. The camera service comes in
+ * through here (callers pass `() => new EmbeddedCameraScannerService()`), which keeps the camera
+ * component out of this module's imports.
+ */
+export interface ScannerServiceFactories {
+  readonly camera: () => BarcodeScannerService;
+}
+
+/**
+ * Builds and thereby starts the service for `type`. The comparison is exact: "newland" and
+ * "embedded_camera" name their services, every other text (including "generic", "" and
+ * "Newland") gives the keyboard-wedge service.
+ */
+export function createScannerService(
+  type: string,
+  factories: ScannerServiceFactories,
+): BarcodeScannerService {
+  switch (type) {
+    case 'newland':
+      return new NewlandScannerService();
+    case 'embedded_camera':
+      return factories.camera();
+    default:
+      return new GenericBarcodeService();
+  }
+}
