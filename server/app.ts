@@ -6,12 +6,15 @@ import fastifyWebsocket from '@fastify/websocket';
 import { bridgePath, maxRequestBytes } from '../common/bridge_protocol.ts';
 import { BridgeSession, type LogLine } from './bridge_session.ts';
 import { ownOrigins } from './origin.ts';
+import { mediaPrefix, registerMedia } from './media.ts';
 
 export interface ServerOptions {
   host: string;
   port: number;
   /** Folder of the built app (index.html and its assets). */
   appDir: string;
+  /** Folder of pictures the kiosks may show as their waiting image. */
+  mediaDir?: string;
   /** Origins allowed to open the bridge besides the server's own (e.g. a development server). */
   allowOrigins?: readonly string[];
   log?: LogLine;
@@ -27,7 +30,7 @@ export interface RunningServer {
 }
 
 // Paths under these prefixes are files; anything else that is not found is a route of the app.
-const fileOnlyPrefixes = ['/assets/', bridgePath];
+const fileOnlyPrefixes = ['/assets/', mediaPrefix, bridgePath];
 
 function frameText(data: Buffer | ArrayBuffer | Buffer[]): string {
   if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
@@ -54,6 +57,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     cacheControl: true,
     maxAge: 0,
   });
+
+  registerMedia(app, options.mediaDir);
 
   app.route({
     method: 'GET',

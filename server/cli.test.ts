@@ -7,7 +7,13 @@ describe('server command line', () => {
   it('defaults to loopback', () => {
     expect(parseCli([])).toEqual({
       help: false,
-      options: { host: '127.0.0.1', port: 8080, appDir: 'dist', allowOrigins: [] },
+      options: {
+        host: '127.0.0.1',
+        port: 8080,
+        appDir: 'dist',
+        mediaDir: undefined,
+        allowOrigins: [],
+      },
     });
   });
 
@@ -20,6 +26,8 @@ describe('server command line', () => {
       '/srv/oskel',
       '--allow-origin',
       'http://localhost:5173',
+      '--media-dir',
+      '/srv/pictures',
     ]);
     expect(outcome).toEqual({
       help: false,
@@ -27,6 +35,7 @@ describe('server command line', () => {
         host: '::1',
         port: 0,
         appDir: '/srv/oskel',
+        mediaDir: '/srv/pictures',
         allowOrigins: ['http://localhost:5173'],
       },
     });

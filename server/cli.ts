@@ -4,6 +4,7 @@ export interface CliOptions {
   host: string;
   port: number;
   appDir: string;
+  mediaDir: string | undefined;
   allowOrigins: string[];
 }
 
@@ -15,6 +16,8 @@ Options:
   --host ADDRESS        address to listen on (default 127.0.0.1)
   --port PORT           TCP port to listen on (default 8080; 0 picks a free one)
   --app-dir DIR         folder of the built app (default: dist)
+  --media-dir DIR       folder of pictures for the waiting image; a kiosk's image
+                        path is read inside this folder (default: none)
   --allow-origin ORIGIN another origin whose pages may use the bridge, e.g. a development
                         server such as http://localhost:5173 (repeatable)
   -h, --help            show this help
@@ -35,6 +38,7 @@ export function parseCli(argv: readonly string[]): CliOutcome {
         host: { type: 'string', default: '127.0.0.1' },
         port: { type: 'string', default: '8080' },
         'app-dir': { type: 'string', default: 'dist' },
+        'media-dir': { type: 'string' },
         'allow-origin': { type: 'string', multiple: true, default: [] },
         help: { type: 'boolean', short: 'h', default: false },
       },
@@ -61,6 +65,7 @@ export function parseCli(argv: readonly string[]): CliOutcome {
       host: values.host,
       port,
       appDir: values['app-dir'],
+      mediaDir: values['media-dir'],
       allowOrigins: values['allow-origin'],
     },
   };

@@ -11,9 +11,11 @@ export interface Lifecycle {
   onEnd?(): void;
 }
 
-// Abstract constructors too, so that an interface-like base class can serve as the key.
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-export type ClassKey<T> = abstract new (...args: any[]) => T;
+/** A class as registry key; any class, also one whose constructor is private. */
+export interface ClassKey<T> {
+  readonly prototype: T;
+  readonly name: string;
+}
 
 export interface PutOptions {
   /** Kept for the app's whole life. */
