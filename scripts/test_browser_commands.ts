@@ -20,6 +20,42 @@ const rootSql: BrowserCommand<[sql: string, params?: unknown[]]> = async (
 
 const silentPorts: { close(): Promise<void> }[] = [];
 
+/**
+ * Test files run in parallel on one database server. Tests that change the whole server (restart
+ * it, change a global variable) take this lock exclusively; tests that only need the server to
+ * stay as it is take it shared. Waiting requests are granted in order, so a writer is not starved.
+ */
+class ServerLock {
+  private readers = 0;
+  private writer = false;
+  private readonly waiting: { exclusive: boolean; grant: () => void }[] = [];
+
+  acquire(exclusive: boolean): Promise<void> {
+    return new Promise((grant) => {
+      this.waiting.push({ exclusive, grant });
+      this.grantWaiting();
+    });
+  }
+
+  release(exclusive: boolean): void {
+    if (exclusive) this.writer = false;
+    else this.readers = Math.max(0, this.readers - 1);
+    this.grantWaiting();
+  }
+
+  private grantWaiting(): void {
+    for (let next = this.waiting[0]; next !== undefined; next = this.waiting[0]) {
+      if (this.writer || (next.exclusive && this.readers > 0)) return;
+      this.waiting.shift();
+      if (next.exclusive) this.writer = true;
+      else this.readers += 1;
+      next.grant();
+    }
+  }
+}
+
+const serverLock = new ServerLock();
+
 export const browserCommands = {
   /** A loopback port that accepts TCP connections and never speaks (closed at the end). */
   silentPort: (async () => {
@@ -33,6 +69,11 @@ export const browserCommands = {
   >,
   scratchDatabase: (async (_context, name) =>
     createScratchDatabase(await currentTestEnv(), name)) as BrowserCommand<[name?: string]>,
+  lockDatabaseServer: (async (_context, mode) =>
+    serverLock.acquire(mode === 'exclusive')) as BrowserCommand<[mode: 'shared' | 'exclusive']>,
+  unlockDatabaseServer: ((_context, mode) => {
+    serverLock.release(mode === 'exclusive');
+  }) as BrowserCommand<[mode: 'shared' | 'exclusive']>,
   restartDatabase: (async () => {
     const env = await currentTestEnv();
     await env.mariadb.restart();

@@ -172,7 +172,8 @@ export class BridgeSession {
       connectTimeout: timeoutMs,
       multipleStatements: false,
       // The server is whatever the kiosk's settings name: it must never make us read a local file.
-      flags: ['-LOCAL_FILES'],
+      // IGNORE_SPACE would make function names reserved words in the shop's own SQL.
+      flags: ['-LOCAL_FILES', '-IGNORE_SPACE'],
       supportBigNumbers: true,
       bigNumberStrings: true,
       dateStrings: true,

@@ -29,6 +29,12 @@ declare module 'vitest/browser' {
     /** A new database with an account that may do anything in it. */
     scratchDatabase(name?: string): Promise<TestDbCredentials>;
     restartDatabase(): Promise<void>;
+    /**
+     * Test files share one server: take it 'shared' while a test relies on it staying as it is,
+     * 'exclusive' to restart it or change a global variable. Release with the same mode.
+     */
+    lockDatabaseServer(mode: 'shared' | 'exclusive'): Promise<void>;
+    unlockDatabaseServer(mode: 'shared' | 'exclusive'): Promise<void>;
     /** A loopback port that accepts TCP connections and never speaks. */
     silentPort(): Promise<number>;
   }

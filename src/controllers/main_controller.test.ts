@@ -1,0 +1,569 @@
+import { describe, expect, it, vi } from 'vitest';
+import { commands } from 'vitest/browser';
+import { registry } from '../common/registry.ts';
+import type { MySqlConnectionSettings } from '../platform/mysql/mysql_client.ts';
+import {
+  MySqlClientError,
+  MySqlServerError,
+  MySqlSocketError,
+  MySqlTimeoutError,
+} from '../platform/mysql/mysql_errors.ts';
+import { PreferenceStore } from '../platform/preferences.ts';
+import { DatabaseService, type DatabaseServiceOptions } from '../services/database_service.ts';
+import {
+  afterThisTest,
+  bridgeClient,
+  connectionId,
+  exclusively,
+  loginsOf,
+  rawConnection,
+  rootRows,
+  scratchAccount,
+  sessionSqlMode,
+  testEnv,
+  setUpDatabaseTests,
+  withGlobalSqlMode,
+} from '../services/database_test_support.ts';
+import { SettingKey, defaultSqlTemplate } from '../services/settings_store.ts';
+import { quoteIdentifier } from '../services/sql_text.ts';
+import { MainController, isArabic, queryFailureMessage } from './main_controller.ts';
+
+setUpDatabaseTests();
+
+const refusedPort = 1;
+const shortLimitMs = 200;
+
+/** Stands in for `localStorage`, which every test file of this origin shares. */
+class MemoryStorage implements Storage {
+  [name: string]: unknown;
+  private readonly items = new Map<string, string>();
+
+  get length(): number {
+    return this.items.size;
+  }
+
+  clear(): void {
+    this.items.clear();
+  }
+
+  getItem(key: string): string | null {
+    return this.items.get(key) ?? null;
+  }
+
+  key(index: number): string | null {
+    return [...this.items.keys()][index] ?? null;
+  }
+
+  removeItem(key: string): void {
+    this.items.delete(key);
+  }
+
+  setItem(key: string, value: string): void {
+    this.items.set(key, value);
+  }
+}
+
+interface Snapshot {
+  isQuerying: boolean;
+  queryResults: string[] | undefined;
+  queryMessage: string | undefined;
+}
+
+interface Harness {
+  controller: MainController;
+  service: DatabaseService;
+  /** The fields at every change notification. */
+  snapshots: Snapshot[];
+  sounds: () => number;
+}
+
+async function harness(
+  settings: MySqlConnectionSettings,
+  sql: string | undefined,
+  options: DatabaseServiceOptions = {},
+): Promise<Harness> {
+  const store = PreferenceStore.load(new MemoryStorage());
+  if (sql !== undefined) await store.setString(SettingKey.sqlQuery, sql);
+  const service = new DatabaseService(bridgeClient, options);
+  afterThisTest(() => service.closeConnection());
+  await service.updateConnectionSettings(
+    settings.host,
+    settings.port,
+    settings.user,
+    settings.password,
+    settings.database,
+  );
+  let sounds = 0;
+  const controller = new MainController({
+    databaseService: service,
+    playSound: () => {
+      sounds++;
+      return Promise.resolve();
+    },
+    findPreferences: () => Promise.resolve(store),
+  });
+  const snapshots: Snapshot[] = [];
+  controller.addListener(() =>
+    snapshots.push({
+      isQuerying: controller.isQuerying,
+      queryResults: controller.queryResults,
+      queryMessage: controller.queryMessage,
+    }),
+  );
+  return { controller, service, snapshots, sounds: () => sounds };
+}
+
+interface ShopItem {
+  barcode: string;
+  itemId: number;
+  unitId?: number;
+  name: string;
+  unit: string | null;
+  price: string;
+}
+
+/** A shop database of its own, with the demo schema's item tables holding `items`. */
+async function shopAccount(items: ShopItem[]): Promise<MySqlConnectionSettings> {
+  const account = await scratchAccount();
+  const shop = quoteIdentifier(account.database);
+  const demo = quoteIdentifier(testEnv.demo.database);
+  await commands.rootSql(`CREATE TABLE ${shop}.tbl_item LIKE ${demo}.tbl_item`);
+  await commands.rootSql(`CREATE TABLE ${shop}.tbl_item_barcode LIKE ${demo}.tbl_item_barcode`);
+  for (const item of items) {
+    await commands.rootSql(
+      `INSERT IGNORE INTO ${shop}.tbl_item
+         (it_item_id, it_unit_id, it_name, it_unit_name, it_un_price_sell_a) VALUES (?, ?, ?, ?, ?)`,
+      [item.itemId, item.unitId ?? 1, item.name, item.unit, item.price],
+    );
+    await commands.rootSql(
+      `INSERT INTO ${shop}.tbl_item_barcode
+         (it_barcode_value, it_barcode_item_id, it_barcode_unit_id) VALUES (?, ?, ?)`,
+      [item.barcode, item.itemId, item.unitId ?? 1],
+    );
+  }
+  return account;
+}
+
+/** An account of its own that may read the demo shop. */
+async function demoReader(): Promise<MySqlConnectionSettings> {
+  const account = await scratchAccount();
+  await commands.rootSql(
+    `GRANT SELECT ON ${quoteIdentifier(testEnv.demo.database)}.* TO ?@'127.0.0.1'`,
+    [account.user],
+  );
+  return { ...account, database: testEnv.demo.database };
+}
+
+const basmatiRice = { barcode: '2900001100007', values: ['Basmati Rice 5 kg', 'bag', '9500.00'] };
+
+describe('MainController.manualQuery', () => {
+  it('keeps the values of a found item and notifies busy, then idle', async () => {
+    const { controller, snapshots, sounds } = await harness(await demoReader(), defaultSqlTemplate);
+    await controller.manualQuery(basmatiRice.barcode);
+
+    expect(snapshots).toEqual([
+      { isQuerying: true, queryResults: undefined, queryMessage: undefined },
+      { isQuerying: false, queryResults: basmatiRice.values, queryMessage: undefined },
+    ]);
+    expect(controller.getTableData()).toEqual([]);
+    expect(sounds()).toBe(1);
+  });
+
+  it.each([
+    {
+      case: 'two rows of three, row after row',
+      sql: 'SELECT it_name, it_unit_name, it_un_price_sell_a FROM tbl_item ORDER BY it_unit_id',
+      values: ['Tea', 'box', '4.00', 'Tea', 'pack', '40.00'],
+      table: [
+        { type: 'box', price: '4.00' },
+        { type: 'pack', price: '40.00' },
+      ],
+    },
+    {
+      case: 'a NULL as the empty text at its place',
+      sql: "SELECT 'a' AS x, NULL AS y, 'c' AS z FROM DUAL WHERE '[BARCODE]' = 'TEA00001'",
+      values: ['a', '', 'c'],
+      table: [],
+    },
+    {
+      case: "a repeated column name once, with the later column's value",
+      sql: "SELECT 'first' AS v, 'other' AS w, 'later' AS v",
+      values: ['later', 'other'],
+      table: [],
+    },
+  ])('flattens $case', async ({ sql, values, table }) => {
+    const shop = await shopAccount([
+      { barcode: 'TEA00001', itemId: 1, unitId: 1, name: 'Tea', unit: 'box', price: '4' },
+      { barcode: 'TEA00002', itemId: 1, unitId: 2, name: 'Tea', unit: 'pack', price: '40' },
+    ]);
+    const { controller } = await harness(shop, sql);
+    await controller.manualQuery('TEA00001');
+    expect(controller.queryResults).toEqual(values);
+    expect(controller.queryMessage).toBeUndefined();
+    expect(controller.getTableData()).toEqual(table);
+  });
+
+  it('names the barcode as received when nothing is found', async () => {
+    const { controller } = await harness(await demoReader(), defaultSqlTemplate);
+    const barcode = "O'Brien \\ 2990000000002";
+    await controller.manualQuery(barcode);
+    expect(controller.queryMessage).toBe(`No results found for barcode: ${barcode}`);
+    expect(controller.queryResults).toBeUndefined();
+  });
+
+  it.each([undefined, '', ' \n\t '])(
+    'with the SQL %j reports that none is configured and opens no connection',
+    async (sql) => {
+      const account = await demoReader();
+      const { controller, service } = await harness(account, sql);
+      await controller.manualQuery(basmatiRice.barcode);
+      expect(controller.queryMessage).toBe('No SQL query configured in settings');
+      expect(controller.isQuerying).toBe(false);
+      expect(service.connection).toBeUndefined();
+      expect(await loginsOf(account.user)).toBe(0);
+    },
+  );
+
+  it('ignores an empty barcode: no sound, no change, no notification', async () => {
+    const { controller, snapshots, sounds } = await harness(await demoReader(), defaultSqlTemplate);
+    controller.queryResults = ['kept'];
+    controller.queryMessage = 'kept too';
+    await controller.manualQuery('');
+    expect(sounds()).toBe(0);
+    expect(snapshots).toEqual([]);
+    expect(controller.queryResults).toEqual(['kept']);
+    expect(controller.queryMessage).toBe('kept too');
+  });
+
+  it('queries a barcode of spaces unchanged', async () => {
+    const { controller } = await harness(
+      await demoReader(),
+      "SELECT CONCAT('[', '[BARCODE]', ']') AS seen",
+    );
+    await controller.manualQuery('  ');
+    expect(controller.queryResults).toEqual(['[  ]']);
+  });
+
+  it('runs the query even when the click cannot be played', async () => {
+    const { controller } = await harness(await demoReader(), defaultSqlTemplate);
+    const silent = new MainController({
+      databaseService: controller.databaseService,
+      playSound: () => Promise.reject(new Error('no audio device')),
+      findPreferences: () => Promise.resolve(PreferenceStore.load(new MemoryStorage())),
+    });
+    await silent.manualQuery(basmatiRice.barcode);
+    expect(silent.queryMessage).toBe('No SQL query configured in settings');
+  });
+});
+
+describe('MainController.manualQuery failures', () => {
+  const password = 'pw-never-in-a-log-7f3a';
+
+  it.each([
+    {
+      case: 'a port that refuses',
+      settings: (a: MySqlConnectionSettings) => ({ ...a, port: refusedPort }),
+      sql: defaultSqlTemplate,
+      message: (m: string) => expect(m).toBe('Database connection failed - check settings'),
+    },
+    {
+      case: 'a wrong table name',
+      settings: (a: MySqlConnectionSettings) => a,
+      sql: "SELECT * FROM tbl_no_such_table WHERE code = '[BARCODE]'",
+      message: (m: string) =>
+        expect(m).toMatch(/^Error: Table '.*tbl_no_such_table' doesn't exist$/),
+    },
+    {
+      case: 'an SQL syntax error',
+      settings: (a: MySqlConnectionSettings) => a,
+      sql: "SELEKT '[BARCODE]'",
+      message: (m: string) => expect(m).toMatch(/^Error: You have an error in your SQL syntax/),
+    },
+    {
+      case: 'a wrong password',
+      settings: (a: MySqlConnectionSettings) => ({ ...a, password }),
+      sql: defaultSqlTemplate,
+      message: (m: string) => expect(m).toMatch(/^Error: Access denied for user /),
+    },
+  ])('reports $case', async ({ settings, sql, message }) => {
+    const log = vi.spyOn(console, 'log');
+    try {
+      const { controller, snapshots } = await harness(settings(await demoReader()), sql);
+      await controller.manualQuery(basmatiRice.barcode);
+      message(controller.queryMessage ?? '');
+      expect(controller.queryResults).toBeUndefined();
+      expect(snapshots.at(-1)?.isQuerying).toBe(false);
+      const lines = log.mock.calls.map((call) => String(call[0]));
+      expect(lines.filter((line) => line.startsWith('Query error: '))).toHaveLength(1);
+      expect(lines.some((line) => line.includes(password))).toBe(false);
+    } finally {
+      log.mockRestore();
+    }
+  });
+
+  it('reports a server that never answers the handshake as an error', async () => {
+    const account = { ...(await demoReader()), port: await commands.silentPort() };
+    const { controller } = await harness(account, defaultSqlTemplate, {
+      handshakeTimeoutMs: shortLimitMs,
+    });
+    await controller.manualQuery(basmatiRice.barcode);
+    expect(controller.queryMessage).toBe(`Error: The handshake timed out after ${shortLimitMs} ms`);
+  });
+
+  it("reports the client's own error when the connection is closed under a running query", async () => {
+    const account = await demoReader();
+    const { controller, service } = await harness(account, "SELECT SLEEP(3) AS '[BARCODE]'");
+    const query = controller.manualQuery(basmatiRice.barcode);
+    // Wait until the statement runs on the server, then take the connection away.
+    for (let poll = 0; poll < 200; poll++) {
+      const [running] = await rootRows<{ n: number }>(
+        "SELECT COUNT(*) AS n FROM information_schema.PROCESSLIST WHERE USER = ? AND INFO LIKE 'SELECT SLEEP%'",
+        [account.user],
+      );
+      if (Number(running?.n) > 0) break;
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+    await service.closeConnection();
+    await query;
+    expect(controller.queryMessage).toBe('Database error: Connection is closed');
+  });
+
+  it.each([
+    [
+      new MySqlClientError('Connection is closed', 'CLOSED'),
+      'Database error: Connection is closed',
+    ],
+    [
+      new MySqlClientError('Connection refused by the protocol'),
+      'Database error: Connection refused by the protocol',
+    ],
+    [
+      new MySqlSocketError('Connection refused (connect ECONNREFUSED 127.0.0.1:1)', 'ECONNREFUSED'),
+      'Database connection failed - check settings',
+    ],
+    [
+      new MySqlServerError("Table 'shop.x' doesn't exist", 'ER_NO_SUCH_TABLE', 1146, '42S02'),
+      "Error: Table 'shop.x' doesn't exist",
+    ],
+    [
+      new MySqlTimeoutError('Connecting timed out after 10000 ms'),
+      'Error: Connecting timed out after 10000 ms',
+    ],
+    [new Error('Exception: disk full'), 'Error: disk full'],
+    [new Error('Exception: Exception: twice'), 'Error: Exception: twice'],
+    [new Error('exception: lower case'), 'Error: exception: lower case'],
+    [new Error('Note Exception: inside'), 'Error: Note Exception: inside'],
+    ['thrown text', 'Error: thrown text'],
+  ])('words %s as %j', (error, message) => {
+    expect(queryFailureMessage(error)).toBe(message);
+  });
+});
+
+describe('MainController.manualQuery with hostile barcodes', () => {
+  const stored = [
+    "O'Brien",
+    'say "cheese"',
+    'back\\slash',
+    "\\'",
+    '\\',
+    "'",
+    'nul\0byte',
+    'line\nfeed',
+    'carriage\rreturn',
+    'ctrl\x1az',
+    'چای ڕەش',
+    '😀 emoji',
+    '[BARCODE]',
+    "$&$'$1",
+  ];
+  const notStored = [
+    "' OR '1'='1",
+    "\\' OR '1'='1",
+    "\\'; DROP TABLE tbl_item; -- ",
+    "\\' OR 1=1 -- ",
+    "\\') OR (1=1 OR '",
+    '%',
+    '_',
+  ];
+  const items: ShopItem[] = [
+    { barcode: 'AAA00000', itemId: 1, name: 'First item', unit: 'pc', price: '1' },
+    ...stored.map((barcode, index) => ({
+      barcode,
+      itemId: index + 10,
+      name: `Item ${index + 10}`,
+      unit: 'pc',
+      price: String(index + 10),
+    })),
+  ];
+  const expected = Object.fromEntries([
+    ...stored.map((barcode, index) => [barcode, [`Item ${index + 10}`, 'pc', `${index + 10}.00`]]),
+    ...notStored.map((barcode) => [barcode, `No results found for barcode: ${barcode}`]),
+  ]) as Record<string, string[] | string>;
+
+  async function outcomes(controller: MainController): Promise<Record<string, string[] | string>> {
+    const seen: Record<string, string[] | string> = {};
+    for (const barcode of [...stored, ...notStored]) {
+      await controller.manualQuery(barcode);
+      seen[barcode] = controller.queryResults ?? controller.queryMessage ?? 'nothing';
+    }
+    return seen;
+  }
+
+  async function itemCount(shop: MySqlConnectionSettings): Promise<number> {
+    const [row] = await rootRows<{ n: number }>(
+      `SELECT COUNT(*) AS n FROM ${quoteIdentifier(shop.database)}.tbl_item`,
+    );
+    return Number(row?.n);
+  }
+
+  it('finds each as its literal value or finds nothing', async () => {
+    const shop = await shopAccount(items);
+    const { controller } = await harness(shop, defaultSqlTemplate);
+    expect(await outcomes(controller)).toEqual(expected);
+    expect(await itemCount(shop)).toBe(items.length);
+  });
+
+  it('keeps them literal on a server whose sql_mode has NO_BACKSLASH_ESCAPES', async () => {
+    const shop = await shopAccount(items);
+    const { controller, service } = await harness(shop, defaultSqlTemplate);
+    const serverMode = await withGlobalSqlMode(
+      'STRICT_TRANS_TABLES,NO_BACKSLASH_ESCAPES',
+      async () => {
+        await service.getConnection();
+        return sessionSqlMode(await rawConnection(shop));
+      },
+    );
+    expect(serverMode).toContain('NO_BACKSLASH_ESCAPES');
+    const held = service.connection!;
+    const heldId = await connectionId(held);
+
+    expect(await outcomes(controller)).toEqual(expected);
+    expect(service.connection).toBe(held);
+    expect(await connectionId(held)).toBe(heldId);
+    expect(await itemCount(shop)).toBe(items.length);
+  });
+});
+
+describe('MainController connection reuse', () => {
+  it('runs a hundred queries over one login', async () => {
+    const account = await demoReader();
+    const { controller } = await harness(account, defaultSqlTemplate);
+    for (let query = 0; query < 100; query++) {
+      await controller.manualQuery(basmatiRice.barcode);
+      expect(controller.queryResults).toEqual(basmatiRice.values);
+    }
+    expect(await loginsOf(account.user)).toBe(1);
+  });
+
+  it('reconnects by itself after the server was restarted', async () => {
+    const account = await demoReader();
+    const { controller, service } = await harness(account, defaultSqlTemplate);
+    await controller.manualQuery(basmatiRice.barcode);
+    const before = await connectionId(service.connection!);
+
+    await exclusively(() => commands.restartDatabase());
+
+    await controller.manualQuery(basmatiRice.barcode);
+    expect(controller.queryMessage).toBeUndefined();
+    expect(controller.queryResults).toEqual(basmatiRice.values);
+    expect(await connectionId(service.connection!)).not.toBe(before);
+  });
+
+  it('leaves both outcomes of overlapping queries, each written when it ends', async () => {
+    const { controller, snapshots } = await harness(await demoReader(), defaultSqlTemplate);
+    await Promise.all([
+      controller.manualQuery(basmatiRice.barcode),
+      controller.manualQuery('2990000000002'),
+    ]);
+    expect(controller.queryResults).toEqual(basmatiRice.values);
+    expect(controller.queryMessage).toBe('No results found for barcode: 2990000000002');
+    expect(snapshots.map((s) => s.isQuerying)).toEqual([true, true, false, false]);
+  });
+});
+
+describe('MainController preference store lookup', () => {
+  it('uses the registered store, or obtains one and registers it for good', async () => {
+    try {
+      registry.reset();
+      const registered = PreferenceStore.load(new MemoryStorage());
+      await registered.setString(SettingKey.sqlQuery, "SELECT 'from the registry'");
+      registry.put(registered, { permanent: true });
+      const { controller: found } = await harness(await demoReader(), undefined);
+      const usingRegistry = new MainController({ databaseService: found.databaseService });
+      await usingRegistry.manualQuery('12345678');
+      expect(usingRegistry.queryResults).toEqual(['from the registry']);
+
+      registry.reset();
+      await new MainController({ databaseService: found.databaseService }).manualQuery('1');
+      expect(registry.tryFind(PreferenceStore)).toBe(await PreferenceStore.obtain());
+      registry.disposeRoute('/main');
+      expect(registry.isRegistered(PreferenceStore)).toBe(true);
+    } finally {
+      registry.reset();
+    }
+  });
+});
+
+describe('MainController change notification', () => {
+  it('reaches every listener until it unsubscribes, whatever another one throws', async () => {
+    const { controller } = await harness(await demoReader(), undefined);
+    const heard: string[] = [];
+    controller.addListener(() => {
+      throw new Error('broken view');
+    });
+    const stop = controller.addListener(() => heard.push('second'));
+    await controller.manualQuery('12345678');
+    expect(heard).toEqual(['second', 'second']);
+    stop();
+    controller.notifyListeners();
+    expect(heard).toHaveLength(2);
+  });
+});
+
+describe('MainController.getTableData', () => {
+  it.each([
+    [undefined, []],
+    [[], []],
+    [['Tea', 'box', '4.00'], []],
+    [['Tea', 'box', '4.00', 'Tea'], [{ type: 'box', price: '4.00' }]],
+    [['Tea', 'box', '4.00', 'Tea', 'pack'], [{ type: 'box', price: '4.00' }]],
+    [
+      ['Tea', 'box', '4.00', 'Tea', 'pack', '40.00'],
+      [
+        { type: 'box', price: '4.00' },
+        { type: 'pack', price: '40.00' },
+      ],
+    ],
+    [
+      ['Tea', 'box', '4.00', 'Tea', 'pack', '40.00', 'Tea'],
+      [
+        { type: 'box', price: '4.00' },
+        { type: 'pack', price: '40.00' },
+      ],
+    ],
+  ])('turns %j into %j', (values, rows) => {
+    const controller = new MainController({ playSound: () => Promise.resolve() });
+    controller.queryResults = values;
+    expect(controller.getTableData()).toEqual(rows);
+  });
+});
+
+describe('isArabic', () => {
+  it.each([
+    ['', false],
+    ['1234567890', false],
+    ['Basmati Rice', false],
+    ['Türk Kahvesi', false],
+    ['Rice ر', true],
+    ['زيت زيتون', true],
+    ['چای ڕەش', true],
+    ['\u0750', true],
+    ['\u08A0', true],
+    ['\uFB50', true],
+    ['\uFEFC', true],
+    ['\u05FF\u0700\u0780\uFE00', false],
+  ])('%j: %s', (text, arabic) => {
+    expect(isArabic(text)).toBe(arabic);
+    expect(new MainController().isArabic(text)).toBe(arabic);
+  });
+});

@@ -1,0 +1,421 @@
+import { describe, expect, it } from 'vitest';
+import { commands } from 'vitest/browser';
+import { buildConfig } from '../build_config.ts';
+import { BridgeMySqlClient } from '../platform/mysql/bridge_mysql_client.ts';
+import type {
+  MySqlClient,
+  MySqlConnection,
+  MySqlConnectionSettings,
+} from '../platform/mysql/mysql_client.ts';
+import {
+  MySqlClientError,
+  MySqlServerError,
+  MySqlSocketError,
+  MySqlTimeoutError,
+} from '../platform/mysql/mysql_errors.ts';
+import {
+  DatabaseService,
+  connectionTestIncompatibleVersionMessage,
+  incompatibleDatabaseVersionMessage,
+  isCompatibleDatabaseVersion,
+  sessionSqlModeStatement,
+  unknownDatabaseVersionMessage,
+  type DatabaseServiceOptions,
+} from './database_service.ts';
+import {
+  afterThisTest,
+  bridgeClient,
+  connectionId,
+  loginsOf,
+  rawConnection,
+  scratchAccount,
+  sessionSqlMode,
+  threadsOf,
+  setUpDatabaseTests,
+  withGlobalSqlMode,
+} from './database_test_support.ts';
+import { quoteIdentifier } from './sql_text.ts';
+
+setUpDatabaseTests();
+
+/** A short limit for the cases that wait for a server that does not answer. */
+const shortLimitMs = 200;
+const refusedPort = 1;
+
+async function newService(
+  settings: MySqlConnectionSettings,
+  options: DatabaseServiceOptions = {},
+  client: MySqlClient = bridgeClient,
+): Promise<DatabaseService> {
+  const service = new DatabaseService(client, options);
+  afterThisTest(() => service.closeConnection());
+  await service.updateConnectionSettings(...settingsArgs(settings));
+  return service;
+}
+
+function settingsArgs(s: MySqlConnectionSettings): [string, number, string, string, string] {
+  return [s.host, s.port, s.user, s.password, s.database];
+}
+
+/** A database of its own whose version table holds `numbers`, or has no version table. */
+async function versionDatabase(
+  numbers: number[] | 'no table',
+  name?: string,
+): Promise<MySqlConnectionSettings> {
+  const account = await scratchAccount(name);
+  if (numbers !== 'no table') {
+    const table = `${quoteIdentifier(account.database)}.tbl_update_norvale`;
+    await commands.rootSql(`CREATE TABLE ${table} (up_number INT NOT NULL PRIMARY KEY)`);
+    if (numbers.length > 0) {
+      const rows = numbers.map(() => '(?)').join(', ');
+      await commands.rootSql(`INSERT INTO ${table} (up_number) VALUES ${rows}`, numbers);
+    }
+  }
+  return account;
+}
+
+function range(from: number, to: number): number[] {
+  return Array.from({ length: to - from + 1 }, (_, index) => from + index);
+}
+
+async function comSelectCount(connection: MySqlConnection): Promise<number> {
+  const result = await connection.execute("SHOW SESSION STATUS LIKE 'Com_select'");
+  return Number(result.first?.get('Value'));
+}
+
+/** Waits a bounded while for the server to show `expected` threads of `user`. */
+async function settledThreadsOf(user: string, expected: number): Promise<number> {
+  let threads = await threadsOf(user);
+  for (let poll = 0; poll < 100 && threads !== expected; poll++) {
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    threads = await threadsOf(user);
+  }
+  return threads;
+}
+
+/** The real client, noting every statement each of its connections runs. */
+function recordingClient(): { client: MySqlClient; statements: string[][] } {
+  const statements: string[][] = [];
+  const client: MySqlClient = {
+    async createConnection(settings, timeoutMs) {
+      const connection = await bridgeClient.createConnection(settings, timeoutMs);
+      const ran: string[] = [];
+      statements.push(ran);
+      return {
+        connect: (ms) => connection.connect(ms),
+        execute: (sql) => {
+          ran.push(sql);
+          return connection.execute(sql);
+        },
+        close: () => connection.close(),
+      };
+    },
+  };
+  return { client, statements };
+}
+
+describe('DatabaseService settings', () => {
+  it("starts with the build's defaults and no connection", () => {
+    const service = new DatabaseService(bridgeClient);
+    expect({
+      host: service.host,
+      port: service.port,
+      user: service.user,
+      password: service.password,
+      database: service.database,
+    }).toEqual({
+      host: buildConfig.defaultDbHost,
+      port: 3309,
+      user: buildConfig.defaultDbUser,
+      password: buildConfig.defaultDbPassword,
+      database: buildConfig.defaultDbName,
+    });
+    expect(service.connection).toBeUndefined();
+  });
+});
+
+describe('DatabaseService held connection', () => {
+  it('serves a hundred uses with one login and one probe each', async () => {
+    const account = await scratchAccount();
+    const service = await newService(account);
+    const connection = await service.getConnection();
+    const id = await connectionId(connection);
+    const selectsBefore = await comSelectCount(connection);
+    for (let use = 0; use < 100; use++) {
+      const again = await service.getConnection();
+      expect(again).toBe(connection);
+      await again.execute('SELECT 2');
+    }
+    // Each use: the probe and the statement.
+    expect((await comSelectCount(connection)) - selectsBefore).toBe(200);
+    expect(await connectionId(connection)).toBe(id);
+    expect(await loginsOf(account.user)).toBe(1);
+  });
+
+  it('opens a new connection after updateConnectionSettings, even with the same settings', async () => {
+    const account = await scratchAccount();
+    const service = await newService(account);
+    const first = await service.getConnection();
+    const firstId = await connectionId(first);
+
+    await service.updateConnectionSettings(...settingsArgs(account));
+    expect(service.connection).toBeUndefined();
+    await expect(first.execute('SELECT 1')).rejects.toBeInstanceOf(MySqlClientError);
+
+    const second = await service.getConnection();
+    expect(await connectionId(second)).not.toBe(firstId);
+    expect(await loginsOf(account.user)).toBe(2);
+  });
+
+  it('replaces a connection that the server has ended', async () => {
+    const account = await scratchAccount();
+    const service = await newService(account);
+    const first = await service.getConnection();
+    const firstId = await connectionId(first);
+    await commands.rootSql('KILL CONNECTION ?', [Number(firstId)]);
+
+    const second = await service.getConnection();
+    expect(second).not.toBe(first);
+    expect(service.connection).toBe(second);
+    expect(await connectionId(second)).not.toBe(firstId);
+  });
+
+  it('gives up a connection whose probe is not answered in time and opens another', async () => {
+    const account = await scratchAccount();
+    const service = await newService(account, { probeTimeoutMs: shortLimitMs });
+    const first = await service.getConnection();
+    const firstId = await connectionId(first);
+    // The probe queues behind this statement, so it cannot be answered within its limit.
+    const busy = first.execute('SELECT SLEEP(2)').then(
+      () => 'answered',
+      (error: unknown) => error,
+    );
+
+    const second = await service.getConnection();
+    expect(second).not.toBe(first);
+    expect(await connectionId(second)).not.toBe(firstId);
+    expect(await busy).toBeInstanceOf(MySqlClientError);
+  });
+
+  it('holds a connection whose login failed until the next call replaces it', async () => {
+    const account = await scratchAccount();
+    const service = await newService({ ...account, password: 'wrong' });
+
+    const refused = service.getConnection();
+    await expect(refused).rejects.toBeInstanceOf(MySqlServerError);
+    await expect(refused).rejects.toMatchObject({ code: 'ER_ACCESS_DENIED_ERROR' });
+    const failed = service.connection;
+    expect(failed).toBeDefined();
+
+    await expect(service.getConnection()).rejects.toBeInstanceOf(MySqlServerError);
+    expect(service.connection).toBeDefined();
+    expect(service.connection).not.toBe(failed);
+
+    await service.updateConnectionSettings(...settingsArgs(account));
+    const connection = await service.getConnection();
+    expect((await connection.execute('SELECT DATABASE() AS db')).first?.get('db')).toBe(
+      account.database,
+    );
+    expect(await loginsOf(account.user)).toBe(1);
+  });
+
+  it.each([
+    {
+      case: 'a refused port',
+      kind: MySqlSocketError,
+      text: 'Connection refused',
+      held: false,
+      setup: async (account: MySqlConnectionSettings) =>
+        newService({ ...account, port: refusedPort }),
+    },
+    {
+      case: 'a server that never answers the handshake',
+      kind: MySqlTimeoutError,
+      text: `${shortLimitMs} ms`,
+      held: true,
+      setup: async (account: MySqlConnectionSettings) =>
+        newService(
+          { ...account, port: await commands.silentPort() },
+          { handshakeTimeoutMs: shortLimitMs },
+        ),
+    },
+    {
+      case: 'a socket that is never opened',
+      kind: MySqlTimeoutError,
+      text: `${shortLimitMs} ms`,
+      held: false,
+      setup: async (account: MySqlConnectionSettings) =>
+        newService(
+          account,
+          { connectTimeoutMs: shortLimitMs },
+          new BridgeMySqlClient(`ws://127.0.0.1:${await commands.silentPort()}/bridge`),
+        ),
+    },
+  ])('fails getConnection on $case', async ({ kind, text, held, setup }) => {
+    const account = await scratchAccount();
+    const service = await setup(account);
+    const opening = service.getConnection();
+    await expect(opening).rejects.toBeInstanceOf(kind);
+    await expect(opening).rejects.toThrow(text);
+    expect(service.connection !== undefined).toBe(held);
+  });
+
+  it('lets callers that arrive while a connection opens share it', async () => {
+    const account = await scratchAccount();
+    const service = await newService(account);
+    const [a, b, c] = await Promise.all([
+      service.getConnection(),
+      service.getConnection(),
+      service.getConnection(),
+    ]);
+    expect(b).toBe(a);
+    expect(c).toBe(a);
+    expect(await loginsOf(account.user)).toBe(1);
+    expect(await settledThreadsOf(account.user, 1)).toBe(1);
+  });
+
+  it('drops an opening that new settings overtook and opens with the new ones', async () => {
+    const oldAccount = await scratchAccount();
+    const newAccount = await scratchAccount();
+    const service = await newService(oldAccount);
+
+    const overtaken = service.getConnection();
+    await service.updateConnectionSettings(...settingsArgs(newAccount));
+    await expect(overtaken).rejects.toBeInstanceOf(MySqlClientError);
+    expect(service.connection).toBeUndefined();
+
+    const connection = await service.getConnection();
+    expect((await connection.execute('SELECT USER() AS u')).first?.get('u')).toMatch(
+      new RegExp(`^${newAccount.user}@`),
+    );
+    expect(await settledThreadsOf(oldAccount.user, 0)).toBe(0);
+  });
+});
+
+describe('DatabaseService session sql_mode', () => {
+  it.each([
+    'NO_BACKSLASH_ESCAPES',
+    'NO_BACKSLASH_ESCAPES,STRICT_TRANS_TABLES',
+    'STRICT_TRANS_TABLES,NO_BACKSLASH_ESCAPES',
+    'ANSI_QUOTES,NO_BACKSLASH_ESCAPES,PIPES_AS_CONCAT',
+    'ANSI,NO_BACKSLASH_ESCAPES',
+    'STRICT_ALL_TABLES,NO_ZERO_DATE',
+    '',
+  ])('with the global sql_mode %j, drops only NO_BACKSLASH_ESCAPES', async (globalMode) => {
+    const account = await scratchAccount();
+    const service = await newService(account);
+    const [plainMode, serviceMode] = await withGlobalSqlMode(globalMode, async () => [
+      await sessionSqlMode(await rawConnection(account)),
+      await sessionSqlMode(await service.getConnection()),
+    ]);
+    const plainModes = plainMode.split(',');
+    expect(plainModes.includes('NO_BACKSLASH_ESCAPES')).toBe(
+      globalMode.includes('NO_BACKSLASH_ESCAPES'),
+    );
+    expect(serviceMode).toBe(plainModes.filter((m) => m !== 'NO_BACKSLASH_ESCAPES').join(','));
+  });
+
+  it('prepares the session of every connection before anything else runs on it', async () => {
+    const account = await versionDatabase([1018]);
+    const { client, statements } = recordingClient();
+    const service = await newService(account, {}, client);
+    await service.getConnection();
+    expect(await service.testConnection(...settingsArgs(account))).toBe(true);
+    expect(await service.fetchDatabaseVersionWithParams(...settingsArgs(account))).toBe(1018);
+    expect(statements).toHaveLength(3);
+    for (const ran of statements) expect(ran[0]).toBe(sessionSqlModeStatement);
+  });
+});
+
+describe('DatabaseService schema version', () => {
+  it.each([
+    { table: range(1000, 1019), version: 1019, compatible: true },
+    { table: range(1000, 1020), version: 1020, compatible: false },
+    { table: [12], version: 12, compatible: true },
+    { table: [], version: undefined },
+    { table: 'no table' as const, version: undefined },
+  ])('reads $version from the table $table', async ({ table, version, compatible }) => {
+    const account = await versionDatabase(table);
+    const held = await newService(account);
+    expect(await held.fetchDatabaseVersion()).toBe(version);
+
+    const oneShot = await newService({ ...account, port: refusedPort });
+    expect(await oneShot.fetchDatabaseVersionWithParams(...settingsArgs(account))).toBe(version);
+    expect(oneShot.connection).toBeUndefined();
+
+    if (version !== undefined) expect(isCompatibleDatabaseVersion(version)).toBe(compatible);
+  });
+
+  it.each(['oskel shop', 'oskel`shop', "oskel'shop", 'oskel.shop', 'oskel``shop`'])(
+    'finds the version table of the database %j',
+    async (name) => {
+      const account = await versionDatabase([1000, 1017], `${name} ${crypto.randomUUID()}`);
+      const service = await newService(account);
+      expect(await service.fetchDatabaseVersion()).toBe(1017);
+      expect(await service.fetchDatabaseVersionWithParams(...settingsArgs(account))).toBe(1017);
+    },
+  );
+
+  it('gives no version when no connection can be had', async () => {
+    const account = await versionDatabase([1018]);
+    const refused = await newService({ ...account, port: refusedPort });
+    expect(await refused.fetchDatabaseVersion()).toBeUndefined();
+    expect(
+      await refused.fetchDatabaseVersionWithParams(
+        ...settingsArgs({ ...account, password: 'wrong' }),
+      ),
+    ).toBeUndefined();
+  });
+});
+
+describe('DatabaseService testConnection', () => {
+  it('answers for the given settings and leaves the held connection alone', async () => {
+    const account = await scratchAccount();
+    const service = await newService(account, { handshakeTimeoutMs: shortLimitMs });
+    const held = await service.getConnection();
+    const heldId = await connectionId(held);
+    const silentPort = await commands.silentPort();
+
+    expect(await service.testConnection(...settingsArgs(account))).toBe(true);
+    expect(await service.testConnection(...settingsArgs({ ...account, password: 'wrong' }))).toBe(
+      false,
+    );
+    expect(await service.testConnection(...settingsArgs({ ...account, port: refusedPort }))).toBe(
+      false,
+    );
+    expect(await service.testConnection(...settingsArgs({ ...account, port: silentPort }))).toBe(
+      false,
+    );
+
+    expect(service.connection).toBe(held);
+    expect(await connectionId(await service.getConnection())).toBe(heldId);
+    expect(await loginsOf(account.user)).toBe(2);
+    expect(await settledThreadsOf(account.user, 1)).toBe(1);
+  });
+});
+
+describe('database version rule', () => {
+  it.each([
+    [12, true],
+    [1017, true],
+    [1018, true],
+    [1019, true],
+    [1020, false],
+    [2000, false],
+  ])('version %i is compatible: %s', (version, compatible) => {
+    expect(isCompatibleDatabaseVersion(version)).toBe(compatible);
+  });
+
+  it('words its messages with the versions in decimal', () => {
+    expect(incompatibleDatabaseVersionMessage(1020)).toBe(
+      'Incompatible database version: 1020. App expects database version ~1018. ' +
+        'Please contact your system administrator to update this app.',
+    );
+    expect(connectionTestIncompatibleVersionMessage('127.0.0.1', 3309, 1021)).toBe(
+      'Connected to 127.0.0.1:3309. Incompatible database version: 1021. App expects version ~1018.',
+    );
+    expect(unknownDatabaseVersionMessage).toBe(
+      'Could not determine database version. Table tbl_update_norvale not found or empty.',
+    );
+  });
+});
