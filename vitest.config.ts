@@ -46,15 +46,37 @@ export default defineConfig(async (): Promise<ViteUserConfig> => {
             include: ['e2e/**/*.test.ts'],
           },
         },
+        './vitest.camera.config.ts',
         {
           plugins: [react()],
+          // Bundled up front: a dependency found mid-run is bundled anew, and React then exists twice.
+          optimizeDeps: {
+            include: [
+              'react',
+              'react/jsx-dev-runtime',
+              'react-dom',
+              'react-dom/client',
+              '@mui/material',
+              '@emotion/react',
+              '@emotion/styled',
+              '@emotion/cache',
+              'stylis-plugin-rtl',
+              'mobx',
+              'mobx-react-lite',
+              'barcode-detector/ponyfill',
+            ],
+          },
           test: {
             ...shared,
             name: 'browser',
             include: ['src/**/*.test.{ts,tsx}'],
+            // Camera tests need Chromium's fake camera: they have a project of their own.
+            exclude: ['src/**/*.camera.test.{ts,tsx}', '**/node_modules/**'],
             browser: {
               enabled: true,
               headless: true,
+              // Failure pictures would land beside the tests in src/.
+              screenshotFailures: false,
               api: { host: 'localhost', port: browserPort, strictPort: true },
               provider: playwright({
                 launchOptions: { executablePath: findChromium(), args: chromiumLaunchArgs() },

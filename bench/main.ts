@@ -1,6 +1,7 @@
 /** `npm run bench -- NAME`: runs one benchmark. */
 const benches: Record<string, () => Promise<void>> = {
   bridge: async () => (await import('./bridge.ts')).runBridgeBench(),
+  decode: async () => (await import('./decode.ts')).runDecodeBench(),
 };
 
 const benchName = process.argv[2];

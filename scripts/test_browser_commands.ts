@@ -56,6 +56,10 @@ class ServerLock {
 
 const serverLock = new ServerLock();
 
+/** Root connections holding a table lock, so a test can make a statement wait. */
+const tableLocks = new Map<number, { end(): Promise<void> }>();
+let nextTableLock = 1;
+
 export const browserCommands = {
   /** A loopback port that accepts TCP connections and never speaks (closed at the end). */
   silentPort: (async () => {
@@ -74,6 +78,21 @@ export const browserCommands = {
   unlockDatabaseServer: ((_context, mode) => {
     serverLock.release(mode === 'exclusive');
   }) as BrowserCommand<[mode: 'shared' | 'exclusive']>,
+  /** Holds a write lock on `database`.`table` until released; returns the lock's id. */
+  holdTableLock: (async (_context, database, table) => {
+    const env = await currentTestEnv();
+    const root = await env.mariadb.rootConnection();
+    const quote = (name: string): string => '`' + name.replaceAll('`', '``') + '`';
+    await root.query(`LOCK TABLES ${quote(database)}.${quote(table)} WRITE`);
+    const id = nextTableLock++;
+    tableLocks.set(id, root);
+    return id;
+  }) as BrowserCommand<[database: string, table: string]>,
+  releaseTableLock: (async (_context, id) => {
+    const root = tableLocks.get(id);
+    tableLocks.delete(id);
+    await root?.end();
+  }) as BrowserCommand<[id: number]>,
   restartDatabase: (async () => {
     const env = await currentTestEnv();
     await env.mariadb.restart();

@@ -29,6 +29,9 @@ declare module 'vitest/browser' {
     /** A new database with an account that may do anything in it. */
     scratchDatabase(name?: string): Promise<TestDbCredentials>;
     restartDatabase(): Promise<void>;
+    /** Holds a write lock on a table from a root connection until released; returns its id. */
+    holdTableLock(database: string, table: string): Promise<number>;
+    releaseTableLock(id: number): Promise<void>;
     /**
      * Test files share one server: take it 'shared' while a test relies on it staying as it is,
      * 'exclusive' to restart it or change a global variable. Release with the same mode.

@@ -1,19 +1,51 @@
 /**
- * The state behind the main screen: what became of the last barcode. Views subscribe to the change
- * notification and rebuild from the fields.
+ * The state behind the main screen: the settings it shows with, the scanner it listens to, and what
+ * became of the last barcode. Views subscribe to the change notification and rebuild from the
+ * fields.
  */
-import { registry } from '../common/registry.ts';
+import type { Subscription } from '../common/broadcast_stream.ts';
+import { registry, type Lifecycle } from '../common/registry.ts';
+import { buildMainTextGroups, type TextGroupModel } from '../models/text_group_model.ts';
 import { debugLog } from '../platform/debug_log.ts';
 import { MySqlClientError } from '../platform/mysql/mysql_errors.ts';
 import type { MySqlResult } from '../platform/mysql/mysql_result.ts';
 import { PreferenceStore } from '../platform/preferences.ts';
+import { ProtectedStorage, type SecretStorage } from '../platform/protected_storage.ts';
+import type { BarcodeScannerService } from '../services/barcode_scanner_service.ts';
+import { EmbeddedCameraScannerService } from '../services/embedded_camera_service.ts';
+import { createScannerService } from '../services/scanner_selection.ts';
+import { readStoredGroup } from '../services/value_group_store.ts';
 import { playClickSound } from '../platform/system_sound.ts';
-import { DatabaseService } from '../services/database_service.ts';
-import { readQuerySql } from '../services/settings_store.ts';
+import {
+  DatabaseService,
+  incompatibleDatabaseVersionMessage,
+  isCompatibleDatabaseVersion,
+  unknownDatabaseVersionMessage,
+} from '../services/database_service.ts';
+import {
+  SettingKey,
+  readAcceptMultipleRows,
+  readCameraPreviewMode,
+  readConnectionSettings,
+  readFloatingCameraDx,
+  readFloatingCameraDy,
+  readQueryShowDuration,
+  readQuerySql,
+  readResultValueCount,
+  readScannerTypeText,
+  readWaitingImage,
+  readWaitingImageSize,
+} from '../services/settings_store.ts';
 import { escapeMySqlString, replaceBarcodePlaceholder } from '../services/sql_text.ts';
 
 export const noSqlQueryMessage = 'No SQL query configured in settings';
 export const connectionFailedMessage = 'Database connection failed - check settings';
+export const loadTimedOutMessage =
+  'Connection timed out. Check your network and database settings.';
+export const versionCheckFailedMessage = 'Failed to check database version.';
+
+/** Longest a settings load may take before the screen shows the time-out: two database limits. */
+export const loadTimeoutMs = 20_000;
 
 export function noResultsMessage(barcode: string): string {
   return `No results found for barcode: ${barcode}`;
@@ -59,13 +91,25 @@ export async function findOrObtainPreferences(): Promise<PreferenceStore> {
   return registry.put(store, { permanent: true });
 }
 
-export interface MainControllerOptions {
-  databaseService?: DatabaseService;
-  playSound?: () => Promise<void>;
-  findPreferences?: () => Promise<PreferenceStore>;
+function defaultScanner(type: string): BarcodeScannerService {
+  return createScannerService(type, { camera: () => new EmbeddedCameraScannerService() });
 }
 
-export class MainController {
+export interface MainControllerOptions {
+  databaseService?: DatabaseService;
+  /** Makes the service of each full settings load. */
+  createDatabaseService?: () => DatabaseService;
+  playSound?: () => Promise<void>;
+  /** For the query: the registered store, else one obtained and registered now. */
+  findPreferences?: () => Promise<PreferenceStore>;
+  /** For the settings loads: the store the splash registered. */
+  lookupPreferences?: () => PreferenceStore;
+  secrets?: SecretStorage;
+  createScanner?: (type: string) => BarcodeScannerService;
+  loadTimeoutMs?: number;
+}
+
+export class MainController implements Lifecycle {
   isQuerying = false;
   /** The values of the last query that returned rows, row after row. */
   queryResults: string[] | undefined = undefined;
@@ -73,14 +117,223 @@ export class MainController {
   queryMessage: string | undefined = undefined;
   databaseService: DatabaseService;
 
+  /** A settings load is under way and its outcome is not shown yet. */
+  isInitializing = true;
+  /** Shown instead of the main content when a load took too long. */
+  loadError: string | undefined = undefined;
+  /** A database version problem, shown as a banner until dismissed. */
+  versionError: string | undefined = undefined;
+  loadTimeoutTimer: ReturnType<typeof setTimeout> | undefined = undefined;
+
+  scannerType = 'generic';
+  scannerService: BarcodeScannerService | undefined = undefined;
+  barcodeStream: BarcodeScannerService['barcodeStream'] | undefined = undefined;
+  barcodeSubscription: Subscription | undefined = undefined;
+
+  acceptMultipleRows = false;
+  queryShowDuration = 3;
+  resultValueCount = 3;
+  cameraPreviewMode = 'fullscreen';
+  floatingCameraDx = 0;
+  floatingCameraDy = 0;
+  waitingImage = '';
+  waitingImageSize = 40;
+  textGroups: TextGroupModel[] = [];
+
   private readonly listeners = new Set<() => void>();
   private readonly playSound: () => Promise<void>;
   private readonly findPreferences: () => Promise<PreferenceStore>;
+  private readonly lookupPreferences: () => PreferenceStore;
+  private readonly secrets: SecretStorage;
+  private readonly createDatabaseService: () => DatabaseService;
+  private readonly createScanner: (type: string) => BarcodeScannerService;
+  private readonly loadTimeoutMs: number;
+  private ended = false;
+  /** Services that a running settings load still works with. */
+  private readonly servicesInLoads = new Set<DatabaseService>();
 
   constructor(options: MainControllerOptions = {}) {
-    this.databaseService = options.databaseService ?? new DatabaseService();
+    this.createDatabaseService = options.createDatabaseService ?? (() => new DatabaseService());
+    this.databaseService = options.databaseService ?? this.createDatabaseService();
     this.playSound = options.playSound ?? playClickSound;
     this.findPreferences = options.findPreferences ?? findOrObtainPreferences;
+    this.lookupPreferences = options.lookupPreferences ?? (() => registry.find(PreferenceStore));
+    this.secrets = options.secrets ?? new ProtectedStorage();
+    this.createScanner = options.createScanner ?? defaultScanner;
+    this.loadTimeoutMs = options.loadTimeoutMs ?? loadTimeoutMs;
+  }
+
+  /** The registry's start hook: default groups, then the settings load in the background. */
+  onStart(): void {
+    this.textGroups = buildMainTextGroups(3);
+    void this.loadSettings();
+  }
+
+  /** The registry's end hook. */
+  onEnd(): void {
+    this.ended = true;
+    clearTimeout(this.loadTimeoutTimer);
+    this.loadTimeoutTimer = undefined;
+    this._disposeScanner();
+    void this.databaseService.closeConnection();
+    this.listeners.clear();
+  }
+
+  /** The full settings load, under a watchdog. Never fails: a failure falls back to defaults. */
+  async loadSettings(): Promise<void> {
+    this.loadError = undefined;
+    clearTimeout(this.loadTimeoutTimer);
+    this.loadTimeoutTimer = setTimeout(() => this._onLoadTimeout(), this.loadTimeoutMs);
+    let service: DatabaseService | undefined;
+    try {
+      const store = this.lookupPreferences();
+      const connection = await readConnectionSettings(store, this.secrets);
+      service = this._replaceDatabaseService();
+      await service.updateConnectionSettings(
+        connection.host,
+        connection.port,
+        connection.user,
+        connection.password,
+        connection.database,
+      );
+      this._readDisplaySettings(store);
+      this.textGroups = buildMainTextGroups(this.resultValueCount);
+      await this._checkDatabaseVersion(service);
+      this._readGroupLooks(store);
+      this._initializeScanner(readScannerTypeText(store));
+    } catch (error) {
+      debugLog(`Error loading settings: ${failureText(error)}`);
+      if (service !== undefined) this._releaseLoadService(service);
+      service = this._replaceDatabaseService();
+      this._initializeScanner('generic');
+    }
+    this._releaseLoadService(service);
+    this.isInitializing = false;
+    clearTimeout(this.loadTimeoutTimer);
+    this.loadTimeoutTimer = undefined;
+    this.notifyListeners();
+  }
+
+  /**
+   * A new service for a load. The one it replaces keeps its connection while a load still works
+   * with it; otherwise its connection is closed now, so no replaced service holds one.
+   */
+  private _replaceDatabaseService(): DatabaseService {
+    const previous = this.databaseService;
+    const service = this.createDatabaseService();
+    this.databaseService = service;
+    this.servicesInLoads.add(service);
+    if (previous !== service && !this.servicesInLoads.has(previous)) {
+      void previous.closeConnection();
+    }
+    return service;
+  }
+
+  private _releaseLoadService(service: DatabaseService): void {
+    this.servicesInLoads.delete(service);
+    if (service !== this.databaseService) void service.closeConnection();
+  }
+
+  private _onLoadTimeout(): void {
+    this.loadTimeoutTimer = undefined;
+    if (!this.isInitializing) return;
+    this.isInitializing = false;
+    this.loadError = loadTimedOutMessage;
+    this.notifyListeners();
+  }
+
+  /** Settles `versionError`; a compatible version leaves it as it was. Never fails. */
+  async _checkDatabaseVersion(service: DatabaseService = this.databaseService): Promise<void> {
+    try {
+      const version = await service.fetchDatabaseVersion();
+      if (version === undefined) {
+        this.versionError = unknownDatabaseVersionMessage;
+      } else if (!isCompatibleDatabaseVersion(version)) {
+        this.versionError = incompatibleDatabaseVersionMessage(version);
+      }
+    } catch {
+      this.versionError = versionCheckFailedMessage;
+    }
+    if (this.versionError !== undefined) {
+      debugLog(`Database version error: ${this.versionError}`);
+    }
+  }
+
+  /** The Retry of the load-error view: spinner, then a new load. */
+  retryLoad(): void {
+    this.isInitializing = true;
+    this.loadError = undefined;
+    this.notifyListeners();
+    void this.loadSettings();
+  }
+
+  /** After the settings screen: new connection settings and looks; the scanner stays. */
+  async reloadDisplaySettings(): Promise<void> {
+    try {
+      const store = this.lookupPreferences();
+      const connection = await readConnectionSettings(store, this.secrets);
+      await this.databaseService.updateConnectionSettings(
+        connection.host,
+        connection.port,
+        connection.user,
+        connection.password,
+        connection.database,
+      );
+      this._readDisplaySettings(store);
+      this.textGroups = buildMainTextGroups(this.resultValueCount);
+      this._readGroupLooks(store);
+      this.notifyListeners();
+    } catch (error) {
+      debugLog(`Error reloading display settings: ${failureText(error)}`);
+    }
+  }
+
+  /** Keeps the dragged floating camera's place for the next start; a failed write is ignored. */
+  async saveFloatingCameraPosition(dx: number, dy: number): Promise<void> {
+    this.floatingCameraDx = dx;
+    this.floatingCameraDy = dy;
+    try {
+      const store = this.lookupPreferences();
+      await store.setDouble(SettingKey.floatingCameraDx, dx);
+      await store.setDouble(SettingKey.floatingCameraDy, dy);
+    } catch {
+      // The position is a convenience; the drag itself already happened.
+    }
+  }
+
+  /** Replaces the scanner service; no barcode of the old one reaches the query afterwards. */
+  _initializeScanner(type: string): void {
+    this._disposeScanner();
+    if (this.ended) return;
+    this.scannerType = type;
+    const service = this.createScanner(type);
+    this.scannerService = service;
+    this.barcodeStream = service.barcodeStream;
+    this.barcodeSubscription = service.barcodeStream.listen((barcode) => {
+      void this.manualQuery(barcode);
+    });
+  }
+
+  _disposeScanner(): void {
+    this.barcodeSubscription?.cancel();
+    this.barcodeSubscription = undefined;
+    this.scannerService?.dispose();
+    this.scannerService = undefined;
+  }
+
+  private _readDisplaySettings(store: PreferenceStore): void {
+    this.acceptMultipleRows = readAcceptMultipleRows(store);
+    this.queryShowDuration = readQueryShowDuration(store);
+    this.resultValueCount = readResultValueCount(store);
+    this.cameraPreviewMode = readCameraPreviewMode(store);
+    this.floatingCameraDx = readFloatingCameraDx(store);
+    this.floatingCameraDy = readFloatingCameraDy(store);
+    this.waitingImage = readWaitingImage(store);
+    this.waitingImageSize = readWaitingImageSize(store);
+  }
+
+  private _readGroupLooks(store: PreferenceStore): void {
+    this.textGroups.forEach((group, index) => readStoredGroup(store, index + 1, group));
   }
 
   /** Calls `listener` after every change of the fields; returns the unsubscription. */

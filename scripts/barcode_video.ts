@@ -1,0 +1,210 @@
+/**
+ * Still videos of real barcodes for Chromium's fake camera (`--use-file-for-fake-video-capture`).
+ * The PNGs come from bwip-js, the Y4M from Debian's ffmpeg; both are cached under
+ * `.local/fixtures/` and only made when missing, so a test run costs nothing after the first.
+ */
+import { execFile } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import bwipjs from 'bwip-js/node';
+
+const run = promisify(execFile);
+
+const repoRoot = path.resolve(import.meta.dirname, '..');
+export const fixtureDir = path.join(repoRoot, '.local', 'fixtures');
+
+/** A valid EAN-13 (check digit 7) used in GS1's own examples. */
+export const demoEan13 = '5901234123457';
+export const demoQrText = 'OSKEL-DEMO-QR-0001';
+
+export type DemoCode = 'ean13' | 'qr';
+
+export interface BarcodeVideoSpec {
+  /** Codes laid side by side, in this order, centred in the frame. */
+  codes: readonly DemoCode[];
+  width: number;
+  height: number;
+}
+
+// bwip-js draws on a transparent background by default, which the YUV conversion turns black;
+// every PNG is drawn on white instead.
+
+/** Share of the frame the codes may take together, so the frame keeps a margin like a real shot. */
+const fillRatio = 0.85;
+const gapBetweenCodesPx = 40;
+/** Bumped whenever the drawing changes, so stale cached files are not reused. */
+const fixtureVersion = 'v1';
+const ffmpegTimeoutMs = 60_000;
+
+function ffmpegPath(): string {
+  const configured = process.env['FFMPEG'];
+  if (configured !== undefined && configured !== '') return configured;
+  return '/usr/bin/ffmpeg';
+}
+
+function baseName(spec: BarcodeVideoSpec): string {
+  return `${spec.codes.join('+')}-${spec.width}x${spec.height}-${fixtureVersion}`;
+}
+
+/** Absolute path of the video for `spec`; known before it exists, for browser launch flags. */
+export function barcodeVideoPath(spec: BarcodeVideoSpec): string {
+  return path.join(fixtureDir, `${baseName(spec)}.y4m`);
+}
+
+export function expectedValue(code: DemoCode): string {
+  return code === 'ean13' ? demoEan13 : demoQrText;
+}
+
+function pngSize(png: Buffer): { width: number; height: number } {
+  // IHDR is always the first chunk: width and height are big-endian at bytes 16 and 20.
+  if (png.length < 24 || png.toString('latin1', 12, 16) !== 'IHDR') {
+    throw new Error('bwip-js did not return a PNG');
+  }
+  return { width: png.readUInt32BE(16), height: png.readUInt32BE(20) };
+}
+
+function renderCode(code: DemoCode, scale: number): Promise<Buffer> {
+  if (code === 'ean13') {
+    return bwipjs.toBuffer({
+      bcid: 'ean13',
+      text: demoEan13,
+      scale,
+      height: 22,
+      includetext: true,
+      guardwhitespace: true,
+      backgroundcolor: 'FFFFFF',
+    });
+  }
+  return bwipjs.toBuffer({
+    bcid: 'qrcode',
+    text: demoQrText,
+    scale,
+    paddingwidth: 4,
+    paddingheight: 4,
+    backgroundcolor: 'FFFFFF',
+  });
+}
+
+/** The largest whole scale (crisp modules) at which all codes fit the frame's share. */
+async function chooseScale(spec: BarcodeVideoSpec): Promise<number> {
+  const unit = await Promise.all(
+    spec.codes.map(async (code) => pngSize(await renderCode(code, 1))),
+  );
+  const gaps = gapBetweenCodesPx * (spec.codes.length - 1);
+  const unitWidth = unit.reduce((sum, size) => sum + size.width, 0);
+  const unitHeight = Math.max(...unit.map((size) => size.height));
+  const byWidth = Math.floor((spec.width * fillRatio - gaps) / unitWidth);
+  const byHeight = Math.floor((spec.height * fillRatio) / unitHeight);
+  return Math.max(1, Math.min(byWidth, byHeight));
+}
+
+async function ffmpeg(args: string[]): Promise<void> {
+  try {
+    await run(ffmpegPath(), ['-hide_banner', '-loglevel', 'error', '-y', ...args], {
+      timeout: ffmpegTimeoutMs,
+    });
+  } catch (error) {
+    const stderr = (error as { stderr?: string }).stderr ?? '';
+    throw new Error(`ffmpeg failed: ${stderr.trim() || String(error)}`, { cause: error });
+  }
+}
+
+/** One PNG with every code of `spec`, no larger than the frame. */
+async function composePng(spec: BarcodeVideoSpec, work: string): Promise<string> {
+  const scale = await chooseScale(spec);
+  const parts: { file: string; width: number; height: number }[] = [];
+  for (const [index, code] of spec.codes.entries()) {
+    const png = await renderCode(code, scale);
+    const file = path.join(work, `part${index}.png`);
+    await writeFile(file, png);
+    parts.push({ file, ...pngSize(png) });
+  }
+  const first = parts[0];
+  if (first === undefined) throw new Error('a barcode video needs at least one code');
+  let composed = first.file;
+  let size = { width: first.width, height: first.height };
+  if (parts.length > 1) {
+    const height = Math.max(...parts.map((part) => part.height));
+    const padded = parts.map(
+      (part, index) =>
+        `[${index}]pad=${part.width + (index < parts.length - 1 ? gapBetweenCodesPx : 0)}:${height}:0:(oh-ih)/2:white[p${index}]`,
+    );
+    const inputs = parts.map((_, index) => `[p${index}]`).join('');
+    composed = path.join(work, 'composed.png');
+    await ffmpeg([
+      ...parts.flatMap((part) => ['-i', part.file]),
+      '-filter_complex',
+      `${padded.join(';')};${inputs}hstack=inputs=${parts.length}`,
+      '-frames:v',
+      '1',
+      composed,
+    ]);
+    size = {
+      width:
+        parts.reduce((sum, part) => sum + part.width, 0) + gapBetweenCodesPx * (parts.length - 1),
+      height,
+    };
+  }
+  if (size.width > spec.width || size.height > spec.height) {
+    const fitted = path.join(work, 'fitted.png');
+    await ffmpeg([
+      '-i',
+      composed,
+      '-vf',
+      `scale=${spec.width}:${spec.height}:force_original_aspect_ratio=decrease:flags=area`,
+      '-frames:v',
+      '1',
+      fitted,
+    ]);
+    composed = fitted;
+  }
+  return composed;
+}
+
+/**
+ * Makes (once) the PNG and the one-frame Y4M for `spec` and returns the Y4M's absolute path.
+ * Written under a temporary name and renamed, so a concurrent run never sees half a file.
+ */
+export async function ensureBarcodeVideo(spec: BarcodeVideoSpec): Promise<string> {
+  const y4m = barcodeVideoPath(spec);
+  if (existsSync(y4m)) return y4m;
+  await mkdir(fixtureDir, { recursive: true });
+  const work = path.join(fixtureDir, `.work-${baseName(spec)}-${process.pid}`);
+  await mkdir(work, { recursive: true });
+  try {
+    const png = await composePng(spec, work);
+    const pngTarget = path.join(fixtureDir, `${baseName(spec)}.png`);
+    await writeFile(`${pngTarget}.${process.pid}`, await readFile(png));
+    await rename(`${pngTarget}.${process.pid}`, pngTarget);
+    const partial = path.join(work, 'code.y4m');
+    await ffmpeg([
+      '-loop',
+      '1',
+      '-i',
+      pngTarget,
+      '-vf',
+      `pad=${spec.width}:${spec.height}:(ow-iw)/2:(oh-ih)/2:white,format=yuv420p`,
+      '-frames:v',
+      '1',
+      partial,
+    ]);
+    await rename(partial, y4m);
+    return y4m;
+  } finally {
+    await rm(work, { recursive: true, force: true });
+  }
+}
+
+/** The frame the camera tests show: the EAN-13 and the QR code side by side at 640×480. */
+export const cameraTestVideo: BarcodeVideoSpec = {
+  codes: ['ean13', 'qr'],
+  width: 640,
+  height: 480,
+};
+
+/** Global setup of the camera tests: the fake camera's video must exist before it is opened. */
+export async function setup(): Promise<void> {
+  await ensureBarcodeVideo(cameraTestVideo);
+}

@@ -1,0 +1,303 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { commands } from 'vitest/browser';
+import { BroadcastStream } from '../common/broadcast_stream.ts';
+import { buildConfig } from '../build_config.ts';
+import { FocusNode } from '../platform/focus_node.ts';
+import { PreferenceStore } from '../platform/preferences.ts';
+import { ProtectedStorage } from '../platform/protected_storage.ts';
+import type { BarcodeScannerService } from '../services/barcode_scanner_service.ts';
+import { DatabaseService, unknownDatabaseVersionMessage } from '../services/database_service.ts';
+import type { MySqlConnectionSettings } from '../platform/mysql/mysql_client.ts';
+import { defaultSqlTemplate } from '../services/default_sql_template.ts';
+import { writePassword } from '../services/settings_store.ts';
+import {
+  afterThisTest,
+  bridgeClient,
+  rawConnection,
+  scratchAccount,
+  setUpDatabaseTests,
+  testEnv,
+} from '../services/database_test_support.ts';
+import { MainController, loadTimedOutMessage } from './main_controller.ts';
+
+setUpDatabaseTests();
+
+/** A scanner whose barcodes the test emits itself. */
+class StandInScanner implements BarcodeScannerService {
+  readonly barcodeStream = new BroadcastStream<string>();
+  readonly focusNode = new FocusNode('stand-in');
+  disposed = false;
+  constructor(readonly type: string) {}
+  buildScannerWidget(): never {
+    throw new Error('not shown in these tests');
+  }
+  dispose(): void {
+    this.disposed = true;
+    this.barcodeStream.close();
+  }
+}
+
+interface Harness {
+  controller: MainController;
+  store: PreferenceStore;
+  scanners: StandInScanner[];
+  sounds: { count: number };
+}
+
+let secretsName = '';
+
+beforeEach(() => {
+  localStorage.clear();
+  secretsName = `main-load-${crypto.randomUUID()}`;
+});
+
+afterEach(() => {
+  indexedDB.deleteDatabase(secretsName);
+});
+
+async function storeFor(settings: MySqlConnectionSettings, sql = defaultSqlTemplate) {
+  const store = PreferenceStore.load();
+  await store.setString('db_host', settings.host);
+  await store.setInt('db_port', settings.port);
+  await store.setString('db_user', settings.user);
+  await store.setString('db_database', settings.database);
+  await store.setString('sql_query', sql);
+  await writePassword(new ProtectedStorage({ databaseName: secretsName }), settings.password);
+  return store;
+}
+
+function harness(store: PreferenceStore, loadTimeoutMs = 20_000): Harness {
+  const scanners: StandInScanner[] = [];
+  const sounds = { count: 0 };
+  const controller = new MainController({
+    lookupPreferences: () => store,
+    findPreferences: () => Promise.resolve(store),
+    secrets: new ProtectedStorage({ databaseName: secretsName }),
+    createDatabaseService: () => new DatabaseService(bridgeClient),
+    createScanner: (type) => {
+      const scanner = new StandInScanner(type);
+      scanners.push(scanner);
+      return scanner;
+    },
+    playSound: () => {
+      sounds.count += 1;
+      return Promise.resolve();
+    },
+    loadTimeoutMs,
+  });
+  afterThisTest(() => {
+    controller.onEnd();
+    return Promise.resolve();
+  });
+  return { controller, store, scanners, sounds };
+}
+
+/** Resolves at the first notification after which `done` holds. */
+function until(controller: MainController, done: () => boolean): Promise<void> {
+  return new Promise((resolve) => {
+    if (done()) {
+      resolve();
+      return;
+    }
+    const stop = controller.addListener(() => {
+      if (done()) {
+        stop();
+        resolve();
+      }
+    });
+  });
+}
+
+async function versionedDatabase(versions: number[] | undefined): Promise<MySqlConnectionSettings> {
+  const account = await scratchAccount();
+  const connection = await rawConnection(account);
+  await connection.execute("SELECT 'warm-up' AS w");
+  if (versions !== undefined) {
+    await connection.execute('CREATE TABLE tbl_update_norvale (up_number INT)');
+    for (const version of versions) {
+      await connection.execute(`INSERT INTO tbl_update_norvale VALUES (${version})`);
+    }
+  }
+  return account;
+}
+
+describe('MainController settings load', () => {
+  it('shows the content without a banner and starts the configured scanner', async () => {
+    const store = await storeFor(testEnv.demo);
+    await store.setString('scanner_type', 'newland');
+    await store.setInt('result_value_count', 2);
+    await store.setInt('Value 2_fontColor', 0xff00ff00);
+    await store.setString('Value 1_prefix', '» ');
+    const { controller, scanners } = harness(store);
+    controller.onStart();
+    expect(controller.isInitializing).toBe(true);
+    await until(controller, () => !controller.isInitializing);
+
+    expect(controller.loadError).toBeUndefined();
+    expect(controller.versionError).toBeUndefined();
+    expect(controller.scannerType).toBe('newland');
+    expect(scanners.map((s) => s.type)).toEqual(['newland']);
+    expect(controller.textGroups.map((g) => g.name)).toEqual(['Value 1', 'Value 2']);
+    expect(controller.textGroups[1]?.fontColor.value).toBe(0xff00ff00);
+    expect(controller.textGroups[0]?.prefix.value).toBe('» ');
+
+    // The demo shop's olive oil soap, 12.50 a piece.
+    scanners[0]?.barcodeStream.add('2900007100001');
+    await until(controller, () => controller.queryResults !== undefined);
+    expect(controller.queryResults).toContain('12.50');
+  });
+
+  it.each([
+    ['no version table', undefined, unknownDatabaseVersionMessage],
+    ['an empty version table', [], unknownDatabaseVersionMessage],
+    [
+      'a version two above the expected one',
+      [1018, 1020],
+      'Incompatible database version: 1020. App expects database version ~1018. Please contact your system administrator to update this app.',
+    ],
+    ['the next version', [1019], undefined],
+  ])(
+    'with %s sets the banner text to match, and scanning still works',
+    async (_name, versions, banner) => {
+      const account = await versionedDatabase(versions);
+      const store = await storeFor(account, "SELECT 'found' AS what, '[BARCODE]' AS code");
+      const { controller, scanners } = harness(store);
+      controller.onStart();
+      await until(controller, () => !controller.isInitializing);
+      expect(controller.versionError).toBe(banner);
+      expect(controller.loadError).toBeUndefined();
+
+      scanners[0]?.barcodeStream.add('ABCD1234');
+      await until(controller, () => controller.queryResults !== undefined);
+      expect(controller.queryResults).toEqual(['found', 'ABCD1234']);
+    },
+  );
+
+  it('shows the time-out when the version statement does not answer, and Retry loads', async () => {
+    const account = await versionedDatabase([1018]);
+    const store = await storeFor(account);
+    const lock = await commands.holdTableLock(account.database, 'tbl_update_norvale');
+    let released = false;
+    afterThisTest(async () => {
+      if (!released) await commands.releaseTableLock(lock);
+    });
+    const { controller, scanners } = harness(store, 300);
+    controller.onStart();
+    await until(controller, () => controller.loadError !== undefined);
+    expect(controller.loadError).toBe(loadTimedOutMessage);
+    expect(controller.isInitializing).toBe(false);
+    // The scanner starts only once the waiting step has ended.
+    expect(scanners).toEqual([]);
+
+    released = true;
+    await commands.releaseTableLock(lock);
+    await until(controller, () => scanners.length === 1);
+    // The late load does not take the message away: only Retry does.
+    expect(controller.loadError).toBe(loadTimedOutMessage);
+
+    controller.retryLoad();
+    expect(controller.isInitializing).toBe(true);
+    expect(controller.loadError).toBeUndefined();
+    await until(controller, () => !controller.isInitializing);
+    expect(controller.loadError).toBeUndefined();
+    expect(scanners.map((s) => s.disposed)).toEqual([true, false]);
+  });
+
+  it('falls back to the keyboard wedge and default connection on a wrong-typed setting', async () => {
+    const store = await storeFor({ ...testEnv.demo, host: 'localhost' });
+    await store.setString('scanner_type', 'newland');
+    await store.setString('result_value_count', 'three');
+    const { controller, scanners } = harness(store);
+    controller.onStart();
+    await until(controller, () => !controller.isInitializing);
+
+    expect(scanners.map((s) => s.type)).toEqual(['generic']);
+    expect(controller.loadError).toBeUndefined();
+    expect(controller.databaseService.host).toBe(buildConfig.defaultDbHost);
+    expect(controller.databaseService.database).toBe(buildConfig.defaultDbName);
+  });
+});
+
+describe('MainController display reload and the rest', () => {
+  it('takes new looks and timings without touching the scanner or the banner', async () => {
+    const account = await versionedDatabase(undefined);
+    const store = await storeFor(account);
+    const { controller, scanners } = harness(store);
+    controller.onStart();
+    await until(controller, () => !controller.isInitializing);
+    expect(controller.versionError).toBe(unknownDatabaseVersionMessage);
+
+    await store.setInt('Value 1_fontColor', 0xffff0000);
+    await store.setInt('query_show_duration', 9);
+    await store.setInt('result_value_count', 4);
+    await store.setString('scanner_type', 'embedded_camera');
+    await store.setString('db_database', testEnv.demo.database);
+    let notified = 0;
+    controller.addListener(() => (notified += 1));
+    await controller.reloadDisplaySettings();
+
+    expect(notified).toBe(1);
+    expect(controller.textGroups[0]?.fontColor.value).toBe(0xffff0000);
+    expect(controller.textGroups).toHaveLength(4);
+    expect(controller.queryShowDuration).toBe(9);
+    expect(controller.databaseService.database).toBe(testEnv.demo.database);
+    expect(scanners.map((s) => s.type)).toEqual(['generic']);
+    expect(controller.versionError).toBe(unknownDatabaseVersionMessage);
+  });
+
+  it('logs a failed reload and keeps what it had read', async () => {
+    const store = await storeFor(testEnv.demo);
+    const { controller } = harness(store);
+    controller.onStart();
+    await until(controller, () => !controller.isInitializing);
+    await store.setInt('query_show_duration', 7);
+    await store.setString('Value 1_fontSize', 'big');
+    let notified = 0;
+    controller.addListener(() => (notified += 1));
+    await controller.reloadDisplaySettings();
+    expect(notified).toBe(0);
+    expect(controller.queryShowDuration).toBe(7);
+  });
+
+  it('never lets a replaced scanner reach the query', async () => {
+    const store = await storeFor(testEnv.demo);
+    const { controller, scanners, sounds } = harness(store);
+    controller.onStart();
+    await until(controller, () => !controller.isInitializing);
+    const first = scanners[0];
+    first?.barcodeStream.add('12345678');
+    controller._initializeScanner('generic');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(first?.disposed).toBe(true);
+    expect(sounds.count).toBe(0);
+  });
+
+  it('keeps the floating camera position, and ignores a store that fails', async () => {
+    const store = await storeFor(testEnv.demo);
+    const { controller } = harness(store);
+    await controller.saveFloatingCameraPosition(-12.5, 40.25);
+    expect([store.getDouble('floating_camera_dx'), store.getDouble('floating_camera_dy')]).toEqual([
+      -12.5, 40.25,
+    ]);
+    const broken = new MainController({
+      lookupPreferences: () => {
+        throw new Error('no store');
+      },
+    });
+    await expect(broken.saveFloatingCameraPosition(1, 2)).resolves.toBeUndefined();
+    expect([broken.floatingCameraDx, broken.floatingCameraDy]).toEqual([1, 2]);
+  });
+
+  it('at its end disposes the scanner and starts no scanner for a load still running', async () => {
+    const account = await versionedDatabase([1018]);
+    const store = await storeFor(account);
+    const lock = await commands.holdTableLock(account.database, 'tbl_update_norvale');
+    const { controller, scanners } = harness(store);
+    controller.onStart();
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    controller.onEnd();
+    await commands.releaseTableLock(lock);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(scanners).toEqual([]);
+  });
+});

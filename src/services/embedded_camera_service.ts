@@ -1,0 +1,227 @@
+/**
+ * The scanner service for the device's own camera: the camera picture lies under the main
+ * screen's content, every code it reads goes out on `barcodeStream`, and when the camera scanner
+ * reports that the camera is already running, a fresh scanner takes over.
+ */
+import {
+  createElement,
+  useCallback,
+  useEffect,
+  useSyncExternalStore,
+  type ReactElement,
+  type ReactNode,
+} from 'react';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import { BroadcastStream, type Subscription } from '../common/broadcast_stream.ts';
+import { Observable } from '../common/observable.ts';
+import {
+  CameraErrorIcon,
+  CameraView,
+  createCameraScanner,
+  type CameraDetection,
+  type CameraError,
+  type CameraScanner,
+  type CameraScannerFactory,
+  type CameraScannerOptions,
+} from '../platform/camera_scanner/index.ts';
+import { FocusNode } from '../platform/focus_node.ts';
+import type { BarcodeScannerService } from './barcode_scanner_service.ts';
+
+/** Options of every scanner this service creates; the full-screen camera sheet uses them too. */
+export const embeddedCameraOptions: Readonly<CameraScannerOptions> = Object.freeze({
+  autoStart: false,
+  facing: 'back',
+  formats: 'all',
+  detectionSpeed: 'normal',
+  detectionTimeoutMs: 250,
+  torchEnabled: false,
+  returnImage: false,
+  invertImage: false,
+  autoZoom: false,
+  initialZoom: null,
+});
+
+const errorIconSizePx = 48;
+
+function centred(content: ReactNode): ReactElement {
+  return createElement(
+    Box,
+    {
+      sx: {
+        width: '100%',
+        height: '100%',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+      },
+    },
+    content,
+  );
+}
+
+/** Progress while a fresh scanner takes over the camera; an error icon for anything else. */
+export function buildCameraErrorView(error: CameraError): ReactNode {
+  return centred(
+    error.code === 'controllerAlreadyInitialized'
+      ? createElement(CircularProgress, { sx: { color: '#fff' }, 'aria-label': 'camera starting' })
+      : createElement(CameraErrorIcon, {
+          sx: { color: '#fff', fontSize: errorIconSizePx },
+          'aria-label': 'camera error',
+        }),
+  );
+}
+
+const controllerKeys = new WeakMap<CameraScanner, number>();
+let nextControllerKey = 1;
+
+/** A key per scanner object, so a replaced scanner always gets a view of its own. */
+function controllerKey(controller: CameraScanner): number {
+  let key = controllerKeys.get(controller);
+  if (key === undefined) {
+    key = nextControllerKey++;
+    controllerKeys.set(controller, key);
+  }
+  return key;
+}
+
+interface CameraLayerProps {
+  notifier: Observable<CameraScanner>;
+  /** Runs after every build of the layer. */
+  onBuilt: () => void;
+  child: ReactNode;
+}
+
+function EmbeddedCameraLayer({ notifier, onBuilt, child }: CameraLayerProps): ReactElement {
+  // No dependency list: each build of the main screen checks again that the camera runs.
+  useEffect(() => onBuilt());
+  const subscribe = useCallback(
+    (onChange: () => void) => notifier.watch(() => onChange()),
+    [notifier],
+  );
+  const controller = useSyncExternalStore(subscribe, () => notifier.value);
+  return createElement(
+    Box,
+    { sx: { position: 'relative', width: '100%', height: '100%' } },
+    createElement(
+      Box,
+      { sx: { position: 'absolute', inset: 0 } },
+      createElement(CameraView, {
+        key: controllerKey(controller),
+        controller,
+        fit: 'cover',
+        followAppLifecycle: false,
+        errorBuilder: buildCameraErrorView,
+      }),
+    ),
+    createElement(Box, { sx: { position: 'relative', width: '100%', height: '100%' } }, child),
+  );
+}
+
+export class EmbeddedCameraScannerService implements BarcodeScannerService {
+  readonly focusNode = new FocusNode('EmbeddedCameraScannerService');
+  private readonly _barcodeStreamController = new BroadcastStream<string>();
+  private _scannerController: CameraScanner;
+  private readonly _controllerNotifier: Observable<CameraScanner>;
+  private _barcodeSubscription: Subscription | null;
+  private _isRecovering = false;
+  private _disposed = false;
+  private readonly _pendingFrames = new Set<number>();
+
+  /** `createController` makes each camera scanner; tests hand in a stand-in. */
+  constructor(private readonly _createController: CameraScannerFactory = createCameraScanner) {
+    this._scannerController = _createController(embeddedCameraOptions);
+    this._controllerNotifier = new Observable(this._scannerController);
+    this._barcodeSubscription = this._scannerController.detections.listen(this._onBarcodeDetected);
+    this._scannerController.addListener(this._onControllerError);
+  }
+
+  get barcodeStream(): BroadcastStream<string> {
+    return this._barcodeStreamController;
+  }
+
+  buildScannerWidget({ child }: { child: ReactNode }): ReactElement {
+    return createElement(EmbeddedCameraLayer, {
+      notifier: this._controllerNotifier,
+      onBuilt: this._startAfterFrame,
+      child,
+    });
+  }
+
+  pause(): void {
+    if (this._scannerController.isRunning) void this._scannerController.stop();
+  }
+
+  resume(): void {
+    if (!this._scannerController.isRunning && !this._isRecovering) {
+      void this._scannerController.start();
+    }
+  }
+
+  dispose(): void {
+    if (this._disposed) return;
+    this._disposed = true;
+    for (const frame of this._pendingFrames) cancelAnimationFrame(frame);
+    this._pendingFrames.clear();
+    this._scannerController.removeListener(this._onControllerError);
+    this._barcodeSubscription?.cancel();
+    this._barcodeSubscription = null;
+    this._barcodeStreamController.close();
+    this.focusNode.dispose();
+    void this._scannerController.dispose();
+    // The notifier holds no resources of its own; its watchers go with the views that hold them.
+  }
+
+  private readonly _startAfterFrame = (): void => {
+    this._afterFrame(() => {
+      // A failed start becomes the scanner's error, which `_onControllerError` sees.
+      if (!this._scannerController.isRunning && !this._isRecovering) {
+        void this._scannerController.start();
+      }
+    });
+  };
+
+  private readonly _onBarcodeDetected = (detection: CameraDetection): void => {
+    if (this._disposed) return;
+    for (const barcode of detection.barcodes) {
+      const value = barcode.rawValue;
+      if (value !== undefined && value !== '') this._barcodeStreamController.add(value);
+    }
+  };
+
+  private readonly _onControllerError = (): void => {
+    if (this._isRecovering || this._disposed) return;
+    const error = this._scannerController.error;
+    if (error === null || error.code !== 'controllerAlreadyInitialized') return;
+    this._isRecovering = true;
+    this._afterFrame(() => this._recover());
+  };
+
+  private _recover(): void {
+    const previous = this._scannerController;
+    const next = this._createController(embeddedCameraOptions);
+    this._scannerController = next;
+    this._controllerNotifier.value = next;
+    this._barcodeSubscription?.cancel();
+    this._barcodeSubscription = next.detections.listen(this._onBarcodeDetected);
+    next.addListener(this._onControllerError);
+    previous.removeListener(this._onControllerError);
+    void previous.dispose();
+    this._afterFrame(() => {
+      const finished = (): void => {
+        this._isRecovering = false;
+      };
+      next.start().then(finished, finished);
+    });
+  }
+
+  /** Runs `action` once the current frame has been drawn, unless the service is gone by then. */
+  private _afterFrame(action: () => void): void {
+    if (this._disposed) return;
+    const frame = requestAnimationFrame(() => {
+      this._pendingFrames.delete(frame);
+      if (!this._disposed) action();
+    });
+    this._pendingFrames.add(frame);
+  }
+}
