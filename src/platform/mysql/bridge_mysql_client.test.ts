@@ -75,16 +75,25 @@ describe('BridgeMySqlClient in the browser', () => {
   });
 
   it('fails statements of a closed connection and frees its thread', async () => {
-    const before = await commands.dbStatus('Threads_connected');
-    const connection = await connectDemo();
-    expect(await commands.dbStatus('Threads_connected')).toBe(before + 1);
+    // An account of its own: other test files use the server at the same time.
+    const account = await commands.scratchDatabase();
+    const threads = async (): Promise<number> => {
+      const rows = (await commands.rootSql(
+        'SELECT COUNT(*) AS n FROM information_schema.PROCESSLIST WHERE USER = ?',
+        [account.user],
+      )) as { n: number }[];
+      return Number(rows[0]?.n);
+    };
+    const connection = await client.createConnection(account, 10_000);
+    await connection.connect(10_000);
+    expect(await threads()).toBe(1);
     await connection.close();
     await expect(connection.execute('SELECT 1')).rejects.toBeInstanceOf(MySqlClientError);
-    let now = await commands.dbStatus('Threads_connected');
-    for (let i = 0; i < 100 && now !== before; i++) {
+    let now = await threads();
+    for (let i = 0; i < 100 && now !== 0; i++) {
       await new Promise((resolve) => setTimeout(resolve, 50));
-      now = await commands.dbStatus('Threads_connected');
+      now = await threads();
     }
-    expect(now).toBe(before);
+    expect(now).toBe(0);
   });
 });
