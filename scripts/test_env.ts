@@ -37,17 +37,34 @@ interface Holder {
 }
 
 const holderKey = Symbol.for('oskel.testEnv');
-const globalWithHolder = globalThis as typeof globalThis & { [holderKey]?: Holder };
+const globalWithHolder = globalThis as typeof globalThis & {
+  [holderKey]?: Map<string, Holder>;
+};
 
-function holder(): Holder {
-  globalWithHolder[holderKey] ??= { users: 0 };
-  return globalWithHolder[holderKey];
+/**
+ * Environments by name: the server tests get a database server of their own, so that the
+ * browser tests restarting theirs cannot disturb them.
+ */
+function holder(name: string): Holder {
+  const holders = (globalWithHolder[holderKey] ??= new Map<string, Holder>());
+  let found = holders.get(name);
+  if (found === undefined) {
+    found = { users: 0 };
+    holders.set(name, found);
+  }
+  return found;
 }
 
+/** The environment of the browser tests and browser commands. */
+export const sharedEnvName = 'shared';
+
 export interface TestEnvOptions {
+  /** Which environment; the same name gives the same one. */
+  name?: string;
   /** Origins besides the server's own whose pages may use the bridge (the browser test runner). */
   allowOrigins?: string[];
-  appDir?: string;
+  /** A stand-in page instead of the built app, for tests that need only the bridge. */
+  withoutApp?: boolean;
 }
 
 async function create(options: TestEnvOptions): Promise<TestEnv> {
@@ -62,8 +79,11 @@ async function create(options: TestEnvOptions): Promise<TestEnv> {
     database: defaults.dbName,
   };
   await ensureDemoDatabase(mariadb, demo);
-  const appDir = options.appDir ?? path.join(tempDir, 'app');
-  if (options.appDir === undefined) {
+  const appDir = path.join(tempDir, 'app');
+  if (options.withoutApp === true) {
+    fs.mkdirSync(appDir);
+    fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>test</title>');
+  } else {
     // The real app, built as the demo is but with the test's defaults (.env.test).
     // The test runner sets NODE_ENV=test, which would give a development build of React.
     const nodeEnv = process.env['NODE_ENV'];
@@ -85,14 +105,14 @@ async function create(options: TestEnvOptions): Promise<TestEnv> {
 }
 
 export function acquireTestEnv(options: TestEnvOptions = {}): Promise<TestEnv> {
-  const h = holder();
+  const h = holder(options.name ?? sharedEnvName);
   h.users += 1;
   h.env ??= create(options);
   return h.env;
 }
 
-export async function releaseTestEnv(): Promise<void> {
-  const h = holder();
+export async function releaseTestEnv(name: string = sharedEnvName): Promise<void> {
+  const h = holder(name);
   h.users -= 1;
   if (h.users > 0 || h.env === undefined) return;
   const env = await h.env;
@@ -104,7 +124,7 @@ export async function releaseTestEnv(): Promise<void> {
 
 /** The shared environment, for code that runs after the global setup (browser commands). */
 export function currentTestEnv(): Promise<TestEnv> {
-  const env = holder().env;
+  const env = holder(sharedEnvName).env;
   if (env === undefined) throw new Error('The test environment has not been started');
   return env;
 }
