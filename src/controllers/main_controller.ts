@@ -141,6 +141,7 @@ export class MainController implements Lifecycle {
   textGroups: TextGroupModel[] = [];
 
   private readonly listeners = new Set<() => void>();
+  private _changeVersion = 0;
   private readonly playSound: () => Promise<void>;
   private readonly findPreferences: () => Promise<PreferenceStore>;
   private readonly lookupPreferences: () => PreferenceStore;
@@ -344,7 +345,13 @@ export class MainController implements Lifecycle {
     };
   }
 
+  /** Counts the notifications, so that a view can tell it has missed one. */
+  get changeVersion(): number {
+    return this._changeVersion;
+  }
+
   notifyListeners(): void {
+    this._changeVersion += 1;
     for (const listener of [...this.listeners]) {
       try {
         listener();
