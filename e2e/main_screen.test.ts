@@ -1,0 +1,802 @@
+/**
+ * The kiosk screen as a customer and a clerk meet it: the built app in Debian's Chromium, the
+ * real server and bridge, and the demo shop in a real MariaDB.
+ */
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import crypto from 'node:crypto';
+import { afterAll, beforeAll, describe, inject, it } from 'vitest';
+import { createConnection, type Connection } from 'mysql2/promise';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { demoBarcodes } from '../demo/seed.ts';
+import { ensureBarcodeVideo } from '../scripts/barcode_video.ts';
+import { loadBuildDefaults } from '../scripts/build_defaults.ts';
+import { defaultSqlTemplate } from '../src/services/default_sql_template.ts';
+import { launchChromium, newContext } from './browser.ts';
+
+const env = inject('testEnv');
+const readerUser = loadBuildDefaults().dbUser;
+const artifactDir = path.resolve(import.meta.dirname, '..', 'test-artifacts');
+
+/** A value as the app's preference store keeps it in localStorage. */
+type StoredPref =
+  | { type: 'text'; value: string }
+  | { type: 'integer'; value: number }
+  | { type: 'boolean'; value: boolean }
+  | { type: 'double'; value: number };
+
+const text = (value: string): StoredPref => ({ type: 'text', value });
+const integer = (value: number): StoredPref => ({ type: 'integer', value });
+const boolean = (value: boolean): StoredPref => ({ type: 'boolean', value });
+const double = (value: number): StoredPref => ({ type: 'double', value });
+
+/** What a shop sets up once: the database's port (the rest matches the test build) and the SQL. */
+const shopPrefs: Record<string, StoredPref> = {
+  db_port: integer(env.demo.port),
+  sql_query: text(defaultSqlTemplate),
+};
+
+/** One column of up to seven rows; the barcode 1000000N asks for the first N of them. */
+const countedValuesSql =
+  "SELECT v FROM (SELECT 1 AS o, 'Header' AS v UNION ALL SELECT 2, 'type A' " +
+  "UNION ALL SELECT 3, '12.5' UNION ALL SELECT 4, 'unseen 4' UNION ALL SELECT 5, 'type B' " +
+  "UNION ALL SELECT 6, '7' UNION ALL SELECT 7, 'unseen 7') AS t " +
+  "WHERE o <= CAST('[BARCODE]' AS UNSIGNED) - 10000000 ORDER BY o";
+
+/** How long a step on a busy machine may take before the test gives up on it. */
+const waitMs = 10_000;
+const poll = { timeout: waitMs };
+
+const loadTimedOut = 'Connection timed out. Check your network and database settings.';
+const noVersion =
+  'Could not determine database version. Table tbl_update_norvale not found or empty.';
+
+let browser: Browser;
+let root: Connection;
+const scratchDatabases: string[] = [];
+
+beforeAll(async () => {
+  mkdirSync(artifactDir, { recursive: true });
+  browser = await launchChromium();
+  root = await createConnection({ socketPath: env.mariadb.socketPath, user: 'root' });
+});
+
+afterAll(async () => {
+  for (const name of scratchDatabases) {
+    await root.query(`DROP DATABASE IF EXISTS \`${name}\``);
+    for (const host of ['127.0.0.1', 'localhost']) {
+      await root.query(`REVOKE ALL PRIVILEGES ON \`${name}\`.* FROM ?@?`, [readerUser, host]);
+    }
+  }
+  await root?.end();
+  await browser?.close();
+});
+
+/**
+ * A database of the test's own that the demo's read-only account may read, so the app reaches it
+ * with its built-in credentials once `db_database` names it. `setUp` runs inside it as root.
+ */
+async function readableScratchDatabase(
+  setUp: (database: string) => string[] = () => [],
+): Promise<string> {
+  // No "_" or "%": in GRANT they are wildcards.
+  const name = `oskele2e${crypto.randomBytes(4).toString('hex')}`;
+  scratchDatabases.push(name);
+  await root.query(`CREATE DATABASE \`${name}\` CHARACTER SET utf8mb4`);
+  for (const statement of setUp(`\`${name}\``)) await root.query(statement);
+  for (const host of ['127.0.0.1', 'localhost']) {
+    await root.query(`GRANT SELECT ON \`${name}\`.* TO ?@?`, [readerUser, host]);
+  }
+  return name;
+}
+
+interface OpenOptions {
+  locale?: string;
+  prefs?: Record<string, StoredPref>;
+  width?: number;
+  height?: number;
+  on?: Browser;
+}
+
+interface OpenedApp {
+  context: BrowserContext;
+  page: Page;
+  errors: string[];
+}
+
+/**
+ * A fresh kiosk: its stored settings are written before the app first loads (and not again on a
+ * reload, so what the app stores itself survives one).
+ */
+async function openApp(options: OpenOptions = {}): Promise<OpenedApp> {
+  const context = await newContext(options.on ?? browser, {
+    locale: options.locale ?? 'en-US',
+    width: options.width,
+    height: options.height,
+  });
+  const prefs = { ...shopPrefs, ...options.prefs };
+  // When each key reached the page, so a scan typed too slowly by a busy machine can be told.
+  await context.addInitScript(() => {
+    window.addEventListener(
+      'keydown',
+      () => (window as { e2eKeyTimes?: number[] }).e2eKeyTimes?.push(performance.now()),
+      true,
+    );
+  });
+  await context.addInitScript(
+    (entries: [string, string][]) => {
+      if (sessionStorage.getItem('e2e-prefs-written') !== null) return;
+      sessionStorage.setItem('e2e-prefs-written', 'yes');
+      for (const [key, value] of entries) localStorage.setItem(`oskel.pref:${key}`, value);
+    },
+    Object.entries(prefs).map(([key, value]): [string, string] => [key, JSON.stringify(value)]),
+  );
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  await page.goto(env.serverUrl);
+  return { context, page, errors };
+}
+
+async function withApp<T>(options: OpenOptions, work: (app: OpenedApp) => Promise<T>): Promise<T> {
+  const app = await openApp(options);
+  try {
+    return await work(app);
+  } finally {
+    await app.context.close();
+  }
+}
+
+function main(page: Page) {
+  return page.locator('[data-route="/main"]');
+}
+
+async function waitForWorkingView(page: Page): Promise<void> {
+  await page.waitForURL((url) => url.pathname === '/main', { timeout: 20_000 });
+  await main(page).locator('[data-main-view="working"]').waitFor({ timeout: 30_000 });
+}
+
+/** What a scanner keeps to: no pause between keys above this, the whole code within the window. */
+const scannerKeyGapMs = 100;
+const scannerBurstMs = 500;
+
+/**
+ * A keyboard-wedge scanner: the code at 20 ms a key, then Enter, into whatever has focus. A real
+ * scanner never pauses; when this machine was too busy to keep the pace (the page saw a longer
+ * gap), that attempt was no scan, and the code is typed again.
+ */
+async function wedgeScan(page: Page, code: string): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    await page.evaluate(() => {
+      (window as { e2eKeyTimes?: number[] }).e2eKeyTimes = [];
+    });
+    await page.keyboard.type(code, { delay: 20 });
+    await page.keyboard.press('Enter');
+    const times = await page.evaluate(() => (window as { e2eKeyTimes?: number[] }).e2eKeyTimes);
+    const gaps = (times ?? []).slice(1).map((time, index) => time - times![index]!);
+    const total = (times?.at(-1) ?? 0) - (times?.[0] ?? 0);
+    const kept = gaps.slice(0, -1).every((gap) => gap <= scannerKeyGapMs);
+    if ((kept && total < scannerBurstMs) || attempt === 3) return;
+    // Let a half-typed burst lapse before the next attempt.
+    await page.waitForTimeout(scannerBurstMs + scannerKeyGapMs);
+  }
+}
+
+function display(page: Page) {
+  return main(page).locator('[data-barcode-display]');
+}
+
+async function waitForDisplay(page: Page, state: string, timeout = waitMs): Promise<void> {
+  await main(page).locator(`[data-barcode-display="${state}"]`).waitFor({ timeout });
+}
+
+interface ShownValue {
+  text: string;
+  fontSize: string;
+  color: string;
+  /** The empty text when the line has no symbol. */
+  symbol: string;
+  symbolFirst: boolean;
+  dir: string;
+  fontFamily: string;
+}
+
+/**
+ * Every single-value line on screen, as the customer reads it; null while none is shown. Runs in
+ * the page, so it may use nothing from around it.
+ */
+function collectRows(): ShownValue[] | null {
+  const rows = [...document.querySelectorAll('[data-route="/main"] [data-price-row]')];
+  if (rows.length === 0) return null;
+  return rows.map((row) => {
+    const layout = row.querySelector('[data-value-layout]')!;
+    const value = row.querySelector<HTMLElement>('[data-value]')!;
+    const symbol = row.querySelector<HTMLElement>('[data-currency-symbol]');
+    const style = getComputedStyle(value);
+    return {
+      text: value.innerText,
+      fontSize: style.fontSize,
+      color: style.color,
+      symbol: symbol?.innerText ?? '',
+      symbolFirst: symbol !== null && layout.firstElementChild === symbol,
+      dir: layout.getAttribute('dir') ?? '',
+      fontFamily: style.fontFamily,
+    };
+  });
+}
+
+async function shownRows(page: Page): Promise<ShownValue[]> {
+  return (await page.evaluate(collectRows)) ?? [];
+}
+
+/** The lines the moment they appear, before the display's timer can take them away. */
+async function rowsWhenShown(page: Page): Promise<ShownValue[]> {
+  const handle = await page.waitForFunction(collectRows, undefined, { timeout: waitMs });
+  return (await handle.jsonValue())!;
+}
+
+/** The table's header and its lines of type and price. */
+function shownTable(page: Page): Promise<{ header: string; lines: string[][] }> {
+  return main(page)
+    .locator('[data-price-table]')
+    .evaluate((table) => ({
+      header: table.querySelector<HTMLElement>('[data-table-header] [data-value]')?.innerText ?? '',
+      lines: [...table.querySelectorAll('[data-table-line]')].map((line) =>
+        [...line.querySelectorAll<HTMLElement>('[data-value]')].map((value) => value.innerText),
+      ),
+    }));
+}
+
+const dark = 'rgb(26, 37, 38)';
+const amber = 'rgb(255, 193, 7)';
+const red = 'rgb(244, 67, 54)';
+
+describe.concurrent('the main screen', () => {
+  it('shows a wedge scan in the look of the value groups, then the waiting picture again', async ({
+    expect,
+  }) => {
+    await withApp({ prefs: { query_show_duration: integer(3) } }, async ({ page, errors }) => {
+      await waitForWorkingView(page);
+      await waitForDisplay(page, 'idle');
+      await expect(main(page).locator('[data-waiting] img').count()).resolves.toBe(1);
+
+      // Nobody touches the screen: the scanner has the focus from the start.
+      await wedgeScan(page, demoBarcodes.singleUnit);
+      const values = await rowsWhenShown(page);
+      expect(values).toEqual([
+        expect.objectContaining({ text: 'Basmati Rice 5 kg', fontSize: '30px', color: dark }),
+        expect.objectContaining({ text: 'bag', fontSize: '30px', color: dark }),
+        expect.objectContaining({
+          text: '9500',
+          fontSize: '130px',
+          color: amber,
+          symbol: '$',
+          symbolFirst: true,
+        }),
+      ]);
+      await waitForDisplay(page, 'idle');
+
+      await wedgeScan(page, demoBarcodes.notFound);
+      const message = await page.waitForFunction(
+        () => {
+          const shown = document.querySelector('[data-route="/main"] [data-query-message]');
+          return shown === null
+            ? null
+            : { text: shown.textContent, color: getComputedStyle(shown).color };
+        },
+        undefined,
+        { timeout: waitMs },
+      );
+      await expect(message.jsonValue()).resolves.toEqual({
+        text: `No results found for barcode: ${demoBarcodes.notFound}`,
+        color: red,
+      });
+      await waitForDisplay(page, 'idle');
+      expect(errors).toEqual([]);
+    });
+  });
+
+  it('splits the fraction, sets Arabic right to left in Tajawal, and drops hidden groups', async ({
+    expect,
+  }) => {
+    const prefs = {
+      query_show_duration: integer(30),
+      'Value 2_show': boolean(false),
+      'Value 3_atRight': boolean(true),
+    };
+    await withApp({ prefs }, async ({ page }) => {
+      await waitForWorkingView(page);
+
+      await wedgeScan(page, demoBarcodes.decimalPrice);
+      await waitForDisplay(page, 'values');
+      const rows = await shownRows(page);
+      expect(rows.map((row) => row.text)).toEqual(['Olive Oil Soap 125 g', '12.50']);
+      const price = main(page).locator('[data-price-row="2"]');
+      const pieces = await price.evaluate((row) =>
+        [...row.querySelectorAll<HTMLElement>('[data-piece], [data-currency-symbol]')].map(
+          (piece) => [piece.innerText, getComputedStyle(piece).fontSize],
+        ),
+      );
+      expect(pieces).toEqual([
+        ['12', '130px'],
+        ['.50', '91px'],
+        ['$', '50px'],
+      ]);
+
+      await wedgeScan(page, demoBarcodes.arabicName);
+      await expect
+        .poll(async () => (await shownRows(page))[0]?.text, poll)
+        .toBe('زيت زيتون بكر ممتاز 1 لتر');
+      const [name, unitPrice] = await shownRows(page);
+      expect(name).toMatchObject({ dir: 'rtl' });
+      expect(name!.fontFamily).toContain('Tajawal');
+      // Without multiple rows only the first three values show, the unit's among them hidden.
+      expect(unitPrice).toMatchObject({ text: '12000', dir: 'ltr' });
+    });
+  });
+
+  it('lays several rows out as a table of type and price under the item', async ({ expect }) => {
+    // The number of values a query gives, and what shows: single lines up to three, then the
+    // first value as header and a line per complete row of three (incomplete rows dropped).
+    const countedCases: [number, unknown][] = [
+      [3, ['Header', 'type A', '12.50']],
+      [4, { header: 'Header', lines: [['type A', '12.50']] }],
+      [
+        7,
+        {
+          header: 'Header',
+          lines: [
+            ['type A', '12.50'],
+            ['type B', '7'],
+          ],
+        },
+      ],
+    ];
+    const demoTable = withApp(
+      { prefs: { accept_multiple_rows: boolean(true), query_show_duration: integer(30) } },
+      async ({ page }) => {
+        await waitForWorkingView(page);
+        await wedgeScan(page, demoBarcodes.multiUnit);
+        await waitForDisplay(page, 'table');
+        return shownTable(page);
+      },
+    );
+    const counted = withApp(
+      {
+        prefs: {
+          accept_multiple_rows: boolean(true),
+          query_show_duration: integer(30),
+          sql_query: text(countedValuesSql),
+        },
+      },
+      async ({ page }) => {
+        await waitForWorkingView(page);
+        const shown = async (): Promise<unknown> => {
+          const state = await display(page).getAttribute('data-barcode-display');
+          if (state === 'table') return shownTable(page);
+          if (state === 'values') return (await shownRows(page)).map((row) => row.text);
+          return state;
+        };
+        for (const [count, expected] of countedCases) {
+          await wedgeScan(page, String(10_000_000 + count));
+          await expect.poll(shown, poll).toEqual(expected);
+        }
+      },
+    );
+    await expect(demoTable).resolves.toEqual({
+      header: 'Mineral Water 500 ml',
+      lines: [
+        ['bottle', '250'],
+        ['pack', '1500'],
+        ['carton', '5500'],
+      ],
+    });
+    await counted;
+  });
+
+  it('queries a typed code exactly as typed, and only when there is one', async ({ expect }) => {
+    await withApp({ prefs: { query_show_duration: integer(30) } }, async ({ page, errors }) => {
+      await waitForWorkingView(page);
+      const dialog = page.getByRole('dialog');
+      const openDialog = async (): Promise<void> => {
+        await main(page).locator('[data-hero-tag="menu"]').click();
+        await page.getByRole('button', { name: 'Manual Query' }).click();
+        await dialog.waitFor();
+      };
+
+      await openDialog();
+      await dialog.getByRole('button', { name: 'Query' }).click();
+      await expect(dialog.isVisible()).resolves.toBe(true);
+      await expect(display(page).getAttribute('data-barcode-display')).resolves.toBe('idle');
+
+      // A tap beside the card closes it and queries nothing.
+      await dialog.getByRole('textbox').fill(demoBarcodes.singleUnit);
+      await page.mouse.click(5, 5);
+      await dialog.waitFor({ state: 'detached' });
+      await expect(display(page).getAttribute('data-barcode-display')).resolves.toBe('idle');
+
+      const spaced = ` ${demoBarcodes.singleUnit} `;
+      await openDialog();
+      await dialog.getByRole('textbox').fill(spaced);
+      await dialog.getByRole('button', { name: 'Query' }).click();
+      await dialog.waitFor({ state: 'detached' });
+      await waitForDisplay(page, 'message');
+      await expect(main(page).locator('[data-query-message]').textContent()).resolves.toBe(
+        `No results found for barcode: ${spaced}`,
+      );
+
+      // The dialog has gone: the scanner hears the next scan without a touch.
+      await wedgeScan(page, demoBarcodes.decimalPrice);
+      await expect
+        .poll(async () => (await shownRows(page))[0]?.text, poll)
+        .toBe('Olive Oil Soap 125 g');
+      expect(errors).toEqual([]);
+    });
+  });
+
+  it('takes up what the settings changed on return, and hears the next scan at once', async ({
+    expect,
+  }) => {
+    await withApp({ prefs: { query_show_duration: integer(30) } }, async ({ page, errors }) => {
+      await waitForWorkingView(page);
+      await main(page).locator('[data-hero-tag="menu"]').click();
+      await page.getByRole('button', { name: 'Settings' }).click();
+      const settings = page.locator('[data-route="/settings"]');
+      await settings.waitFor();
+      // A fourth value group: the price's group is no longer the last, large one.
+      await settings.locator('[data-settings="count-plus"]').click();
+      await expect
+        .poll(() => settings.locator('[data-settings="result-value-count"]').textContent(), poll)
+        .toBe('4');
+      await settings.getByRole('button', { name: 'Back' }).click();
+      await settings.waitFor({ state: 'detached' });
+
+      await wedgeScan(page, demoBarcodes.singleUnit);
+      await waitForDisplay(page, 'values');
+      const rows = await shownRows(page);
+      expect(rows.map(({ text, fontSize, symbol }) => ({ text, fontSize, symbol }))).toEqual([
+        { text: 'Basmati Rice 5 kg', fontSize: '30px', symbol: '' },
+        { text: 'bag', fontSize: '30px', symbol: '' },
+        { text: '9500', fontSize: '30px', symbol: '' },
+        { text: '', fontSize: '130px', symbol: '$' },
+      ]);
+      expect(errors).toEqual([]);
+    });
+  });
+
+  it('shows the time-out with Retry while the version check waits, and recovers on Retry', async ({
+    expect,
+  }) => {
+    const database = await readableScratchDatabase((db) => [
+      `CREATE TABLE ${db}.tbl_update_norvale (up_number INT PRIMARY KEY, up_date DATETIME NOT NULL, up_description VARCHAR(255) NULL)`,
+      `INSERT INTO ${db}.tbl_update_norvale VALUES (1018, '2024-01-01', 'current')`,
+    ]);
+    const lock = await createConnection({ socketPath: env.mariadb.socketPath, user: 'root' });
+    let locked = true;
+    try {
+      await lock.query(`LOCK TABLES \`${database}\`.tbl_update_norvale WRITE`);
+      await withApp({ prefs: { db_database: text(database) } }, async ({ page }) => {
+        await page.waitForURL((url) => url.pathname === '/main', { timeout: 20_000 });
+        await main(page).locator('[data-main-view="loading"]').waitFor();
+        const failed = main(page).locator('[data-main-view="error"]');
+        await failed.waitFor({ timeout: 30_000 });
+        await expect(failed.getByRole('alert').textContent()).resolves.toBe(loadTimedOut);
+        // Neither the top bar nor the buttons nor the scanner belong to this view.
+        await expect(main(page).locator('[data-top-bar], [data-hero-tag]').count()).resolves.toBe(
+          0,
+        );
+
+        // The load that waited finishes now; its outcome does not replace the message.
+        await lock.end();
+        locked = false;
+        await expect
+          .poll(async () => {
+            const [rows] = await root.query(
+              'SELECT COUNT(*) AS n FROM information_schema.PROCESSLIST WHERE DB = ? AND COMMAND = ?',
+              [database, 'Query'],
+            );
+            return (rows as { n: number }[])[0]!.n;
+          })
+          .toBe(0);
+        await page.waitForTimeout(200);
+        await expect(failed.isVisible()).resolves.toBe(true);
+
+        await failed.getByRole('button', { name: 'Retry' }).click();
+        await waitForWorkingView(page);
+        await expect(main(page).locator('[data-version-banner]').count()).resolves.toBe(0);
+      });
+    } finally {
+      if (locked) await lock.end();
+    }
+  });
+
+  it('warns of a database without a version until DISMISS, and queries meanwhile', async ({
+    expect,
+  }) => {
+    const database = await readableScratchDatabase();
+    const prefs = {
+      db_database: text(database),
+      sql_query: text("SELECT 'Banner item', 'piece', '[BARCODE]'"),
+      query_show_duration: integer(30),
+    };
+    await withApp({ prefs }, async ({ page }) => {
+      await waitForWorkingView(page);
+      const banner = main(page).locator('[data-version-banner]');
+      await expect(banner.innerText()).resolves.toContain(noVersion);
+      await expect(banner.getByRole('button').innerText()).resolves.toBe('DISMISS');
+
+      await wedgeScan(page, '12345678');
+      await waitForDisplay(page, 'values');
+      await expect(shownRows(page)).resolves.toMatchObject([
+        { text: 'Banner item' },
+        { text: 'piece' },
+        { text: '12345678' },
+      ]);
+
+      const bannerHeight = (await banner.boundingBox())!.height;
+      const barTop = async () => (await main(page).locator('[data-top-bar]').boundingBox())!.y;
+      const before = await barTop();
+      await banner.getByRole('button', { name: 'DISMISS' }).click();
+      await banner.waitFor({ state: 'detached' });
+      expect(before - (await barTop())).toBeCloseTo(bannerHeight, 0);
+    });
+  });
+
+  it('shows the placeholder of the two modes not built yet, and price checking otherwise', async ({
+    expect,
+  }) => {
+    const cases = [
+      { mode: 'label_printing', shown: 'label_printing', title: 'Label Printing', button: 'Print' },
+      {
+        mode: 'inventory_stocktaking',
+        shown: 'inventory_stocktaking',
+        title: 'Inventory Stocktaking',
+        button: 'Save',
+      },
+      { mode: 'Label_printing', shown: 'price_checking' },
+      { mode: '', shown: 'price_checking' },
+    ];
+    const colours: Record<string, string> = {
+      label_printing: 'rgb(187, 222, 251)',
+      inventory_stocktaking: 'rgb(200, 230, 201)',
+    };
+    const seen = await Promise.all(
+      cases.map(({ mode, button }) =>
+        withApp({ prefs: { active_mode: text(mode) } }, async ({ page }) => {
+          await waitForWorkingView(page);
+          const content = main(page).locator('[data-mode-content]');
+          const shown = await content.getAttribute('data-mode-content');
+          if (button === undefined) return { mode, shown };
+          const title = await content.getByRole('heading').textContent();
+          const fields = await content.getByRole('textbox').count();
+          await content.getByRole('button', { name: button }).click();
+          const message = page.locator('[data-transient-message]');
+          await message.waitFor();
+          return {
+            mode,
+            shown,
+            title,
+            fields,
+            message: (await message.innerText()).split(/\n+/),
+            background: await message.evaluate((card) => getComputedStyle(card).backgroundColor),
+          };
+        }),
+      ),
+    );
+    expect(seen).toEqual(
+      cases.map(({ mode, shown, title }) =>
+        title === undefined
+          ? { mode, shown }
+          : {
+              mode,
+              shown,
+              title,
+              fields: 3,
+              message: [title, 'To be implemented later'],
+              background: colours[shown],
+            },
+      ),
+    );
+  });
+
+  it('lets the top bar go after a while and brings it back on a touch', async ({ expect }) => {
+    await withApp({ prefs: { camera_preview_mode: text('floating') } }, async ({ page }) => {
+      await waitForWorkingView(page);
+      const bar = main(page).locator('[data-top-bar]');
+      await expect(bar.innerText()).resolves.toBe('Oskel');
+      await expect(bar.getAttribute('data-visible')).resolves.toBe('true');
+      // The keyboard wedge: only the menu button, and no floating camera whatever the preview.
+      await expect(
+        main(page)
+          .locator('[data-hero-tag]')
+          .evaluateAll((fabs) => fabs.map((fab) => fab.getAttribute('data-hero-tag'))),
+      ).resolves.toEqual(['menu']);
+      await expect(main(page).locator('[data-main-overlay] *').count()).resolves.toBe(0);
+
+      await bar.and(page.locator('[data-visible="false"]')).waitFor({ timeout: 15_000 });
+      await expect
+        .poll(() => bar.evaluate((element) => getComputedStyle(element).opacity), poll)
+        .toBe('0');
+      await main(page)
+        .locator('[data-mode-content]')
+        .click({ position: { x: 300, y: 300 } });
+      await expect(bar.getAttribute('data-visible')).resolves.toBe('true');
+      await expect
+        .poll(() => bar.evaluate((element) => getComputedStyle(element).opacity), poll)
+        .toBe('1');
+    });
+  });
+
+  it('looks right in English and Arabic: idle, a result and the table', async ({ expect }) => {
+    const cases = [
+      {
+        locale: 'en-US',
+        name: 'en',
+        result: demoBarcodes.singleUnit,
+        table: demoBarcodes.multiUnit,
+      },
+      {
+        locale: 'ar',
+        name: 'ar',
+        result: demoBarcodes.alphanumeric,
+        table: demoBarcodes.arabicName,
+      },
+    ];
+    await Promise.all(
+      cases.map(({ locale, name, result, table }) =>
+        withApp(
+          {
+            locale,
+            width: 800,
+            height: 1280,
+            prefs: { accept_multiple_rows: boolean(true), query_show_duration: integer(30) },
+          },
+          async ({ page }) => {
+            await waitForWorkingView(page);
+            await expect(page.evaluate(() => document.documentElement.dir)).resolves.toBe(
+              name === 'ar' ? 'rtl' : 'ltr',
+            );
+            await waitForDisplay(page, 'idle');
+            await page.screenshot({ path: path.join(artifactDir, `main-${name}-idle.png`) });
+            await wedgeScan(page, result);
+            await waitForDisplay(page, 'values');
+            await page.screenshot({ path: path.join(artifactDir, `main-${name}-result.png`) });
+            await wedgeScan(page, table);
+            await waitForDisplay(page, 'table');
+            await page.screenshot({ path: path.join(artifactDir, `main-${name}-table.png`) });
+          },
+        ),
+      ),
+    );
+  });
+});
+
+describe('the main screen with the camera as scanner', () => {
+  let cameraBrowser: Browser;
+  // The fake camera shows one EAN-13, which the shop's SQL here knows as the soap.
+  const cameraCode = '5901234123457';
+  const cameraPrefs = {
+    scanner_type: text('embedded_camera'),
+    query_show_duration: integer(30),
+    sql_query: text(
+      'SELECT it_name, it_unit_name, it_un_price_sell_a FROM tbl_item ' +
+        `WHERE it_item_id = 7 AND '[BARCODE]' = '${cameraCode}'`,
+    ),
+  };
+
+  beforeAll(async () => {
+    const video = await ensureBarcodeVideo({ codes: ['ean13'], width: 640, height: 480 });
+    cameraBrowser = await launchChromium([
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+      `--use-file-for-fake-video-capture=${video}`,
+    ]);
+  });
+
+  afterAll(async () => {
+    await cameraBrowser?.close();
+  });
+
+  function liveCameras(page: Page): Promise<number> {
+    return page.evaluate(
+      () =>
+        [...document.querySelectorAll('video')].filter((video) => {
+          const stream = video.srcObject;
+          return (
+            stream instanceof MediaStream &&
+            stream.getVideoTracks().some((track) => track.readyState === 'live')
+          );
+        }).length,
+    );
+  }
+
+  it('reads one code on the full-screen camera page, and the service camera waits meanwhile', async ({
+    expect,
+  }) => {
+    const prefs = { ...cameraPrefs, camera_preview_mode: text('fullscreen') };
+    await withApp({ prefs, on: cameraBrowser }, async ({ page, errors }) => {
+      await waitForWorkingView(page);
+      const fabs = main(page).locator('[data-hero-tag]');
+      const tags = await fabs.evaluateAll((found) =>
+        found.map((fab) => [fab.getAttribute('data-hero-tag'), fab.getBoundingClientRect().y]),
+      );
+      expect(tags.map(([tag]) => tag)).toEqual(['camera', 'menu']);
+      expect(Number(tags[0]![1])).toBeLessThan(Number(tags[1]![1]));
+      await expect.poll(() => liveCameras(page), { timeout: 15_000 }).toBe(1);
+
+      await main(page).locator('[data-hero-tag="camera"]').click();
+      const sheet = page.getByText('Scan Barcode');
+      await sheet.waitFor();
+      // The sheet reads the code and closes by itself.
+      await sheet.waitFor({ state: 'detached', timeout: 15_000 });
+      await expect
+        .poll(async () => (await shownRows(page)).map((row) => row.text), poll)
+        .toEqual(['Olive Oil Soap 125 g', 'piece', '12.50']);
+      // Back on the main screen the service's camera runs again, alone.
+      await expect.poll(() => liveCameras(page), { timeout: 15_000 }).toBe(1);
+      expect(errors).toEqual([]);
+    });
+  });
+
+  it('keeps the floating camera on screen, reading, clamped, and where it was dragged to', async ({
+    expect,
+  }) => {
+    const prefs = {
+      ...cameraPrefs,
+      camera_preview_mode: text('floating'),
+      floating_camera_dx: double(5000),
+      floating_camera_dy: double(0),
+    };
+    await withApp({ prefs, on: cameraBrowser }, async ({ page, errors }) => {
+      await waitForWorkingView(page);
+      await expect(
+        main(page)
+          .locator('[data-hero-tag]')
+          .evaluateAll((fabs) => fabs.map((fab) => fab.getAttribute('data-hero-tag'))),
+      ).resolves.toEqual(['menu']);
+      const square = main(page).locator('[data-main-overlay] [data-testid="floating-camera"]');
+      await square.waitFor({ timeout: 15_000 });
+      const viewport = page.viewportSize()!;
+      const side = 0.2 * Math.min(viewport.width, viewport.height);
+      const placed = (await square.boundingBox())!;
+      expect(placed.width).toBeCloseTo(side, 0);
+      // Far beyond the right edge: shown touching it, 80 pixels below the top.
+      expect(placed.x + placed.width).toBeCloseTo(viewport.width, 0);
+      expect(placed.y).toBeCloseTo(80, 0);
+
+      await expect
+        .poll(async () => (await shownRows(page))[0]?.text, { timeout: 20_000 })
+        .toBe('Olive Oil Soap 125 g');
+
+      const centre = { x: placed.x + placed.width / 2, y: placed.y + placed.height / 2 };
+      await page.mouse.move(centre.x, centre.y);
+      await page.mouse.down();
+      await page.mouse.move(centre.x - 100, centre.y + 60, { steps: 10 });
+      await page.mouse.up();
+      const stored = (key: string) =>
+        page.evaluate(
+          (name) => JSON.parse(localStorage.getItem(`oskel.pref:${name}`) ?? 'null') as unknown,
+          key,
+        );
+      await expect.poll(() => stored('floating_camera_dy'), poll).not.toEqual(double(0));
+      const dragged = (await square.boundingBox())!;
+      expect(dragged.x).toBeLessThan(placed.x);
+      expect(dragged.y).toBeGreaterThan(placed.y);
+      // What is stored is where the square stands: the clamped offsets, not 5000 minus the drag.
+      const offsets = {
+        dx: (await stored('floating_camera_dx')) as StoredPref,
+        dy: (await stored('floating_camera_dy')) as StoredPref,
+      };
+      expect(offsets.dx.type).toBe('double');
+      expect(Number(offsets.dx.value)).toBeCloseTo(dragged.x + side / 2 - viewport.width / 2, 0);
+      expect(Number(offsets.dy.value)).toBeCloseTo(dragged.y - 80, 0);
+
+      await page.reload();
+      await waitForWorkingView(page);
+      await square.waitFor({ timeout: 15_000 });
+      const again = (await square.boundingBox())!;
+      expect({ x: again.x, y: again.y }).toEqual({ x: dragged.x, y: dragged.y });
+      expect(errors).toEqual([]);
+    });
+  });
+});

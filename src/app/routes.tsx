@@ -1,0 +1,51 @@
+/**
+ * The app's four routes and what opening each constructs. The main route creates the two
+ * controllers and registers them for its own life; since the registry keeps one object per
+ * class, the settings route works on the settings controller the main route registered.
+ */
+import type { ReactNode } from 'react';
+import { registry } from '../common/registry.ts';
+import { MainController } from '../controllers/main_controller.ts';
+import { SettingsController } from '../controllers/settings_controller.ts';
+import { Navigator, type RouteTable } from '../platform/navigator.ts';
+import type { PageNavigator } from '../platform/navigator_view.tsx';
+import { AboutScreen } from '../screens/about_screen.tsx';
+import { MainScreen } from '../screens/main_screen.tsx';
+import { SettingsScreen } from '../screens/settings_screen.tsx';
+import { SplashWidget } from '../widgets/main/splash_widget.tsx';
+import { currentAppLocalizations } from './app_locale.ts';
+
+export const routeNames = {
+  splash: '/',
+  main: '/main',
+  settings: '/settings',
+  about: '/about',
+} as const;
+
+// The value groups it builds are titled in the language the app shows.
+function newSettingsController(): SettingsController {
+  return new SettingsController({ localizations: currentAppLocalizations });
+}
+
+export const appRoutes: RouteTable<ReactNode> = {
+  [routeNames.splash]: { build: () => <SplashWidget /> },
+  [routeNames.main]: {
+    keepAtBottom: true,
+    build: (routeKey) => {
+      const mainController = registry.put(new MainController(), { route: routeKey });
+      const settingsController = registry.put(newSettingsController(), { route: routeKey });
+      return <MainScreen mainController={mainController} settingsController={settingsController} />;
+    },
+  },
+  [routeNames.settings]: {
+    build: (routeKey) => {
+      const settingsController = registry.put(newSettingsController(), { route: routeKey });
+      return <SettingsScreen settingsController={settingsController} />;
+    },
+  },
+  [routeNames.about]: { build: () => <AboutScreen /> },
+};
+
+export function createAppNavigator(): PageNavigator {
+  return new Navigator({ routes: appRoutes, initialRoute: routeNames.splash });
+}

@@ -1,0 +1,527 @@
+/**
+ * The state behind the settings screen: an editable copy of the stored settings, filled once from
+ * the store and written back in full after every change, the SQL templates shipped with the app,
+ * and the connection test, which tries the database settings as they are typed.
+ */
+import { buildConfig } from '../build_config.ts';
+import { Observable, ObservableList, type Unwatch } from '../common/observable.ts';
+import type { Lifecycle } from '../common/registry.ts';
+import {
+  transientMessages as appTransientMessages,
+  type TransientMessages,
+} from '../common/transient_message.ts';
+import {
+  lookupAppLocalizations,
+  resolveLocale,
+  type AppLocalizations,
+} from '../l10n/app_localizations.ts';
+import type { Argb } from '../models/color.ts';
+import {
+  buildSettingsTextGroups,
+  currencyChoices,
+  type CurrencyChoice,
+  type TextGroupModel,
+} from '../models/text_group_model.ts';
+import { debugLog } from '../platform/debug_log.ts';
+import { PreferenceStore } from '../platform/preferences.ts';
+import { ProtectedStorage, type SecretStorage } from '../platform/protected_storage.ts';
+import { deviceLocale } from '../platform/system_ui.ts';
+import {
+  DatabaseService,
+  connectionTestIncompatibleVersionMessage,
+  isCompatibleDatabaseVersion,
+} from '../services/database_service.ts';
+import {
+  SettingKey,
+  appModes,
+  defaultSqlTemplate,
+  readAcceptMultipleRows,
+  readActiveMode,
+  readCameraPreviewMode,
+  readDbDatabase,
+  readDbHost,
+  readDbPort,
+  readDbUser,
+  readEditorSql,
+  readGroupField,
+  readPassword,
+  readQueryShowDuration,
+  readResultValueCount,
+  readScannerKind,
+  readSqlTemplateIndex,
+  readWaitingImage,
+  readWaitingImageSize,
+  scannerKinds,
+  settingDefaults,
+  writeGroupValue,
+  writePassword,
+  writeSetting,
+  type AppMode,
+  type ScannerKind,
+  type ValueGroupSuffix,
+  type ValueGroupValue,
+} from '../services/settings_store.ts';
+
+/** One choice of the SQL template chips. */
+export interface SqlTemplate {
+  readonly title: string;
+  /** Put into the SQL editor when the template is chosen. */
+  readonly query: string;
+}
+
+/** The templates asset, relative to where the app is served from. */
+export const sqlTemplatesAssetPath = 'assets/sql-queries.json';
+
+export const minResultValueCount = 1;
+export const maxResultValueCount = 10;
+
+const errorBackground: Argb = 0xffffcdd2;
+const errorForeground: Argb = 0xffc62828;
+const warningBackground: Argb = 0xffffe0b2;
+const warningForeground: Argb = 0xffe65100;
+const successBackground: Argb = 0xffc8e6c9;
+const successForeground: Argb = 0xff2e7d32;
+const incompatibleVersionMessageMs = 5000;
+
+export const invalidPortMessage = 'Please enter a valid port number.';
+export const connectionFailedMessage = 'Could not connect to database. Please check your settings.';
+
+export function saveFailedMessage(error: unknown): string {
+  return `Failed to save settings: ${errorText(error)}`;
+}
+
+export function connectionErrorMessage(error: unknown): string {
+  return `Connection error: ${errorText(error)}`;
+}
+
+export function connectionSucceededMessage(
+  host: string,
+  port: number,
+  version: number | undefined,
+): string {
+  const ending = version === undefined ? '' : ` (v${version})`;
+  return `Successfully connected to ${host}:${port}${ending}`;
+}
+
+const highestPort = 65535;
+
+/**
+ * The port that `text` names, or undefined when it is not a whole number of a TCP port (1 to
+ * 65535). Surrounding white space is allowed.
+ */
+export function parsePortText(text: string): number | undefined {
+  const trimmed = text.trim();
+  if (!/^\+?\d+$/.test(trimmed)) return undefined;
+  const port = Number(trimmed);
+  return port >= 1 && port <= highestPort ? port : undefined;
+}
+
+/** The texts of the language the app root shows: the build's override, else the device's. */
+export function appLocalizations(): AppLocalizations {
+  return lookupAppLocalizations(resolveLocale(buildConfig.localeOverride ?? deviceLocale()));
+}
+
+/** Where the app's own files are served: the page's origin and the build's base path. */
+function defaultSqlTemplatesUrl(): string {
+  return new URL(`${import.meta.env.BASE_URL}${sqlTemplatesAssetPath}`, location.href).href;
+}
+
+export interface SettingsControllerOptions {
+  /** Used for the connection test only. */
+  databaseService?: DatabaseService;
+  obtainPreferences?: () => Promise<PreferenceStore>;
+  secrets?: SecretStorage;
+  /** Reads the templates asset. */
+  fetch?: (url: string) => Promise<Response>;
+  sqlTemplatesUrl?: string;
+  /** The language in which the value groups are titled, asked for whenever they are built. */
+  localizations?: () => AppLocalizations;
+  transientMessages?: TransientMessages;
+}
+
+export class SettingsController implements Lifecycle {
+  readonly databaseService: DatabaseService;
+  readonly isLoading = new Observable(false);
+  readonly isTestingConnection = new Observable(false);
+  /** No control changes it; it is kept so that a save writes it back unchanged. */
+  readonly acceptMultipleRows = new Observable<boolean>(settingDefaults.acceptMultipleRows);
+  /** The first load has ended (well or not); nothing is saved before. */
+  settingsLoaded = false;
+  readonly activeMode = new Observable<AppMode>(settingDefaults.activeMode);
+  // The texts of the fields. The fields start a save after each edit; the controller does not
+  // watch them, so replacing a text from code saves nothing.
+  readonly hostController = new Observable('');
+  readonly portController = new Observable('');
+  readonly userController = new Observable('');
+  readonly passwordController = new Observable('');
+  readonly databaseController = new Observable('');
+  readonly sqlQueryController = new Observable(defaultSqlTemplate);
+  readonly scannerType = new Observable<ScannerKind>(settingDefaults.scannerType);
+  readonly cameraPreviewMode = new Observable<string>(settingDefaults.cameraPreviewMode);
+  readonly queryShowDuration = new Observable<number>(settingDefaults.queryShowDuration);
+  readonly resultValueCount = new Observable<number>(settingDefaults.resultValueCount);
+  readonly waitingImage = new Observable<string>(settingDefaults.waitingImage);
+  readonly waitingImageSize = new Observable<number>(settingDefaults.waitingImageSize);
+  readonly sqlTemplates = new ObservableList<SqlTemplate>();
+  /** Undefined: no template is selected ("Custom"). */
+  readonly selectedTemplateIndex = new Observable<number | undefined>(undefined);
+  readonly textGroups = new ObservableList<TextGroupModel>();
+  readonly currencies: readonly CurrencyChoice[] = currencyChoices;
+
+  private readonly obtainPreferences: () => Promise<PreferenceStore>;
+  private readonly secrets: SecretStorage;
+  private readonly fetchAsset: (url: string) => Promise<Response>;
+  private readonly sqlTemplatesUrl: string | undefined;
+  private readonly localizations: () => AppLocalizations;
+  private readonly messages: TransientMessages;
+  private unwatchers: Unwatch[] = [];
+  private started = false;
+  private _initialization: Promise<void> | undefined;
+
+  constructor(options: SettingsControllerOptions = {}) {
+    this.databaseService = options.databaseService ?? new DatabaseService();
+    this.obtainPreferences = options.obtainPreferences ?? (() => PreferenceStore.obtain());
+    this.secrets = options.secrets ?? new ProtectedStorage();
+    this.fetchAsset = options.fetch ?? ((url) => globalThis.fetch(url));
+    this.sqlTemplatesUrl = options.sqlTemplatesUrl;
+    this.localizations = options.localizations ?? appLocalizations;
+    this.messages = options.transientMessages ?? appTransientMessages;
+  }
+
+  /** The load that the start hook began; undefined before the start. Never rejects. */
+  get initialization(): Promise<void> | undefined {
+    return this._initialization;
+  }
+
+  /** Start hook: loads in the background, and saves every change once the load has ended. */
+  onStart(): void {
+    if (this.started) return;
+    this.started = true;
+    this._initialization = this._initAsync();
+    this._setupAutoSave();
+  }
+
+  /** End hook: no change is saved by a watcher any more. */
+  onEnd(): void {
+    for (const unwatch of this.unwatchers.splice(0)) unwatch();
+  }
+
+  async _initAsync(): Promise<void> {
+    await this.loadSqlTemplates();
+    await this._loadCurrentSettings();
+  }
+
+  availableModes(): readonly AppMode[] {
+    return appModes;
+  }
+
+  scannerTypes(): readonly ScannerKind[] {
+    return scannerKinds;
+  }
+
+  /** Never fails: a broken asset leaves the templates read before the fault. */
+  async loadSqlTemplates(): Promise<void> {
+    let elements: unknown[];
+    try {
+      elements = await this.readSqlTemplatesAsset();
+    } catch (error) {
+      debugLog(`Error loading SQL templates: ${errorText(error)}`);
+      return;
+    }
+    const templates: SqlTemplate[] = [];
+    try {
+      elements.forEach((element, index) => templates.push(toSqlTemplate(element, index)));
+    } catch (error) {
+      this.sqlTemplates.replace(templates);
+      debugLog(`Error loading SQL templates: ${errorText(error)}`);
+      return;
+    }
+    this.sqlTemplates.replace(templates);
+    this._matchSqlTemplate();
+  }
+
+  /** Selects the first template whose query is the editor's text, up to surrounding space. */
+  _matchSqlTemplate(): void {
+    const sql = this.sqlQueryController.value.trim();
+    const index = this.sqlTemplates.items.findIndex((template) => template.query.trim() === sql);
+    this.selectedTemplateIndex.value = index < 0 ? undefined : index;
+  }
+
+  /**
+   * Fills the copy from the store. Never fails: after a failure the values read so far stay, the
+   * others keep what they held, and the controller is ready all the same.
+   */
+  async _loadCurrentSettings(): Promise<void> {
+    this.isLoading.value = true;
+    try {
+      const store = await this.obtainPreferences();
+      this.hostController.value = readDbHost(store);
+      this.portController.value = String(readDbPort(store));
+      this.userController.value = readDbUser(store);
+      this.passwordController.value = await readPassword(store, this.secrets);
+      this.databaseController.value = readDbDatabase(store);
+      this.sqlQueryController.value = readEditorSql(store);
+      this.selectStoredTemplate(readSqlTemplateIndex(store));
+      this.resultValueCount.value = readResultValueCount(store);
+      this.waitingImage.value = readWaitingImage(store);
+      this.waitingImageSize.value = readWaitingImageSize(store);
+      this._initializeTextGroups(this.localizations(), this.resultValueCount.value);
+      this.scannerType.value = readScannerKind(store);
+      this.cameraPreviewMode.value = readCameraPreviewMode(store);
+      this.acceptMultipleRows.value = readAcceptMultipleRows(store);
+      this.queryShowDuration.value = readQueryShowDuration(store);
+      this.activeMode.value = readActiveMode(store);
+      this.textGroups.items.forEach((group, index) => readStoredGroup(store, index + 1, group));
+    } catch (error) {
+      debugLog(`Error loading settings: ${errorText(error)}`);
+    } finally {
+      this.settingsLoaded = true;
+      this.isLoading.value = false;
+    }
+  }
+
+  /** Saves after every change of the settings that have no field of their own. */
+  _setupAutoSave(): void {
+    const watched: Observable<unknown>[] = [
+      this.scannerType,
+      this.cameraPreviewMode,
+      this.queryShowDuration,
+      this.waitingImage,
+      this.waitingImageSize,
+      this.acceptMultipleRows,
+      this.resultValueCount,
+      this.activeMode,
+    ];
+    for (const observable of watched) {
+      this.unwatchers.push(observable.watch(() => void this.autoSave()));
+    }
+  }
+
+  /** Saves everything, once the settings have been loaded; before that, nothing. */
+  async autoSave(): Promise<void> {
+    if (this.settingsLoaded) await this.saveSettings();
+  }
+
+  /**
+   * Writes the whole copy, one key after the other, each with the value it has at that moment, so
+   * that overlapping saves leave the latest values. Never fails: the first failing write ends the
+   * save with a message; the keys written before it stay written.
+   */
+  async saveSettings(): Promise<void> {
+    try {
+      const store = await this.obtainPreferences();
+      for (let index = 0; index < this.textGroups.length; index++) {
+        if (!(await this.saveGroup(store, index))) break;
+      }
+      await writeSetting(store, SettingKey.dbHost, this.hostController.value);
+      await writeSetting(
+        store,
+        SettingKey.dbPort,
+        parsePortText(this.portController.value) ?? settingDefaults.dbPort,
+      );
+      await writeSetting(store, SettingKey.dbUser, this.userController.value);
+      await writePassword(this.secrets, this.passwordController.value);
+      await writeSetting(store, SettingKey.dbDatabase, this.databaseController.value);
+      await writeSetting(store, SettingKey.sqlQuery, this.sqlQueryController.value);
+      const templateIndex = this.selectedTemplateIndex.value;
+      if (templateIndex === undefined) await store.remove(SettingKey.sqlTemplateIndex);
+      else await writeSetting(store, SettingKey.sqlTemplateIndex, templateIndex);
+      await writeSetting(store, SettingKey.scannerType, this.scannerType.value);
+      await writeSetting(store, SettingKey.cameraPreviewMode, this.cameraPreviewMode.value);
+      await writeSetting(store, SettingKey.acceptMultipleRows, this.acceptMultipleRows.value);
+      await writeSetting(store, SettingKey.queryShowDuration, this.queryShowDuration.value);
+      await writeSetting(store, SettingKey.activeMode, this.activeMode.value);
+      await writeSetting(store, SettingKey.resultValueCount, this.resultValueCount.value);
+      await writeSetting(store, SettingKey.waitingImage, this.waitingImage.value);
+      await writeSetting(store, SettingKey.waitingImageSize, this.waitingImageSize.value);
+    } catch (error) {
+      this.showError(saveFailedMessage(error));
+    }
+  }
+
+  /** Undefined selects "Custom", which keeps the SQL text. The caller saves. */
+  selectSqlTemplate(index: number | undefined): void {
+    this.selectedTemplateIndex.value = index;
+    if (index === undefined) return;
+    const template = this.sqlTemplates.items[index];
+    if (template !== undefined) this.sqlQueryController.value = template.query;
+  }
+
+  /** Sets the number of values (1 to 10) and rebuilds every group with the default looks. */
+  updateResultValueCount(count: number): void {
+    const whole = Number.isFinite(count) ? Math.trunc(count) : minResultValueCount;
+    this.resultValueCount.value = Math.min(
+      maxResultValueCount,
+      Math.max(minResultValueCount, whole),
+    );
+    this._initializeTextGroups(this.localizations(), this.resultValueCount.value);
+  }
+
+  /** `index` counts from 0. The editor saves. */
+  updateTextGroupFontColor(index: number, color: Argb): void {
+    const group = this.textGroups.items[index];
+    if (group !== undefined) group.fontColor.value = color;
+  }
+
+  /** `index` counts from 0. The editor saves. */
+  updateTextGroupSymbolColor(index: number, color: Argb): void {
+    const group = this.textGroups.items[index];
+    if (group !== undefined) group.symbolColor.value = color;
+  }
+
+  /** Tries the settings as typed, saved or not, and reports the outcome. Never fails. */
+  async testConnection(): Promise<void> {
+    const port = parsePortText(this.portController.value);
+    if (port === undefined) {
+      this.showError(invalidPortMessage);
+      return;
+    }
+    this.isTestingConnection.value = true;
+    try {
+      const connected = await this.databaseService.testConnection(
+        this.hostController.value,
+        port,
+        this.userController.value,
+        this.passwordController.value,
+        this.databaseController.value,
+      );
+      if (!connected) {
+        this.showError(connectionFailedMessage);
+        return;
+      }
+      const version = await this.databaseService.fetchDatabaseVersionWithParams(
+        this.hostController.value,
+        port,
+        this.userController.value,
+        this.passwordController.value,
+        this.databaseController.value,
+      );
+      if (version !== undefined && !isCompatibleDatabaseVersion(version)) {
+        this.messages.show({
+          title: 'Warning',
+          text: connectionTestIncompatibleVersionMessage(this.hostController.value, port, version),
+          background: warningBackground,
+          foreground: warningForeground,
+          durationMs: incompatibleVersionMessageMs,
+        });
+      } else {
+        this.messages.show({
+          title: 'Success',
+          text: connectionSucceededMessage(this.hostController.value, port, version),
+          background: successBackground,
+          foreground: successForeground,
+        });
+      }
+    } catch (error) {
+      this.showError(connectionErrorMessage(error));
+    } finally {
+      this.isTestingConnection.value = false;
+    }
+  }
+
+  /** Replaces the value groups with `count` new ones in the settings editor's default looks. */
+  _initializeTextGroups(context: AppLocalizations, count: number): void {
+    this.textGroups.replace(buildSettingsTextGroups(context, count));
+  }
+
+  /** The stored template position if it still names the editor's text, else a match by text. */
+  private selectStoredTemplate(stored: number | undefined): void {
+    const template = stored === undefined ? undefined : this.sqlTemplates.items[stored];
+    if (template !== undefined && template.query.trim() === this.sqlQueryController.value.trim()) {
+      this.selectedTemplateIndex.value = stored;
+    } else {
+      this._matchSqlTemplate();
+    }
+  }
+
+  /**
+   * Writes the ten values of the group at `index` (from 0), each read from the group that holds
+   * that position at the moment of writing. False when the position has gone meanwhile.
+   */
+  private async saveGroup(store: PreferenceStore, index: number): Promise<boolean> {
+    const position = index + 1;
+    const write = async <S extends ValueGroupSuffix>(
+      suffix: S,
+      value: (group: TextGroupModel) => ValueGroupValue<S>,
+    ): Promise<boolean> => {
+      const group = this.textGroups.items[index];
+      if (group === undefined) return false;
+      await writeGroupValue(store, position, suffix, value(group));
+      return true;
+    };
+    return (
+      (await write('_fontSize', (group) => group.fontSize.value)) &&
+      (await write('_fontColor', (group) => group.fontColor.value)) &&
+      (await write('_show', (group) => group.show.value)) &&
+      (await write('_currencySymbol', (group) => group.currencySymbol.value)) &&
+      (await write('_symbolColor', (group) => group.symbolColor.value)) &&
+      (await write('_symbolSize', (group) => group.symbolSize.value)) &&
+      (await write('_atRight', (group) => group.atRight.value)) &&
+      (await write('_strikethrough', (group) => group.strikethrough.value)) &&
+      (await write('_prefix', (group) => group.prefix.value)) &&
+      (await write('_suffix', (group) => group.suffix.value))
+    );
+  }
+
+  private async readSqlTemplatesAsset(): Promise<unknown[]> {
+    const url = this.sqlTemplatesUrl ?? defaultSqlTemplatesUrl();
+    const response = await this.fetchAsset(url);
+    if (!response.ok) {
+      throw new Error(`${sqlTemplatesAssetPath} could not be read (HTTP ${response.status})`);
+    }
+    const decoded: unknown = JSON.parse(await response.text());
+    if (!Array.isArray(decoded)) {
+      throw new Error(`${sqlTemplatesAssetPath} does not hold a JSON array`);
+    }
+    return decoded as unknown[];
+  }
+
+  private showError(text: string): void {
+    this.messages.show({
+      title: 'Error',
+      text,
+      background: errorBackground,
+      foreground: errorForeground,
+    });
+  }
+}
+
+/** The template of one element of the asset; `index` counts from 0. */
+function toSqlTemplate(element: unknown, index: number): SqlTemplate {
+  const record = typeof element === 'object' && element !== null ? element : {};
+  const { title, query } = record as { title?: unknown; query?: unknown };
+  if (typeof title !== 'string') {
+    throw new Error(`SQL template ${index + 1} has no text "title"`);
+  }
+  if (typeof query !== 'string') {
+    throw new Error(`SQL template ${index + 1} has no text "query"`);
+  }
+  return { title, query };
+}
+
+/** Lays the stored values of the group at `position` (from 1) over its defaults. */
+function readStoredGroup(store: PreferenceStore, position: number, group: TextGroupModel): void {
+  const read = <S extends ValueGroupSuffix>(
+    suffix: S,
+    field: Observable<ValueGroupValue<S>>,
+  ): void => {
+    field.value = readGroupField(store, position, suffix, field.value);
+  };
+  read('_fontSize', group.fontSize);
+  read('_fontColor', group.fontColor);
+  // Colours are the stored 32 bits, also when an older install stored them signed.
+  group.fontColor.value = group.fontColor.value >>> 0;
+  read('_show', group.show);
+  read('_currencySymbol', group.currencySymbol);
+  read('_symbolColor', group.symbolColor);
+  group.symbolColor.value = group.symbolColor.value >>> 0;
+  read('_symbolSize', group.symbolSize);
+  read('_atRight', group.atRight);
+  read('_strikethrough', group.strikethrough);
+  read('_prefix', group.prefix);
+  read('_suffix', group.suffix);
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

@@ -1,0 +1,386 @@
+/**
+ * The kiosk face of the app, the screen of "/main". It shows a spinner while the main controller
+ * loads its settings, the load error with Retry when the load timed out, and afterwards the
+ * working view: an optional banner for a database version problem over the content of the
+ * active mode, all of it wrapped by the active scanner service, which keeps the keyboard focus
+ * so a wedge or Newland scanner is always heard.
+ */
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { createPortal } from 'react-dom';
+import { observer } from 'mobx-react-lite';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import Fab from '@mui/material/Fab';
+import Typography from '@mui/material/Typography';
+import { useNotifier } from '../common/use_notifier.ts';
+import type { MainController } from '../controllers/main_controller.ts';
+import type { SettingsController } from '../controllers/settings_controller.ts';
+import { useAppLocalizations } from '../l10n/app_localizations_context.tsx';
+import { useRoute } from '../platform/navigator_view.tsx';
+import { onAppResumed } from '../platform/system_ui.ts';
+import { EmbeddedCameraScannerService } from '../services/embedded_camera_service.ts';
+import { BarcodeDisplayWidget } from '../widgets/main/barcode_display_widget.tsx';
+import { BottomMenuWidget } from '../widgets/main/bottom_menu_widget.tsx';
+import { CameraScannerSheet } from '../widgets/main/camera_scanner_sheet.tsx';
+import { DraggableFloatingCamera } from '../widgets/main/draggable_floating_camera.tsx';
+import { MainTopBar, topBarHeightPx } from '../widgets/main/main_top_bar.tsx';
+import {
+  CameraIcon,
+  CloudOffIcon,
+  MenuIcon,
+  RefreshIcon,
+} from '../widgets/main/main_screen_icons.tsx';
+import { ModePlaceholder } from '../widgets/main/mode_placeholder.tsx';
+import { VersionBanner } from '../widgets/main/version_banner.tsx';
+
+/** The top bar leaves this long after it was last shown. */
+export const appBarHideDelayMs = 5000;
+
+const dark = '#1A2526';
+const amber = '#FFC107';
+const red = '#F44336';
+
+const cameraScanner = 'embedded_camera';
+const floatingPreview = 'floating';
+
+/** Runs `action` once the next frame has been drawn; returns the cancellation. */
+function afterNextFrame(action: () => void): () => void {
+  const frame = requestAnimationFrame(action);
+  return () => cancelAnimationFrame(frame);
+}
+
+function requestScannerFocus(controller: MainController): void {
+  controller.scannerService?.focusNode.requestFocus();
+}
+
+/** The banner only reports; once read, the user puts it away until a later load sets it again. */
+function dismissVersionError(controller: MainController): void {
+  controller.versionError = undefined;
+  controller.notifyListeners();
+}
+
+const fullPage = { position: 'relative', width: '100%', height: '100%' } as const;
+
+function LoadingView() {
+  return (
+    <Box
+      data-main-view="loading"
+      sx={{ ...fullPage, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+    >
+      <CircularProgress sx={{ color: amber }} />
+    </Box>
+  );
+}
+
+function LoadErrorView({ message, onRetry }: { message: string; onRetry: () => void }) {
+  const texts = useAppLocalizations();
+  return (
+    <Box
+      data-main-view="error"
+      sx={{ ...fullPage, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+    >
+      <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', px: 2 }}>
+        <CloudOffIcon sx={{ fontSize: 64, color: red }} />
+        <Box sx={{ height: 16 }} />
+        <Typography role="alert" sx={{ fontSize: 16, textAlign: 'center' }}>
+          {message}
+        </Typography>
+        <Box sx={{ height: 24 }} />
+        <Button variant="contained" startIcon={<RefreshIcon />} onClick={onRetry}>
+          {texts.retryButton}
+        </Button>
+      </Box>
+    </Box>
+  );
+}
+
+export interface MainScreenProps {
+  mainController: MainController;
+  settingsController: SettingsController;
+}
+
+/**
+ * Chooses between the loading, the load-error and the working view at every change the main
+ * controller announces. Holds no state of its own beyond the layer the floating camera floats in.
+ */
+export function MainScreen({ mainController, settingsController }: MainScreenProps) {
+  useNotifier(mainController);
+  // The layer above the page that carries the floating camera; it belongs to this route, so a
+  // screen opened on top covers it together with the page.
+  const [overlay, setOverlay] = useState<HTMLDivElement | null>(null);
+
+  let view: ReactNode;
+  if (mainController.isInitializing && mainController.loadError === undefined) {
+    view = <LoadingView />;
+  } else if (mainController.loadError !== undefined) {
+    view = (
+      <LoadErrorView
+        message={mainController.loadError}
+        onRetry={() => mainController.retryLoad()}
+      />
+    );
+  } else {
+    const column = (
+      <Box data-main-view="working" sx={{ ...fullPage, display: 'flex', flexDirection: 'column' }}>
+        {mainController.versionError === undefined ? null : (
+          <VersionBanner
+            message={mainController.versionError}
+            onDismiss={() => dismissVersionError(mainController)}
+          />
+        )}
+        <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
+          <MainScreenContent
+            mainController={mainController}
+            settingsController={settingsController}
+            overlay={overlay}
+          />
+        </Box>
+      </Box>
+    );
+    const service = mainController.scannerService;
+    view = service === undefined ? column : service.buildScannerWidget({ child: column });
+  }
+
+  return (
+    <Box data-main-screen="" sx={fullPage}>
+      {view}
+      <Box
+        ref={setOverlay}
+        data-main-overlay=""
+        sx={{ position: 'absolute', inset: 0, pointerEvents: 'none', overflow: 'hidden' }}
+      />
+    </Box>
+  );
+}
+
+interface MainScreenContentProps {
+  mainController: MainController;
+  settingsController: SettingsController;
+  overlay: HTMLElement | null;
+}
+
+/** The floating camera's entry in the overlay: the place it was built with. */
+interface FloatingCameraEntry {
+  initialDx: number;
+  initialDy: number;
+}
+
+/**
+ * The working view: the auto-hiding top bar over the mode content, the floating buttons, the
+ * floating camera, and the focus kept on the scanner service.
+ */
+const MainScreenContent = observer(function MainScreenContent({
+  mainController,
+  settingsController,
+  overlay,
+}: MainScreenContentProps) {
+  const texts = useAppLocalizations();
+  const route = useRoute();
+  const [isAppBarVisible, setAppBarVisible] = useState(true);
+  const visibleRef = useRef(true);
+  const hideTimerRef = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const [floatingCamera, setFloatingCamera] = useState<FloatingCameraEntry | undefined>();
+  const [menuOpen, setMenuOpen] = useState(false);
+  const [cameraSheet, setCameraSheet] = useState<{ resume: () => void } | undefined>();
+
+  const hideAppBar = useCallback((): void => {
+    if (!visibleRef.current) return;
+    visibleRef.current = false;
+    setAppBarVisible(false);
+  }, []);
+
+  const startHideTimer = useCallback((): void => {
+    clearTimeout(hideTimerRef.current);
+    hideTimerRef.current = setTimeout(hideAppBar, appBarHideDelayMs);
+  }, [hideAppBar]);
+
+  // A touch while the bar is up does not lengthen its stay.
+  const showAppBar = useCallback((): void => {
+    if (visibleRef.current) return;
+    visibleRef.current = true;
+    setAppBarVisible(true);
+    startHideTimer();
+  }, [startHideTimer]);
+
+  const refreshFloatingCamera = useCallback((): void => {
+    const wanted =
+      mainController.scannerType === cameraScanner &&
+      mainController.cameraPreviewMode === floatingPreview;
+    // An existing entry stays as it is: the camera keeps its own place and state.
+    setFloatingCamera((entry) =>
+      !wanted
+        ? undefined
+        : (entry ?? {
+            initialDx: mainController.floatingCameraDx,
+            initialDy: mainController.floatingCameraDy,
+          }),
+    );
+  }, [mainController]);
+
+  useEffect(() => {
+    startHideTimer();
+    const cancelFrame = afterNextFrame(() => {
+      requestScannerFocus(mainController);
+      refreshFloatingCamera();
+    });
+    const stopObserving = onAppResumed(() => {
+      showAppBar();
+      requestScannerFocus(mainController);
+    });
+    return () => {
+      cancelFrame();
+      stopObserving();
+      clearTimeout(hideTimerRef.current);
+      hideTimerRef.current = undefined;
+    };
+  }, [mainController, startHideTimer, showAppBar, refreshFloatingCamera]);
+
+  // Back on top of the stack, from the settings or the About screen, say.
+  useEffect(() => {
+    if (!route.isCurrent) return undefined;
+    return afterNextFrame(() => requestScannerFocus(mainController));
+  }, [route.isCurrent, mainController]);
+
+  // Every rebuild of the screen, that is every change the controller announces, may have
+  // changed the scanner or the preview mode.
+  useEffect(() => afterNextFrame(refreshFloatingCamera));
+
+  const openMenu = (): void => {
+    showAppBar();
+    setMenuOpen(true);
+  };
+
+  // The sheet has let go of the focus; what an entry opens takes it after this.
+  const menuClosed = (): void => {
+    setMenuOpen(false);
+    requestScannerFocus(mainController);
+  };
+
+  const openCameraSheet = (): void => {
+    showAppBar();
+    const service = mainController.scannerService;
+    const camera = service instanceof EmbeddedCameraScannerService ? service : undefined;
+    camera?.pause();
+    setCameraSheet({ resume: () => camera?.resume() });
+  };
+
+  const closeCameraSheet = (): void => {
+    cameraSheet?.resume();
+    setCameraSheet(undefined);
+  };
+
+  const mode = settingsController.activeMode.value as string;
+  const showCameraButton =
+    mainController.scannerType === cameraScanner &&
+    mainController.cameraPreviewMode !== floatingPreview;
+
+  // The sheets and the floating camera are outside the touch detector: touching them is not
+  // touching the page.
+  return (
+    <>
+      <Box
+        data-main-content=""
+        onClick={() => showAppBar()}
+        onPointerMove={(event) => {
+          if (event.buttons !== 0) showAppBar();
+        }}
+        sx={{ ...fullPage, bgcolor: 'background.default', overflow: 'hidden' }}
+      >
+        <ModeContent mode={mode} mainController={mainController} />
+        <MainTopBar visible={isAppBarVisible} />
+        <Box
+          sx={{
+            position: 'absolute',
+            right: 16,
+            bottom: 16,
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+          }}
+        >
+          {showCameraButton ? (
+            <>
+              <Fab
+                data-hero-tag="camera"
+                aria-label={texts.scanBarcodeTitle}
+                onClick={openCameraSheet}
+                sx={fabStyle}
+              >
+                <CameraIcon />
+              </Fab>
+              <Box sx={{ height: 16 }} />
+            </>
+          ) : null}
+          <Fab data-hero-tag="menu" onClick={openMenu} sx={fabStyle}>
+            <MenuIcon />
+          </Fab>
+        </Box>
+      </Box>
+      <BottomMenuWidget controller={mainController} open={menuOpen} onClosed={menuClosed} />
+      {cameraSheet === undefined ? null : (
+        <CameraScannerSheet
+          onBarcode={(code) => void mainController.manualQuery(code)}
+          onClose={closeCameraSheet}
+        />
+      )}
+      {floatingCamera === undefined || overlay === null
+        ? null
+        : createPortal(
+            <DraggableFloatingCamera
+              initialDx={floatingCamera.initialDx}
+              initialDy={floatingCamera.initialDy}
+              onBarcode={(code) => void mainController.manualQuery(code)}
+              onPositionChanged={(dx, dy) => void mainController.saveFloatingCameraPosition(dx, dy)}
+            />,
+            overlay,
+          )}
+    </>
+  );
+});
+
+const fabStyle = {
+  bgcolor: dark,
+  color: amber,
+  '&:hover': { bgcolor: dark },
+} as const;
+
+interface ModeContentProps {
+  mode: string;
+  mainController: MainController;
+}
+
+/**
+ * The content of the active mode, in a scrollable area whose column is at least as tall as the
+ * body and centres what it holds. Modes are compared exactly; anything unknown checks prices.
+ */
+function ModeContent({ mode, mainController }: ModeContentProps) {
+  let content: ReactNode;
+  let shown: string;
+  if (mode === 'label_printing' || mode === 'inventory_stocktaking') {
+    content = <ModePlaceholder mode={mode} />;
+    shown = mode;
+  } else {
+    content = (
+      <>
+        <Box sx={{ height: topBarHeightPx, flexShrink: 0 }} />
+        <BarcodeDisplayWidget controller={mainController} />
+      </>
+    );
+    shown = 'price_checking';
+  }
+  return (
+    <Box data-mode-content={shown} sx={{ position: 'absolute', inset: 0, overflowY: 'auto' }}>
+      <Box
+        sx={{
+          minHeight: '100%',
+          display: 'flex',
+          flexDirection: 'column',
+          justifyContent: 'center',
+        }}
+      >
+        {content}
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,155 @@
+/**
+ * Choosing a colour for a value group: a small grid of fixed colours, and the swatch that opens
+ * it in a dialog. The settings editor uses one swatch for the value's colour and one for the
+ * currency symbol's.
+ */
+import { useState, type ReactNode } from 'react';
+import { observer } from 'mobx-react-lite';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import Dialog from '@mui/material/Dialog';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import type { Observable } from '../common/observable.ts';
+import { argbToCss, type Argb } from '../models/color.ts';
+
+/** The colours offered, in grid order: Material's shade 500 of each hue, then black and white. */
+export const colorPickerPalette: readonly Argb[] = Object.freeze([
+  0xfff44336, // red
+  0xffe91e63, // pink
+  0xff9c27b0, // purple
+  0xff673ab7, // deep purple
+  0xff3f51b5, // indigo
+  0xff2196f3, // blue
+  0xff03a9f4, // light blue
+  0xff00bcd4, // cyan
+  0xff009688, // teal
+  0xff4caf50, // green
+  0xff8bc34a, // light green
+  0xffcddc39, // lime
+  0xffffeb3b, // yellow
+  0xffffc107, // amber
+  0xffff9800, // orange
+  0xffff5722, // deep orange
+  0xff795548, // brown
+  0xff9e9e9e, // grey
+  0xff607d8b, // blue grey
+  0xff000000, // black
+  0xffffffff, // white
+]);
+
+const selectedFrame = '#2196F3';
+const cellFrame = '#9E9E9E';
+const badgeFrame = '#BDBDBD';
+
+/** "#RRGGBB" (with the alpha byte in front when the colour is not opaque): a name in no language. */
+export function colorCode(argb: Argb): string {
+  const hex = (argb >>> 0).toString(16).toUpperCase().padStart(8, '0');
+  return `#${hex.startsWith('FF') ? hex.slice(2) : hex}`;
+}
+
+export interface ColorPickerWidgetProps {
+  /** Its cell is marked. */
+  selectedColor: Argb;
+  onColorSelected: (color: Argb) => void;
+}
+
+/** The grid of the palette; a tap on a cell hands its colour on. */
+export function ColorPickerWidget({ selectedColor, onColorSelected }: ColorPickerWidgetProps) {
+  return (
+    <Box
+      data-testid="color-picker"
+      sx={{
+        width: 300,
+        height: 150,
+        overflowY: 'auto',
+        display: 'grid',
+        gridTemplateColumns: 'repeat(5, 1fr)',
+        gap: '5px',
+        alignContent: 'start',
+      }}
+    >
+      {colorPickerPalette.map((color) => {
+        const selected = color === selectedColor >>> 0;
+        const code = colorCode(color);
+        return (
+          <ButtonBase
+            key={color}
+            aria-pressed={selected}
+            aria-label={code}
+            title={code}
+            data-color={color}
+            onClick={() => onColorSelected(color)}
+            sx={{
+              aspectRatio: '1',
+              width: '100%',
+              boxSizing: 'border-box',
+              backgroundColor: argbToCss(color),
+              border: selected ? `3px solid ${selectedFrame}` : `1px solid ${cellFrame}`,
+            }}
+          />
+        );
+      })}
+    </Box>
+  );
+}
+
+export interface ColorBadgeOptions {
+  /** The colour shown; the swatch follows its changes. */
+  color: Observable<Argb>;
+  /** Title of the dialog. */
+  title: string;
+  /** Receives the colour picked (also the one already set). */
+  onPicked: (color: Argb) => void;
+  /** Runs after `onPicked`; not when the dialog closes without a colour. */
+  onChanged: () => void;
+  /** Accessible name of the swatch. */
+  label?: string;
+}
+
+const ColorBadge = observer(function ColorBadge({
+  color,
+  title,
+  onPicked,
+  onChanged,
+  label,
+}: ColorBadgeOptions) {
+  const [open, setOpen] = useState(false);
+  const current = color.value;
+  const pick = (picked: Argb): void => {
+    setOpen(false);
+    onPicked(picked);
+    onChanged();
+  };
+  return (
+    <>
+      <ButtonBase
+        aria-label={label ?? title}
+        aria-haspopup="dialog"
+        data-color={current}
+        onClick={() => setOpen(true)}
+        sx={{
+          flex: 'none',
+          width: 28,
+          height: 28,
+          boxSizing: 'border-box',
+          backgroundColor: argbToCss(current),
+          border: `1px solid ${badgeFrame}`,
+          borderRadius: '4px',
+        }}
+      />
+      {/* Closing by a tap outside or by Escape gives no colour: nothing changes. */}
+      <Dialog open={open} onClose={() => setOpen(false)}>
+        <DialogTitle>{title}</DialogTitle>
+        <DialogContent>
+          <ColorPickerWidget selectedColor={current} onColorSelected={pick} />
+        </DialogContent>
+      </Dialog>
+    </>
+  );
+});
+
+/** The swatch of an observable colour, which opens the picker in a dialog titled `title`. */
+export function _buildColorBadge(options: ColorBadgeOptions): ReactNode {
+  return <ColorBadge {...options} />;
+}

@@ -1,0 +1,214 @@
+/**
+ * The first screen: the app icon scales and fades in with a band of light passing over it while
+ * the app gets ready (the preference store, the camera permission for the camera scanner), then,
+ * after a fixed pause, the splash gives its place to the main screen.
+ */
+import { useEffect, useLayoutEffect, useRef } from 'react';
+import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
+import { registry } from '../../common/registry.ts';
+import { debugLog } from '../../platform/debug_log.ts';
+import { useNavigator } from '../../platform/navigator_view.tsx';
+import { PreferenceStore } from '../../platform/preferences.ts';
+import { requestCameraPermission, type CameraPermission } from '../../platform/system_ui.ts';
+import { SettingKey, readScannerTypeText, writeSetting } from '../../services/settings_store.ts';
+
+export const splashPauseMs = 2500;
+const enterMs = 900;
+/** The scale-in runs over the first 70 % of the entrance, the fade over its second half. */
+const scaleEndMs = enterMs * 0.7;
+const fadeStartMs = enterMs * 0.5;
+const shinePeriodMs = 1500;
+
+// The usual ease-out-back (overshoots slightly, then settles) and ease-in curves.
+const easeOutBack = 'cubic-bezier(0.175, 0.885, 0.32, 1.275)';
+const easeIn = 'cubic-bezier(0.42, 0, 1, 1)';
+
+const iconUrl = `${import.meta.env.BASE_URL}assets/icons/icon.png`;
+const title = 'Oskel';
+const background = '#1A2526';
+const amber = '#FFC107';
+
+function clamp01(value: number): number {
+  return Math.min(1, Math.max(0, value));
+}
+
+/**
+ * The shine at `t` (0 to 1 of its period): a soft white band centred at 1.4 t − 0.2 of the
+ * icon's width, so it enters beyond the left edge and leaves beyond the right one.
+ */
+export function shineGradient(t: number): string {
+  const p = 1.4 * t - 0.2;
+  const stops: readonly (readonly [number, number])[] = [
+    [0, 0],
+    [clamp01(p - 0.08), 0],
+    [clamp01(p - 0.05), 0x66],
+    [clamp01(p - 0.02), 0xb3],
+    [clamp01(p), 0xff],
+    [clamp01(p + 0.02), 0xb3],
+    [clamp01(p + 0.05), 0x66],
+    [clamp01(p + 0.08), 0],
+    [1, 0],
+  ];
+  const parts = stops.map(
+    ([position, alpha]) =>
+      `rgba(255, 255, 255, ${Math.round((alpha / 255) * 1000) / 1000}) ${Math.round(position * 10000) / 100}%`,
+  );
+  return `linear-gradient(to right, ${parts.join(', ')})`;
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Resolves after `ms`, or at once when `signal` aborts (the timer is then cleared). */
+function pause(ms: number, signal: AbortSignal): Promise<void> {
+  return new Promise((resolve) => {
+    if (signal.aborted) {
+      resolve();
+      return;
+    }
+    const timer = setTimeout(done, ms);
+    signal.addEventListener('abort', done, { once: true });
+    function done(): void {
+      clearTimeout(timer);
+      signal.removeEventListener('abort', done);
+      resolve();
+    }
+  });
+}
+
+export interface SplashInitialization {
+  /** Aborted when the splash is no longer shown. */
+  signal: AbortSignal;
+  /** Replaces the splash with the main screen. */
+  leave: () => void;
+  obtainPreferences?: () => Promise<PreferenceStore>;
+  requestPermission?: () => Promise<CameraPermission>;
+}
+
+/**
+ * Gets the app ready and leaves after the pause. A failure is logged and the app goes on to the
+ * main screen all the same, without touching the scanner setting.
+ */
+export async function initializeApp({
+  signal,
+  leave,
+  obtainPreferences = () => PreferenceStore.obtain(),
+  requestPermission = () => requestCameraPermission(),
+}: SplashInitialization): Promise<void> {
+  try {
+    const store = registry.put(await obtainPreferences(), { permanent: true });
+    if (readScannerTypeText(store) === 'embedded_camera') {
+      const permission = await requestPermission();
+      if (permission === 'permanentlyDenied') {
+        debugLog('Camera permission permanently denied, falling back to generic scanner');
+        await writeSetting(store, SettingKey.scannerType, 'generic');
+      }
+    }
+    await pause(splashPauseMs, signal);
+    if (signal.aborted) return;
+    leave();
+  } catch (error) {
+    debugLog(`Error during initialization: ${errorText(error)}`);
+    await pause(splashPauseMs, signal);
+    if (!signal.aborted) leave();
+  }
+}
+
+export function SplashWidget() {
+  const navigator = useNavigator();
+  const iconRef = useRef<HTMLDivElement>(null);
+  const shineRef = useRef<HTMLDivElement>(null);
+  const titleRef = useRef<HTMLHeadingElement>(null);
+
+  // Before the first paint, so the icon is never seen before its entrance.
+  useLayoutEffect(() => {
+    const icon = iconRef.current;
+    const shine = shineRef.current;
+    const titleElement = titleRef.current;
+    if (icon === null || shine === null || titleElement === null) return undefined;
+    const fade: KeyframeAnimationOptions = {
+      delay: fadeStartMs,
+      duration: enterMs - fadeStartMs,
+      easing: easeIn,
+      fill: 'both',
+    };
+    const animations = [
+      icon.animate([{ transform: 'scale(0)' }, { transform: 'scale(1)' }], {
+        duration: scaleEndMs,
+        easing: easeOutBack,
+        fill: 'both',
+      }),
+      icon.animate([{ opacity: 0 }, { opacity: 1 }], fade),
+      titleElement.animate([{ opacity: 0 }, { opacity: 1 }], fade),
+    ];
+    const shineStart = performance.now();
+    let frame = 0;
+    const drawShine = (now: number): void => {
+      const t = (((now - shineStart) % shinePeriodMs) + shinePeriodMs) % shinePeriodMs;
+      shine.style.backgroundImage = shineGradient(t / shinePeriodMs);
+      frame = requestAnimationFrame(drawShine);
+    };
+    drawShine(shineStart);
+    return () => {
+      cancelAnimationFrame(frame);
+      for (const animation of animations) animation.cancel();
+    };
+  }, []);
+
+  useEffect(() => {
+    const shown = new AbortController();
+    void initializeApp({
+      signal: shown.signal,
+      leave: () => void navigator.replace('/main'),
+    });
+    return () => shown.abort();
+  }, [navigator]);
+
+  const mask = {
+    maskImage: `url("${iconUrl}")`,
+    maskSize: '100% 100%',
+    maskRepeat: 'no-repeat',
+    WebkitMaskImage: `url("${iconUrl}")`,
+    WebkitMaskSize: '100% 100%',
+    WebkitMaskRepeat: 'no-repeat',
+  } as const;
+
+  return (
+    <Box
+      data-splash
+      sx={{
+        minHeight: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        bgcolor: background,
+        userSelect: 'none',
+      }}
+    >
+      <Box
+        ref={iconRef}
+        sx={{ position: 'relative', width: '50vmin', height: '50vmin', opacity: 0 }}
+      >
+        <Box
+          component="img"
+          src={iconUrl}
+          alt=""
+          draggable={false}
+          sx={{ display: 'block', width: '100%', height: '100%' }}
+        />
+        <Box ref={shineRef} aria-hidden sx={{ position: 'absolute', inset: 0, ...mask }} />
+      </Box>
+      <Typography
+        ref={titleRef}
+        variant="h3"
+        component="h1"
+        sx={{ mt: '40px', color: amber, fontWeight: 700, opacity: 0 }}
+      >
+        {title}
+      </Typography>
+    </Box>
+  );
+}

@@ -1,0 +1,23 @@
+/** The idle view of the result display: the waiting picture the settings name, at their size. */
+import { useNotifier } from '../../common/use_notifier.ts';
+import type { MainController } from '../../controllers/main_controller.ts';
+import { WaitingImageWidget, type MediaFiles } from './waiting_image_widget.tsx';
+
+export interface WaitingWidgetProps {
+  controller: MainController;
+  /** The media folder to look in; the app's own by default. */
+  files?: MediaFiles;
+}
+
+export function WaitingWidget({ controller, files }: WaitingWidgetProps) {
+  useNotifier(controller);
+  return (
+    <div data-waiting style={{ display: 'flex', justifyContent: 'center', alignItems: 'center' }}>
+      <WaitingImageWidget
+        source={controller.waitingImage}
+        sizeFactor={controller.waitingImageSize / 100}
+        files={files}
+      />
+    </div>
+  );
+}
