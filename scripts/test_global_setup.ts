@@ -3,12 +3,16 @@ import { acquireTestEnv, releaseTestEnv, sharedEnvName } from './test_env.ts';
 
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
   const browserOrigin = process.env['OSKEL_TEST_BROWSER_ORIGIN'];
-  // The server tests need only the bridge, and a database server that nobody restarts.
-  const name = project.name === 'node' ? 'node' : sharedEnvName;
+  // Each project has a database server of its own: browser tests restart theirs, which must not
+  // disturb the others. Only the end-to-end tests need the built app.
+  const name =
+    project.name === 'browser (chromium)' || project.name === 'browser'
+      ? sharedEnvName
+      : project.name;
   const env = await acquireTestEnv({
     name,
     allowOrigins: browserOrigin ? [browserOrigin] : [],
-    withoutApp: name === 'node',
+    withoutApp: name !== 'e2e',
   });
   const serverUrl = env.server.url;
   project.provide('testEnv', {
