@@ -94,9 +94,11 @@ export default tseslint.config(
     },
   },
   {
+    // Tests may reach across layers to set up what the code under test needs.
     files: ['**/*.test.{ts,tsx}', 'e2e/**', 'bench/**'],
     rules: {
       '@typescript-eslint/no-non-null-assertion': 'off',
+      'no-restricted-imports': 'off',
     },
   },
 );

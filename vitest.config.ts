@@ -43,6 +43,8 @@ export default defineConfig(async (): Promise<ViteUserConfig> => {
             ...shared,
             name: 'e2e',
             environment: 'node' as const,
+            // After the other projects: a loaded machine would stretch the typed scans' key gaps.
+            sequence: { groupOrder: 1 },
             include: ['e2e/**/*.test.ts'],
           },
         },

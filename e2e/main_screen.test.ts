@@ -202,13 +202,14 @@ interface ShownValue {
 }
 
 /**
- * Every single-value line on screen, as the customer reads it; null while none is shown. Runs in
- * the page, so it may use nothing from around it.
+ * Every single-value line on screen, as the customer reads it; null while none is shown, or
+ * while the first line is not `firstText` when that is given. Runs in the page, so it may use
+ * nothing from around it.
  */
-function collectRows(): ShownValue[] | null {
+function collectRows(firstText?: string): ShownValue[] | null {
   const rows = [...document.querySelectorAll('[data-route="/main"] [data-price-row]')];
   if (rows.length === 0) return null;
-  return rows.map((row) => {
+  const shown = rows.map((row) => {
     const layout = row.querySelector('[data-value-layout]')!;
     const value = row.querySelector<HTMLElement>('[data-value]')!;
     const symbol = row.querySelector<HTMLElement>('[data-currency-symbol]');
@@ -223,15 +224,19 @@ function collectRows(): ShownValue[] | null {
       fontFamily: style.fontFamily,
     };
   });
+  return firstText === undefined || shown[0]?.text === firstText ? shown : null;
 }
 
 async function shownRows(page: Page): Promise<ShownValue[]> {
-  return (await page.evaluate(collectRows)) ?? [];
+  return (await page.evaluate(collectRows, undefined)) ?? [];
 }
 
-/** The lines the moment they appear, before the display's timer can take them away. */
-async function rowsWhenShown(page: Page): Promise<ShownValue[]> {
-  const handle = await page.waitForFunction(collectRows, undefined, { timeout: waitMs });
+/**
+ * The lines the moment they show `firstText` first, before the display's timer can take them
+ * away (a scan that a busy machine typed too slowly may show something else before).
+ */
+async function rowsWhenShown(page: Page, firstText: string): Promise<ShownValue[]> {
+  const handle = await page.waitForFunction(collectRows, firstText, { timeout: waitMs });
   return (await handle.jsonValue())!;
 }
 
@@ -245,6 +250,13 @@ function shownTable(page: Page): Promise<{ header: string; lines: string[][] }> 
         [...line.querySelectorAll<HTMLElement>('[data-value]')].map((value) => value.innerText),
       ),
     }));
+}
+
+/** The top bar has run its entrance; a picture taken now shows it whole. */
+async function topBarSettled(page: Page): Promise<void> {
+  await main(page)
+    .locator('[data-top-bar][data-visible="true"]')
+    .evaluate((bar) => Promise.all(bar.getAnimations().map((animation) => animation.finished)));
 }
 
 const dark = 'rgb(26, 37, 38)';
@@ -262,7 +274,7 @@ describe.concurrent('the main screen', () => {
 
       // Nobody touches the screen: the scanner has the focus from the start.
       await wedgeScan(page, demoBarcodes.singleUnit);
-      const values = await rowsWhenShown(page);
+      const values = await rowsWhenShown(page, 'Basmati Rice 5 kg');
       expect(values).toEqual([
         expect.objectContaining({ text: 'Basmati Rice 5 kg', fontSize: '30px', color: dark }),
         expect.objectContaining({ text: 'bag', fontSize: '30px', color: dark }),
@@ -277,20 +289,16 @@ describe.concurrent('the main screen', () => {
       await waitForDisplay(page, 'idle');
 
       await wedgeScan(page, demoBarcodes.notFound);
+      const expectedMessage = `No results found for barcode: ${demoBarcodes.notFound}`;
       const message = await page.waitForFunction(
-        () => {
+        (wanted) => {
           const shown = document.querySelector('[data-route="/main"] [data-query-message]');
-          return shown === null
-            ? null
-            : { text: shown.textContent, color: getComputedStyle(shown).color };
+          return shown?.textContent === wanted ? getComputedStyle(shown).color : null;
         },
-        undefined,
+        expectedMessage,
         { timeout: waitMs },
       );
-      await expect(message.jsonValue()).resolves.toEqual({
-        text: `No results found for barcode: ${demoBarcodes.notFound}`,
-        color: red,
-      });
+      await expect(message.jsonValue()).resolves.toBe(red);
       await waitForDisplay(page, 'idle');
       expect(errors).toEqual([]);
     });
@@ -481,6 +489,7 @@ describe.concurrent('the main screen', () => {
         const failed = main(page).locator('[data-main-view="error"]');
         await failed.waitFor({ timeout: 30_000 });
         await expect(failed.getByRole('alert').textContent()).resolves.toBe(loadTimedOut);
+        await page.screenshot({ path: path.join(artifactDir, 'main-en-load-error.png') });
         // Neither the top bar nor the buttons nor the scanner belong to this view.
         await expect(main(page).locator('[data-top-bar], [data-hero-tag]').count()).resolves.toBe(
           0,
@@ -533,6 +542,8 @@ describe.concurrent('the main screen', () => {
         { text: '12345678' },
       ]);
 
+      await topBarSettled(page);
+      await page.screenshot({ path: path.join(artifactDir, 'main-en-version-banner.png') });
       const bannerHeight = (await banner.boundingBox())!.height;
       const barTop = async () => (await main(page).locator('[data-top-bar]').boundingBox())!.y;
       const before = await barTop();
@@ -567,6 +578,8 @@ describe.concurrent('the main screen', () => {
           const content = main(page).locator('[data-mode-content]');
           const shown = await content.getAttribute('data-mode-content');
           if (button === undefined) return { mode, shown };
+          await topBarSettled(page);
+          await page.screenshot({ path: path.join(artifactDir, `main-en-${shown}.png`) });
           const title = await content.getByRole('heading').textContent();
           const fields = await content.getByRole('textbox').count();
           await content.getByRole('button', { name: button }).click();
@@ -657,6 +670,7 @@ describe.concurrent('the main screen', () => {
               name === 'ar' ? 'rtl' : 'ltr',
             );
             await waitForDisplay(page, 'idle');
+            await topBarSettled(page);
             await page.screenshot({ path: path.join(artifactDir, `main-${name}-idle.png`) });
             await wedgeScan(page, result);
             await waitForDisplay(page, 'values');
@@ -710,7 +724,7 @@ describe('the main screen with the camera as scanner', () => {
     );
   }
 
-  it('reads one code on the full-screen camera page, and the service camera waits meanwhile', async ({
+  it('reads one code on the full-screen camera page, closes it, and the service camera runs again', async ({
     expect,
   }) => {
     const prefs = { ...cameraPrefs, camera_preview_mode: text('fullscreen') };
@@ -796,6 +810,53 @@ describe('the main screen with the camera as scanner', () => {
       await square.waitFor({ timeout: 15_000 });
       const again = (await square.boundingBox())!;
       expect({ x: again.x, y: again.y }).toEqual({ x: dragged.x, y: dragged.y });
+      expect(errors).toEqual([]);
+    });
+  });
+
+  it('follows a preview mode changed in the settings, at the return to the main screen', async ({
+    expect,
+  }) => {
+    const prefs = {
+      ...cameraPrefs,
+      camera_preview_mode: text('floating'),
+      floating_camera_dx: double(-100),
+      floating_camera_dy: double(50),
+    };
+    await withApp({ prefs, on: cameraBrowser }, async ({ page, errors }) => {
+      await waitForWorkingView(page);
+      const square = main(page).locator('[data-main-overlay] [data-testid="floating-camera"]');
+      const fabTags = () =>
+        main(page)
+          .locator('[data-hero-tag]')
+          .evaluateAll((fabs) => fabs.map((fab) => fab.getAttribute('data-hero-tag')));
+      const viewport = page.viewportSize()!;
+      const side = 0.2 * Math.min(viewport.width, viewport.height);
+      const savedPlace = { x: viewport.width / 2 - side / 2 - 100, y: 80 + 50 };
+      const place = async () => {
+        const box = (await square.boundingBox())!;
+        return { x: Math.round(box.x), y: Math.round(box.y) };
+      };
+      await square.waitFor({ timeout: waitMs });
+      await expect(place()).resolves.toEqual(savedPlace);
+
+      const choosePreview = async (label: string): Promise<void> => {
+        await main(page).locator('[data-hero-tag="menu"]').click();
+        await page.getByRole('button', { name: 'Settings' }).click();
+        const settings = page.locator('[data-route="/settings"]');
+        await settings.locator('[data-settings="camera-preview-mode"]').getByText(label).click();
+        await settings.getByRole('button', { name: 'Back' }).click();
+        await settings.waitFor({ state: 'detached' });
+      };
+
+      await choosePreview('Full Screen');
+      await square.waitFor({ state: 'detached', timeout: waitMs });
+      await expect.poll(fabTags, poll).toEqual(['camera', 'menu']);
+
+      await choosePreview('Floating button');
+      await square.waitFor({ timeout: waitMs });
+      await expect(place()).resolves.toEqual(savedPlace);
+      await expect(fabTags()).resolves.toEqual(['menu']);
       expect(errors).toEqual([]);
     });
   });

@@ -83,7 +83,10 @@ async function waitForMain(page: Page): Promise<Locator> {
 /** Through the main screen's menu, as a clerk opens it; waits until the values are loaded. */
 async function openSettings(page: Page, menuEntry = 'Settings'): Promise<Locator> {
   await route(page, '/main').locator('[data-hero-tag="menu"]').click();
-  await page.getByRole('button', { name: menuEntry }).click();
+  const entry = page.getByRole('button', { name: menuEntry });
+  await entry.click();
+  // The menu's sheet has slid away.
+  await entry.waitFor({ state: 'detached' });
   const settings = route(page, '/settings');
   await settings.locator('[data-section="mode"]').waitFor({ state: 'visible' });
   return settings;
@@ -327,6 +330,7 @@ describe.concurrent('the settings screen', () => {
       const valueBox = (await priceRow.locator('[data-value]').boundingBox())!;
       expect(symbolBox.x).toBeGreaterThanOrEqual(valueBox.x + valueBox.width - 1);
       await expect(priceRow.locator('[data-value]').textContent()).resolves.toBe('9500');
+      await page.screenshot({ path: `${artifactsDir}/main-after-settings.png` });
 
       // The connection, typed last: the main screen has done its query.
       settings = await openSettings(page);

@@ -62,6 +62,8 @@ export function appTheme(locale: AppLocale): Theme {
         // screen does not reload the kiosk.
         MuiCssBaseline: { styleOverrides: { 'html, body': { overscrollBehavior: 'none' } } },
         MuiTextField: { defaultProps: { variant: 'outlined' } },
+        // Button texts are shown exactly as the language tables write them.
+        MuiButton: { styleOverrides: { root: { textTransform: 'none' } } },
         MuiOutlinedInput: {
           styleOverrides: {
             root: {

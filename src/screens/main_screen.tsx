@@ -175,6 +175,8 @@ const MainScreenContent = observer(function MainScreenContent({
   settingsController,
   overlay,
 }: MainScreenContentProps) {
+  // Rebuilt at every change the controller announces, as the screen around it is.
+  const changeVersion = useNotifier(mainController);
   const texts = useAppLocalizations();
   const route = useRoute();
   const [isAppBarVisible, setAppBarVisible] = useState(true);
@@ -242,9 +244,8 @@ const MainScreenContent = observer(function MainScreenContent({
     return afterNextFrame(() => requestScannerFocus(mainController));
   }, [route.isCurrent, mainController]);
 
-  // Every rebuild of the screen, that is every change the controller announces, may have
-  // changed the scanner or the preview mode.
-  useEffect(() => afterNextFrame(refreshFloatingCamera));
+  // Every change the controller announces may have changed the scanner or the preview mode.
+  useEffect(() => afterNextFrame(refreshFloatingCamera), [changeVersion, refreshFloatingCamera]);
 
   const openMenu = (): void => {
     showAppBar();

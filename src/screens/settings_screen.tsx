@@ -190,7 +190,7 @@ const ModeCard = observer(function ModeCard({ settingsController }: ControllerPr
 });
 
 /** A compact choice chip in the settings' colours: amber with a check mark while selected. */
-export function SettingsChoiceChip({
+function SettingsChoiceChip({
   label,
   selected,
   onClick,

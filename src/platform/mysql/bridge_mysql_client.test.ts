@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, inject, it } from 'vitest';
 import { commands } from 'vitest/browser';
+import { setUpDatabaseTests } from '../../services/database_test_support.ts';
 import { BridgeMySqlClient } from './bridge_mysql_client.ts';
 import type { MySqlConnection } from './mysql_client.ts';
 import {
@@ -8,6 +9,9 @@ import {
   MySqlSocketError,
   MySqlTimeoutError,
 } from './mysql_errors.ts';
+
+// Holds the server steady: other files restart it under their exclusive hold.
+setUpDatabaseTests();
 
 const env = inject('testEnv');
 const client = new BridgeMySqlClient(env.bridgeUrl);

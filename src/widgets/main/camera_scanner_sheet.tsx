@@ -84,9 +84,12 @@ export function CameraScannerSheet({
     latest.current = { onBarcode, onClose };
   });
   const closed = useRef(false);
+  const cameraRef = useRef<EmbeddedCameraScannerService | null>(null);
   const close = useCallback(() => {
     if (closed.current) return;
     closed.current = true;
+    // Let go of the camera before the owner takes it back for its own camera service.
+    cameraRef.current?.dispose();
     latest.current.onClose();
   }, []);
   useBackAction(close);
@@ -102,8 +105,10 @@ export function CameraScannerSheet({
       latest.current.onBarcode(code);
       close();
     });
+    cameraRef.current = service;
     setCamera(service);
     return () => {
+      if (cameraRef.current === service) cameraRef.current = null;
       subscription.cancel();
       service.dispose();
       bars.restore();

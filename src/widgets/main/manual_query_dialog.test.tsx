@@ -1,4 +1,5 @@
-import { act, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
+import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { userEvent } from 'vitest/browser';
@@ -11,13 +12,14 @@ import {
   useManualQueryDialog,
 } from './manual_query_dialog.tsx';
 
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+// Real clicks and keys drive the dialog, as on the kiosk.
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
 
 let root: Root | undefined;
 let container: HTMLDivElement | undefined;
 
 afterEach(() => {
-  act(() => root?.unmount());
+  root?.unmount();
   container?.remove();
   root = undefined;
   container = undefined;
@@ -29,7 +31,7 @@ function show(locale: AppLocale, content: ReactNode): void {
   document.body.append(container);
   const created = createRoot(container);
   root = created;
-  act(() => created.render(<AppFrame locale={locale}>{content}</AppFrame>));
+  flushSync(() => created.render(<AppFrame locale={locale}>{content}</AppFrame>));
 }
 
 function Opener({
@@ -76,7 +78,7 @@ function button(name: string): HTMLButtonElement {
 }
 
 function open(): void {
-  act(() => document.querySelector<HTMLButtonElement>('[data-testid="open"]')!.click());
+  flushSync(() => document.querySelector<HTMLButtonElement>('[data-testid="open"]')!.click());
 }
 
 describe('the manual query dialog', () => {
@@ -158,7 +160,7 @@ describe('the manual query dialog', () => {
         await userEvent.keyboard('{Escape}');
         break;
       case 'back':
-        act(() => void window.dispatchEvent(new PopStateEvent('popstate', { state: null })));
+        flushSync(() => void window.dispatchEvent(new PopStateEvent('popstate', { state: null })));
         break;
     }
 
@@ -198,7 +200,7 @@ describe('the manual query dialog', () => {
     expect(lifted()).toBe('300px');
     // The keyboard goes away (or changes) while the dialog is open: the card stays where it is.
     keyboard = 0;
-    act(() => void window.dispatchEvent(new Event('resize')));
+    flushSync(() => void window.dispatchEvent(new Event('resize')));
     expect(lifted()).toBe('300px');
   });
 

@@ -1,0 +1,315 @@
+import { act, useState } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { AppFrame } from '../../app/my_app.tsx';
+import type { CameraDetection, CameraScannerOptions } from '../../platform/camera_scanner/index.ts';
+import { StandInCameraScanner } from '../../platform/camera_scanner/stand_in_camera_scanner.ts';
+import {
+  CameraScannerSheet,
+  fullScreenSystemBars,
+  type SystemBars,
+} from './camera_scanner_sheet.tsx';
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+let root: Root | undefined;
+let container: HTMLDivElement | undefined;
+
+afterEach(() => {
+  act(() => root?.unmount());
+  container?.remove();
+  root = undefined;
+  container = undefined;
+});
+
+interface Shown {
+  scanners: StandInCameraScanner[];
+  codes: string[];
+  closes: () => number;
+  bars: { entered: number; restored: number };
+}
+
+/**
+ * The sheet as the main screen shows it: taken away when it asks to close, unless `keepShown`
+ * (an owner slower to take it away than the camera is to read).
+ */
+function show({
+  keepShown = false,
+  prepare,
+}: {
+  keepShown?: boolean;
+  prepare?: (scanner: StandInCameraScanner, index: number) => void;
+} = {}): Shown {
+  const scanners: StandInCameraScanner[] = [];
+  const codes: string[] = [];
+  let closes = 0;
+  const bars = { entered: 0, restored: 0 };
+  const systemBars: SystemBars = {
+    enterImmersive: () => void (bars.entered += 1),
+    restore: () => void (bars.restored += 1),
+  };
+  const createScanner = (options?: Partial<CameraScannerOptions>): StandInCameraScanner => {
+    const scanner = new StandInCameraScanner(options);
+    prepare?.(scanner, scanners.length);
+    scanners.push(scanner);
+    return scanner;
+  };
+
+  function Owner() {
+    const [open, setOpen] = useState(true);
+    return open ? (
+      <CameraScannerSheet
+        onBarcode={(code) => codes.push(code)}
+        onClose={() => {
+          closes += 1;
+          if (!keepShown) setOpen(false);
+        }}
+        createScanner={createScanner}
+        systemBars={systemBars}
+      />
+    ) : null;
+  }
+
+  container = document.createElement('div');
+  document.body.append(container);
+  const created = createRoot(container);
+  root = created;
+  act(() =>
+    created.render(
+      <AppFrame locale="en">
+        <Owner />
+      </AppFrame>,
+    ),
+  );
+  return { scanners, codes, closes: () => closes, bars };
+}
+
+function sheet(): HTMLElement | null {
+  return document.querySelector<HTMLElement>('[role="dialog"]');
+}
+
+function closeButton(): HTMLButtonElement {
+  return sheet()!.querySelector<HTMLButtonElement>('button[aria-label="Close"]')!;
+}
+
+/** Lets the frames pass after which the sheet and its camera act. */
+async function frames(count = 3): Promise<void> {
+  for (let i = 0; i < count; i++) {
+    await act(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+  }
+}
+
+async function delivered(): Promise<void> {
+  await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+}
+
+/** A detection of codes with these raw values; undefined stands for a symbol without text. */
+function detection(...values: (string | undefined)[]): CameraDetection {
+  return {
+    barcodes: values.map((rawValue) =>
+      rawValue === undefined ? { format: 'qr_code' } : { rawValue, format: 'code_128' },
+    ),
+  };
+}
+
+describe('CameraScannerSheet', () => {
+  it('covers the screen in black with its title and close button, and starts after the first frame', async () => {
+    const { scanners, bars } = show();
+    const page = sheet()!;
+    const box = page.getBoundingClientRect();
+    expect([box.left, box.top, box.width, box.height]).toEqual([
+      0,
+      0,
+      window.innerWidth,
+      window.innerHeight,
+    ]);
+    expect(getComputedStyle(page).backgroundColor).toBe('rgb(0, 0, 0)');
+    expect(bars).toEqual({ entered: 1, restored: 0 });
+
+    const title = page.querySelector('h1')!;
+    expect(title.textContent).toBe('Scan Barcode');
+    const titleStyle = getComputedStyle(title);
+    expect([
+      titleStyle.color,
+      titleStyle.fontSize,
+      titleStyle.fontWeight,
+      titleStyle.letterSpacing,
+    ]).toEqual(['rgba(255, 255, 255, 0.5)', '28px', '700', '1.5px']);
+
+    const close = closeButton().getBoundingClientRect();
+    expect(window.innerWidth - close.right).toBeCloseTo(8, 0);
+    expect(close.top).toBeCloseTo(8, 0);
+    expect(getComputedStyle(closeButton()).color).toBe('rgba(255, 255, 255, 0.7)');
+    expect(getComputedStyle(closeButton().querySelector('svg')!).fontSize).toBe('32px');
+
+    expect(scanners).toHaveLength(1);
+    expect(scanners[0]!.options).toMatchObject({
+      autoStart: false,
+      facing: 'back',
+      formats: 'all',
+      detectionSpeed: 'normal',
+      detectionTimeoutMs: 250,
+      torchEnabled: false,
+    });
+    expect(scanners[0]!.startCalls).toBe(0);
+    await frames();
+    expect(scanners[0]!.startCalls).toBe(1);
+    expect(scanners[0]!.shownAtStart).toEqual([true]);
+  });
+
+  it('hands over the first code of a detection once, closes, and ignores what comes after', async () => {
+    const { scanners, codes, closes, bars } = show({ keepShown: true });
+    await frames();
+    const scanner = scanners[0]!;
+    scanner.emit(detection('', 'A12', 'B34'));
+    scanner.emit(detection('C56'));
+    await delivered();
+    expect(codes).toEqual(['A12']);
+    expect(closes()).toBe(1);
+    // Neither a later detection nor the close button asks again before the page has gone.
+    scanner.emit(detection('D78'));
+    await delivered();
+    act(() => closeButton().click());
+    expect(codes).toEqual(['A12']);
+    expect(closes()).toBe(1);
+    expect(bars.restored).toBe(0);
+  });
+
+  it('leaves when the code is handed over: camera released, bars restored', async () => {
+    const { scanners, codes, bars } = show();
+    await frames();
+    scanners[0]!.emit(detection('5901234123457'));
+    await delivered();
+    expect(codes).toEqual(['5901234123457']);
+    expect(sheet()).toBeNull();
+    await expect.poll(() => scanners[0]!.disposed).toBe(true);
+    expect(scanners[0]!.listenerCount).toBe(0);
+    expect(bars).toEqual({ entered: 1, restored: 1 });
+  });
+
+  it('does not close on a detection without a usable value', async () => {
+    const { scanners, codes, closes } = show();
+    await frames();
+    scanners[0]!.emit(detection('', undefined));
+    await delivered();
+    expect(codes).toEqual([]);
+    expect(closes()).toBe(0);
+    expect(sheet()).not.toBeNull();
+  });
+
+  it.each([
+    {
+      name: 'the close button',
+      leave: () => act(() => closeButton().click()),
+    },
+    {
+      name: 'Escape',
+      leave: () =>
+        act(
+          () =>
+            void sheet()!.dispatchEvent(
+              new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }),
+            ),
+        ),
+    },
+    {
+      name: 'the back action',
+      leave: () =>
+        act(() => void window.dispatchEvent(new PopStateEvent('popstate', { state: null }))),
+    },
+  ])('closes on $name without a code', async ({ leave }) => {
+    const { scanners, codes, closes, bars } = show();
+    await frames();
+    leave();
+    expect(closes()).toBe(1);
+    expect(codes).toEqual([]);
+    expect(sheet()).toBeNull();
+    expect(bars).toEqual({ entered: 1, restored: 1 });
+    await expect.poll(() => scanners[0]!.disposed).toBe(true);
+  });
+
+  it('takes a fresh camera when the camera is still held, once, and reads with it', async () => {
+    const { scanners, codes } = show({
+      prepare: (scanner, index) => {
+        if (index === 0) {
+          scanner.nextStart = { code: 'controllerAlreadyInitialized', message: 'in use' };
+        } else if (index === 1) {
+          scanner.nextStart = 'hold';
+        }
+      },
+    });
+    await frames(1);
+    expect(sheet()!.querySelector('[role="progressbar"]')).not.toBeNull();
+    await frames();
+    const [first, fresh] = scanners;
+    expect(first!.disposed).toBe(true);
+    expect(fresh!.startCalls).toBe(1);
+    // The fresh camera's own start is the recovery; its error does not start another one.
+    act(() => fresh!.report({ code: 'controllerAlreadyInitialized', message: 'in use' }));
+    await frames();
+    act(() => fresh!.finishStart());
+    await frames();
+    expect(scanners).toHaveLength(2);
+    expect(fresh!.isRunning).toBe(true);
+    expect(sheet()!.querySelector('video')).toBe(fresh!.previewElement);
+
+    fresh!.emit(detection('4006381333931'));
+    await delivered();
+    expect(codes).toEqual(['4006381333931']);
+  });
+});
+
+describe('fullScreenSystemBars', () => {
+  function fakeDocument(fullScreenAtFirst: boolean, granted: boolean) {
+    const doc = {
+      fullscreenElement: fullScreenAtFirst ? ({} as Element) : null,
+      fullscreenEnabled: true,
+      documentElement: {
+        requestFullscreen: vi.fn(() => {
+          if (!granted) return Promise.reject(new TypeError('Permissions check failed'));
+          doc.fullscreenElement = {} as Element;
+          return Promise.resolve();
+        }),
+      },
+      exitFullscreen: vi.fn(() => {
+        doc.fullscreenElement = null;
+        return Promise.resolve();
+      }),
+    };
+    return doc;
+  }
+
+  it.each([
+    {
+      name: 'bars shown before: hidden, then shown again',
+      before: false,
+      granted: true,
+      requests: 1,
+      exits: 1,
+    },
+    {
+      name: 'already full screen: left as it is',
+      before: true,
+      granted: true,
+      requests: 0,
+      exits: 0,
+    },
+    {
+      name: 'full screen refused: nothing to undo',
+      before: false,
+      granted: false,
+      requests: 1,
+      exits: 0,
+    },
+  ])('$name', async ({ before, granted, requests, exits }) => {
+    const doc = fakeDocument(before, granted);
+    const bars = fullScreenSystemBars(doc as unknown as Document);
+    bars.enterImmersive();
+    await Promise.resolve();
+    await Promise.resolve();
+    bars.restore();
+    expect(doc.documentElement.requestFullscreen).toHaveBeenCalledTimes(requests);
+    expect(doc.exitFullscreen).toHaveBeenCalledTimes(exits);
+    expect(doc.fullscreenElement !== null).toBe(before);
+  });
+});
