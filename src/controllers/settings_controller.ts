@@ -25,6 +25,7 @@ import {
 import { debugLog } from '../platform/debug_log.ts';
 import { PreferenceStore } from '../platform/preferences.ts';
 import { ProtectedStorage, type SecretStorage } from '../platform/protected_storage.ts';
+import { readStoredGroup } from '../services/value_group_store.ts';
 import { deviceLocale } from '../platform/system_ui.ts';
 import {
   DatabaseService,
@@ -43,7 +44,6 @@ import {
   readDbPort,
   readDbUser,
   readEditorSql,
-  readGroupField,
   readPassword,
   readQueryShowDuration,
   readResultValueCount,
@@ -497,29 +497,6 @@ function toSqlTemplate(element: unknown, index: number): SqlTemplate {
     throw new Error(`SQL template ${index + 1} has no text "query"`);
   }
   return { title, query };
-}
-
-/** Lays the stored values of the group at `position` (from 1) over its defaults. */
-function readStoredGroup(store: PreferenceStore, position: number, group: TextGroupModel): void {
-  const read = <S extends ValueGroupSuffix>(
-    suffix: S,
-    field: Observable<ValueGroupValue<S>>,
-  ): void => {
-    field.value = readGroupField(store, position, suffix, field.value);
-  };
-  read('_fontSize', group.fontSize);
-  read('_fontColor', group.fontColor);
-  // Colours are the stored 32 bits, also when an older install stored them signed.
-  group.fontColor.value = group.fontColor.value >>> 0;
-  read('_show', group.show);
-  read('_currencySymbol', group.currencySymbol);
-  read('_symbolColor', group.symbolColor);
-  group.symbolColor.value = group.symbolColor.value >>> 0;
-  read('_symbolSize', group.symbolSize);
-  read('_atRight', group.atRight);
-  read('_strikethrough', group.strikethrough);
-  read('_prefix', group.prefix);
-  read('_suffix', group.suffix);
 }
 
 function errorText(error: unknown): string {
