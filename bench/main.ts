@@ -2,6 +2,7 @@
 const benches: Record<string, () => Promise<void>> = {
   bridge: async () => (await import('./bridge.ts')).runBridgeBench(),
   decode: async () => (await import('./decode.ts')).runDecodeBench(),
+  load: async () => (await import('./load.ts')).runLoadBench(),
 };
 
 const benchName = process.argv[2];

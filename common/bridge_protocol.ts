@@ -14,6 +14,22 @@ export const maxRequestBytes = 256 * 1024;
 /** Limits the server applies when a request asks for more (or gives none). */
 export const maxConnectTimeoutMs = 60_000;
 
+/**
+ * Largest result the bridge hands on. A kiosk shows a few values or a short price table; these
+ * bounds lie far above that, yet a result at either one still decodes in a blink on a handheld,
+ * while a runaway statement (a missing WHERE, a join without its condition) is refused before it
+ * floods the kiosk with a result it would spend seconds, or all its memory, on.
+ */
+export const maxResultRows = 10_000;
+/** Of the values' text, counted in UTF-8 (catches a few rows with huge values, such as pictures). */
+export const maxResultTextBytes = 4 * 1024 * 1024;
+
+/**
+ * Requests received on one socket and not yet answered. The app waits for each answer and has at
+ * most a few statements in flight; a socket that piles up more is not the app.
+ */
+export const maxPendingRequests = 100;
+
 export interface OpenRequest {
   type: 'open';
   id: number;
@@ -51,13 +67,18 @@ export type BridgeRequest = OpenRequest | ConnectRequest | ExecuteRequest | Clos
  * - `client`: the MySQL client's own error (protocol or connection state).
  * - `server`: an error packet from the MySQL server, with its code.
  * - `socket`: a network error of the TCP connection, or of the bridge itself.
+ * - `limit`: the statement's result is larger than the bridge hands on; the bridge then ends the
+ *   MySQL connection, as that is the only way to stop a result the server is still sending.
  */
-export type BridgeErrorKind = 'timeout' | 'client' | 'server' | 'socket';
+export type BridgeErrorKind = 'timeout' | 'client' | 'server' | 'socket' | 'limit';
 
 export interface BridgeError {
   kind: BridgeErrorKind;
   message: string;
-  /** Symbolic code such as ER_ACCESS_DENIED_ERROR, ECONNREFUSED or PROTOCOL_CONNECTION_LOST. */
+  /**
+   * Symbolic code such as ER_ACCESS_DENIED_ERROR, ECONNREFUSED, PROTOCOL_CONNECTION_LOST, or
+   * RESULT_TOO_MANY_ROWS and RESULT_TOO_LARGE for the `limit` kind.
+   */
   code?: string;
   /** The server's numeric error code (server errors only). */
   errno?: number;

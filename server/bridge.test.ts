@@ -130,7 +130,7 @@ describe('connection failures', () => {
       expect(await b.send(openRequest({ port: listener.port }))).toMatchObject({ type: 'opened' });
       const error = errorOf(await b.send({ type: 'connect', handshakeTimeoutMs: 300 }));
       expect(error.kind).toBe('timeout');
-      expect(error.message).toContain('Handshake');
+      expect(error.message).toContain('handshake timed out');
     } finally {
       await listener.close();
     }

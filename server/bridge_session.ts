@@ -3,6 +3,9 @@ import mysql from 'mysql2';
 import type { Connection, FieldPacket, QueryError } from 'mysql2';
 import {
   maxConnectTimeoutMs,
+  maxPendingRequests,
+  maxResultRows,
+  maxResultTextBytes,
   parseRequest,
   type BridgeError,
   type BridgeReply,
@@ -11,16 +14,53 @@ import {
   type OpenRequest,
   type ResultSet,
 } from '../common/bridge_protocol.ts';
-import { clientError, mysqlError, socketError, timeoutError } from './mysql_errors.ts';
+import {
+  clientError,
+  mysqlError,
+  resultLimitError,
+  socketError,
+  timeoutError,
+} from './mysql_errors.ts';
 
 /** The part of a WebSocket the session needs; `ws` sockets fit it. */
 export interface BridgeSocket {
   send(data: string): void;
   close(code?: number, reason?: string): void;
+  /** Drops the connection without a closing handshake, for a peer that does not read. */
+  terminate(): void;
+  ping(): void;
+  on(event: 'pong', listener: () => void): unknown;
   readonly readyState: number;
+  /** Bytes sent but not yet taken by the peer's TCP stack. */
+  readonly bufferedAmount: number;
 }
 
 export type LogLine = (line: string) => void;
+
+/** What one session may use of the server; tests make them small. */
+export interface SessionLimits {
+  maxResultRows: number;
+  maxResultTextBytes: number;
+  maxPendingRequests: number;
+  /**
+   * Replies the peer has not read yet. Checked before each reply, so one result of the largest
+   * size always goes out; the peer must read it before it gets the next.
+   */
+  maxUnreadReplyBytes: number;
+  /** A ping goes out this often; a peer that has not answered the previous one is dropped. */
+  keepAliveIntervalMs: number;
+  /** From the WebSocket's start to the end of the login: both steps at their longest, and some. */
+  setupDeadlineMs: number;
+}
+
+export const defaultSessionLimits: Readonly<SessionLimits> = {
+  maxResultRows,
+  maxResultTextBytes,
+  maxPendingRequests,
+  maxUnreadReplyBytes: 16 * 1024 * 1024,
+  keepAliveIntervalMs: 30_000,
+  setupDeadlineMs: 2 * maxConnectTimeoutMs + 10_000,
+};
 
 const webSocketOpen = 1;
 /** Close code sent when the MySQL side ended first. */
@@ -51,14 +91,40 @@ export class BridgeSession {
   private socket: net.Socket | undefined;
   private connection: Connection | undefined;
   private queue: Promise<void> = Promise.resolve();
+  private pending = 0;
+  private readonly limits: SessionLimits;
+  private answeredPing = true;
+  private readonly keepAliveTimer: ReturnType<typeof setInterval>;
+  private setupTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(
     private readonly ws: BridgeSocket,
     private readonly log: LogLine,
-  ) {}
+    limits: Partial<SessionLimits> = {},
+  ) {
+    this.limits = { ...defaultSessionLimits, ...limits };
+    ws.on('pong', () => {
+      this.answeredPing = true;
+    });
+    this.keepAliveTimer = setInterval(() => this.keepAlive(), this.limits.keepAliveIntervalMs);
+    this.keepAliveTimer.unref();
+    this.setupTimer = setTimeout(() => {
+      this.setupTimer = undefined;
+      if (this.state !== 'connected' && this.state !== 'closed') {
+        this.fault('the connection was not set up in time');
+      }
+    }, this.limits.setupDeadlineMs);
+    this.setupTimer.unref();
+  }
 
   /** Takes one text frame from the WebSocket. */
   receive(frame: string): void {
+    if (this.state === 'closed') return;
+    this.answeredPing = true;
+    if (this.pending >= this.limits.maxPendingRequests) {
+      this.fault(`more than ${this.limits.maxPendingRequests} requests waiting`);
+      return;
+    }
     let decoded: unknown;
     try {
       decoded = JSON.parse(frame);
@@ -72,28 +138,52 @@ export class BridgeSession {
         this.fault(request.fault);
       } else {
         const id = request.id;
-        this.enqueue(() => {
+        this.enqueueRequest(() => {
           this.reply({ type: 'error', id, error: clientError(request.fault) });
           return Promise.resolve();
         });
       }
       return;
     }
-    this.enqueue(() => this.handle(request));
+    this.enqueueRequest(() => this.handle(request));
   }
 
   /** The WebSocket has gone: release the MySQL side at once. */
   dispose(): void {
+    clearInterval(this.keepAliveTimer);
+    clearTimeout(this.setupTimer);
     if (this.state === 'closed') return;
     this.state = 'closed';
     this.releaseMysql();
   }
 
+  private enqueueRequest(task: () => Promise<void>): void {
+    this.pending++;
+    this.enqueue(async () => {
+      try {
+        await task();
+      } finally {
+        this.pending--;
+      }
+    });
+  }
+
   private enqueue(task: () => Promise<void>): void {
     this.queue = this.queue.then(task).catch((error: unknown) => {
       this.log(`Bridge session failure: ${String(error)}`);
+      this.dispose();
       this.closeWebSocket(1011, 'internal error');
     });
+  }
+
+  private keepAlive(): void {
+    if (this.ws.readyState !== webSocketOpen) return;
+    if (!this.answeredPing) {
+      this.drop('the client stopped answering pings');
+      return;
+    }
+    this.answeredPing = false;
+    this.ws.ping();
   }
 
   private async handle(request: BridgeRequest): Promise<void> {
@@ -189,6 +279,8 @@ export class BridgeSession {
       return;
     }
     this.state = 'connected';
+    clearTimeout(this.setupTimer);
+    this.setupTimer = undefined;
     connection.on('error', (err: QueryError) => {
       this.log(`MySQL connection error: ${err.message}`);
       this.mysqlEnded();
@@ -204,11 +296,21 @@ export class BridgeSession {
       this.reply({ type: 'error', id, error: clientError('Connection is not open') });
       return;
     }
-    const outcome = await runStatement(connection, sql);
-    if ('error' in outcome) {
-      this.reply({ type: 'error', id, error: outcome.error });
-    } else {
+    const socket = this.socket;
+    if (socket === undefined) {
+      this.reply({ type: 'error', id, error: clientError('Connection is not open') });
+      return;
+    }
+    const outcome = await runStatement(connection, socket, sql, this.limits);
+    if ('result' in outcome) {
       this.reply({ type: 'result', id, result: outcome.result });
+      return;
+    }
+    this.reply({ type: 'error', id, error: outcome.error });
+    if (outcome.refused) {
+      // The server is still sending the rest; only ending the connection stops it.
+      this.log(`Refused a result: ${outcome.error.message}`);
+      this.mysqlEnded();
     }
   }
 
@@ -241,8 +343,20 @@ export class BridgeSession {
     this.closeWebSocket(closeCodeProtocolFault, reason);
   }
 
+  /** Ends the session of a peer that would not take a closing handshake either. */
+  private drop(reason: string): void {
+    this.log(`Dropped a bridge client: ${reason}`);
+    this.dispose();
+    this.ws.terminate();
+  }
+
   private reply(reply: BridgeReply): void {
-    if (this.ws.readyState === webSocketOpen) this.ws.send(JSON.stringify(reply));
+    if (this.ws.readyState !== webSocketOpen) return;
+    if (this.ws.bufferedAmount > this.limits.maxUnreadReplyBytes) {
+      this.drop('the client does not read its replies');
+      return;
+    }
+    this.ws.send(JSON.stringify(reply));
   }
 
   private closeWebSocket(code: number, reason: string): void {
@@ -259,7 +373,8 @@ function openSocket(host: string, port: number, timeoutMs: number): Promise<Open
     const timer = setTimeout(() => {
       socket.destroy();
       resolve({
-        error: timeoutError(`Connection to ${host}:${port} timed out after ${timeoutMs} ms`),
+        // The browser client's own limit says the same, whichever of the two fires first.
+        error: timeoutError(`Connecting timed out after ${timeoutMs} ms`),
       });
     }, timeoutMs);
     socket.once('connect', () => {
@@ -281,7 +396,7 @@ function handshake(connection: Connection, timeoutMs: number): Promise<BridgeErr
       if (!error) {
         resolve(undefined);
       } else if (error.code === 'ETIMEDOUT') {
-        resolve(timeoutError(`Handshake timed out after ${timeoutMs} ms`));
+        resolve(timeoutError(`The handshake timed out after ${timeoutMs} ms`));
       } else {
         resolve(mysqlError(error));
       }
@@ -289,65 +404,128 @@ function handshake(connection: Connection, timeoutMs: number): Promise<BridgeErr
   });
 }
 
-type StatementOutcome = { result: ResultSet } | { error: BridgeError };
+type StatementOutcome =
+  | { result: ResultSet }
+  | { error: BridgeError; refused?: undefined }
+  | { error: BridgeError; refused: true };
 
-function runStatement(connection: Connection, sql: string): Promise<StatementOutcome> {
+// Text protocol: every value arrives as text, which is what the app shows.
+const typeCast: mysql.TypeCast = (field, next) =>
+  field.type === 'GEOMETRY' ? next() : field.string('utf8');
+
+/**
+ * Runs one statement, taking its rows as they arrive, so that an oversized result is refused
+ * while it streams in rather than after it has filled the memory.
+ */
+function runStatement(
+  connection: Connection,
+  socket: net.Socket,
+  sql: string,
+  limits: SessionLimits,
+): Promise<StatementOutcome> {
   return new Promise((resolve) => {
-    connection.query(
-      {
-        sql,
-        rowsAsArray: true,
-        // Text protocol: every value arrives as text, which is what the app shows.
-        typeCast: (field, next) => (field.type === 'GEOMETRY' ? next() : field.string('utf8')),
-      },
-      (error: QueryError | null, rows: unknown, fields: FieldPacket[] | FieldPacket[][]) => {
-        if (error) {
-          resolve({ error: mysqlError(error) });
-        } else {
-          resolve({ result: toResultSet(rows, fields) });
-        }
-      },
-    );
+    const collector = new ResultCollector(limits);
+    let settled = false;
+    const finish = (outcome: StatementOutcome): void => {
+      if (settled) return;
+      settled = true;
+      connection.removeListener('error', onConnectionError);
+      socket.removeListener('close', onSocketClosed);
+      resolve(outcome);
+    };
+    // A streaming statement is not told when its connection fails; the connection is.
+    const onConnectionError = (error: unknown): void => finish({ error: mysqlError(error) });
+    const onSocketClosed = (): void =>
+      finish({
+        error: clientError(
+          'Connection lost: the server closed the connection',
+          'PROTOCOL_CONNECTION_LOST',
+        ),
+      });
+    connection.on('error', onConnectionError);
+    socket.on('close', onSocketClosed);
+    let query: ReturnType<Connection['query']>;
+    try {
+      query = connection.query({ sql, rowsAsArray: true, typeCast });
+    } catch (error) {
+      // A statement that fails before it is sent reports that at once, before anyone listens.
+      finish({ error: mysqlError(error) });
+      return;
+    }
+    query.on('fields', (fields: unknown) => collector.startResultSet(fields));
+    query.on('result', (row: unknown, index: unknown) => {
+      if (settled) return;
+      const refusal = collector.addRow(row, index);
+      if (refusal !== undefined) finish({ error: refusal, refused: true });
+    });
+    query.on('error', (error: QueryError) => finish({ error: mysqlError(error) }));
+    query.on('end', () => finish({ result: collector.result() }));
   });
 }
 
-/** Rows as arrays plus their fields → the protocol's column list and deduplicated rows. */
-export function toResultSet(
-  rows: unknown,
-  fields: FieldPacket[] | FieldPacket[][] | undefined,
-): ResultSet {
-  if (!Array.isArray(rows) || fields === undefined) return { columns: [], rows: [] };
-  let rowList: unknown[] = rows;
-  let fieldList: FieldPacket[];
-  if (Array.isArray(fields[0]) || fields[0] === undefined) {
-    // Several result sets (a procedure call): the first one with columns is the answer.
-    const index = (fields as (FieldPacket[] | undefined)[]).findIndex((f) => Array.isArray(f));
-    if (index < 0) return { columns: [], rows: [] };
-    rowList = rows[index] as unknown[];
-    fieldList = (fields as FieldPacket[][])[index] ?? [];
-  } else {
-    fieldList = fields as FieldPacket[];
-  }
-  const columns: string[] = [];
-  const slotOfName = new Map<string, number>();
-  const slotOfField = fieldList.map((field) => {
-    let slot = slotOfName.get(field.name);
-    if (slot === undefined) {
-      slot = columns.length;
-      slotOfName.set(field.name, slot);
-      columns.push(field.name);
-    }
-    return slot;
-  });
-  const resultRows = rowList.map((row) => {
-    const values: (string | null)[] = new Array<string | null>(columns.length).fill(null);
-    (row as unknown[]).forEach((value, index) => {
-      const slot = slotOfField[index];
-      if (slot !== undefined) values[slot] = toText(value);
+/**
+ * Builds the protocol's result from streamed rows: the first result set that has columns is the
+ * answer (a procedure call yields several), each column name once in the place of its first
+ * occurrence with the value of its last. Every row of every set counts towards the limits.
+ */
+class ResultCollector {
+  private resultSets = 0;
+  private answerSet: number | undefined;
+  private slotOfField: number[] = [];
+  private readonly columns: string[] = [];
+  private readonly rows: (string | null)[][] = [];
+  private rowCount = 0;
+  private textBytes = 0;
+
+  constructor(
+    private readonly limits: Pick<SessionLimits, 'maxResultRows' | 'maxResultTextBytes'>,
+  ) {}
+
+  /** Called once per result set, with its fields, or nothing for a statement without rows. */
+  startResultSet(fields: unknown): void {
+    const index = this.resultSets++;
+    if (this.answerSet !== undefined || !Array.isArray(fields)) return;
+    this.answerSet = index;
+    const slotOfName = new Map<string, number>();
+    this.slotOfField = (fields as FieldPacket[]).map((field) => {
+      let slot = slotOfName.get(field.name);
+      if (slot === undefined) {
+        slot = this.columns.length;
+        slotOfName.set(field.name, slot);
+        this.columns.push(field.name);
+      }
+      return slot;
     });
-    return values;
-  });
-  return { columns, rows: resultRows };
+  }
+
+  /** Takes one row of result set `index`; returns the refusal once the result is too large. */
+  addRow(row: unknown, index: unknown): BridgeError | undefined {
+    // A statement without rows reports its outcome here too.
+    if (!Array.isArray(row)) return undefined;
+    this.rowCount++;
+    if (this.rowCount > this.limits.maxResultRows) {
+      return resultLimitError({ rows: this.limits.maxResultRows });
+    }
+    const values =
+      index === this.answerSet
+        ? new Array<string | null>(this.columns.length).fill(null)
+        : undefined;
+    (row as unknown[]).forEach((value, field) => {
+      const text = toText(value);
+      if (text !== null) this.textBytes += Buffer.byteLength(text, 'utf8');
+      const slot = this.slotOfField[field];
+      if (values !== undefined && slot !== undefined) values[slot] = text;
+    });
+    if (this.textBytes > this.limits.maxResultTextBytes) {
+      return resultLimitError({ textBytes: this.limits.maxResultTextBytes });
+    }
+    if (values !== undefined) this.rows.push(values);
+    return undefined;
+  }
+
+  result(): ResultSet {
+    return { columns: this.columns, rows: this.rows };
+  }
 }
 
 function toText(value: unknown): string | null {

@@ -71,3 +71,28 @@ export function mysqlError(error: unknown): BridgeError {
   if (typeof fields.syscall === 'string') return socketError(error);
   return clientError(messageOf(error), code);
 }
+
+/** A result larger than the bridge hands on; the text is what the kiosk shows. */
+export function resultLimitError(exceeded: { rows: number } | { textBytes: number }): BridgeError {
+  if ('rows' in exceeded) {
+    return {
+      kind: 'limit',
+      code: 'RESULT_TOO_MANY_ROWS',
+      message:
+        `The query returned more than ${exceeded.rows} rows; the display shows only a few. ` +
+        'Change the SQL text in the settings.',
+    };
+  }
+  return {
+    kind: 'limit',
+    code: 'RESULT_TOO_LARGE',
+    message:
+      `The query returned more than ${formatMegabytes(exceeded.textBytes)} of text; the display ` +
+      'shows only a few values. Change the SQL text in the settings.',
+  };
+}
+
+function formatMegabytes(bytes: number): string {
+  const megabytes = bytes / (1024 * 1024);
+  return `${Number.isInteger(megabytes) ? megabytes : megabytes.toFixed(1)} MB`;
+}

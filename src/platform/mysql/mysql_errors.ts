@@ -40,7 +40,26 @@ export class MySqlSocketError extends Error {
   }
 }
 
-export type MySqlError = MySqlTimeoutError | MySqlClientError | MySqlServerError | MySqlSocketError;
+/**
+ * The statement's result was larger than the bridge hands on; the message says so in words for
+ * the kiosk. The bridge ends the connection with it.
+ */
+export class MySqlResultLimitError extends Error {
+  override readonly name = 'MySqlResultLimitError';
+  constructor(
+    message: string,
+    readonly code?: string,
+  ) {
+    super(message);
+  }
+}
+
+export type MySqlError =
+  | MySqlTimeoutError
+  | MySqlClientError
+  | MySqlServerError
+  | MySqlSocketError
+  | MySqlResultLimitError;
 
 export function fromBridgeError(error: BridgeError): MySqlError {
   switch (error.kind) {
@@ -52,5 +71,7 @@ export function fromBridgeError(error: BridgeError): MySqlError {
       return new MySqlServerError(error.message, error.code, error.errno, error.sqlState);
     case 'socket':
       return new MySqlSocketError(error.message, error.code);
+    case 'limit':
+      return new MySqlResultLimitError(error.message, error.code);
   }
 }

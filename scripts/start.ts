@@ -1,0 +1,493 @@
+/**
+ * `npm start`: the server on this machine, with the app built first when the build is missing or
+ * older than its sources. With --kiosk it also keeps Chromium open on the app in kiosk mode.
+ *
+ * The server and Chromium run as child processes, so that one going down is seen and handled
+ * here: Chromium is started again after a pause, the server's end stops everything.
+ */
+import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import https from 'node:https';
+import net from 'node:net';
+import path from 'node:path';
+import readline from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+import { CliError, parseCli, type CliOptions } from '../server/cli.ts';
+import {
+  KioskError,
+  RestartBackoff,
+  chromiumArgs,
+  defaultUserDataDir,
+  profileHolder,
+  resolveChromium,
+} from './kiosk.ts';
+
+const repoRoot = path.resolve(import.meta.dirname, '..');
+
+export const usage = `Usage: npm start -- [options]
+
+Starts the Oskel server on this machine, building the app first when there is no build yet or
+its sources changed. With --kiosk it also shows the app in Chromium's kiosk mode, and starts
+Chromium again whenever it closes. Ctrl-C (or SIGTERM) stops everything.
+
+Options:
+  --kiosk               also show the app in Chromium, full screen in kiosk mode
+  --chromium PATH       the Chromium (or Chrome) to run (default: $CHROMIUM, else the first of
+                        chromium, chromium-browser, google-chrome, google-chrome-stable on PATH)
+  --user-data-dir DIR   Chromium profile of the kiosk, which holds the kiosk's settings
+                        (default: $XDG_DATA_HOME/oskel/chromium, normally
+                        ~/.local/share/oskel/chromium)
+  --build               build the app even when the build is up to date
+  --host ADDRESS        address the server listens on (default 127.0.0.1)
+  --port PORT           TCP port of the server (default 8080; 0 picks a free one)
+  --media-dir DIR       folder of pictures for the waiting image (default: none)
+  --app-dir DIR         folder of the built app (default: dist in the Oskel folder)
+  -h, --help            show this help
+`;
+
+/** A wrong command line: reported with the usage, exit code 2. */
+export class UsageError extends Error {}
+
+/** A problem that stops the start; its message says what to do. */
+export class StartError extends Error {}
+
+export interface StartOptions {
+  kiosk: boolean;
+  chromium: string | undefined;
+  userDataDir: string | undefined;
+  /** Extra Chromium flags (not in the usage: for tests and troubleshooting). */
+  chromiumArgs: string[];
+  build: boolean;
+  server: CliOptions;
+  /** The server's own command line. */
+  serverArgv: string[];
+}
+
+export type StartOutcome = { help: true } | { help: false; options: StartOptions };
+
+/** Relative paths are read from `cwd`, the folder the command was started in. */
+export function parseStartArgs(argv: readonly string[], cwd: string): StartOutcome {
+  let values;
+  try {
+    ({ values } = parseArgs({
+      args: [...argv],
+      strict: true,
+      allowPositionals: false,
+      options: {
+        kiosk: { type: 'boolean', default: false },
+        chromium: { type: 'string' },
+        'user-data-dir': { type: 'string' },
+        'chromium-arg': { type: 'string', multiple: true, default: [] },
+        build: { type: 'boolean', default: false },
+        host: { type: 'string', default: '127.0.0.1' },
+        port: { type: 'string', default: '8080' },
+        'media-dir': { type: 'string' },
+        'app-dir': { type: 'string' },
+        help: { type: 'boolean', short: 'h', default: false },
+      },
+    }));
+  } catch (error) {
+    throw new UsageError(error instanceof Error ? error.message : String(error));
+  }
+  if (values.help) return { help: true };
+  if (!values.kiosk) {
+    for (const flag of ['chromium', 'user-data-dir'] as const) {
+      if (values[flag] !== undefined) throw new UsageError(`--${flag} works only with --kiosk`);
+    }
+    if (values['chromium-arg'].length > 0) {
+      throw new UsageError('--chromium-arg works only with --kiosk');
+    }
+  }
+  for (const flag of ['chromium', 'user-data-dir', 'media-dir', 'app-dir'] as const) {
+    if (values[flag]?.trim() === '') throw new UsageError(`--${flag} must not be empty`);
+  }
+  const appDir = path.resolve(cwd, values['app-dir'] ?? path.join(repoRoot, 'dist'));
+  const mediaDir = values['media-dir'];
+  const serverArgv = [
+    '--host',
+    values.host,
+    '--port',
+    values.port,
+    '--app-dir',
+    appDir,
+    ...(mediaDir === undefined ? [] : ['--media-dir', path.resolve(cwd, mediaDir)]),
+  ];
+  let server: CliOptions;
+  try {
+    const outcome = parseCli(serverArgv);
+    if (outcome.help) throw new CliError('unexpected --help');
+    server = outcome.options;
+  } catch (error) {
+    if (error instanceof CliError) throw new UsageError(error.message);
+    throw error;
+  }
+  const userDataDir = values['user-data-dir'];
+  return {
+    help: false,
+    options: {
+      kiosk: values.kiosk,
+      chromium: values.chromium,
+      userDataDir: userDataDir === undefined ? undefined : path.resolve(cwd, userDataDir),
+      chromiumArgs: values['chromium-arg'],
+      build: values.build,
+      server,
+      serverArgv,
+    },
+  };
+}
+
+/** What the app's build is made from; a change to any of them calls for a new build. */
+const appSources = [
+  'index.html',
+  'src',
+  'public',
+  'common',
+  'vite.config.ts',
+  'package.json',
+  'package-lock.json',
+  '.env',
+  '.env.local',
+  '.env.production',
+  '.env.production.local',
+];
+
+function newestChange(file: string): number {
+  let stat;
+  try {
+    stat = fs.statSync(file);
+  } catch {
+    return 0;
+  }
+  if (!stat.isDirectory()) return stat.mtimeMs;
+  let newest = stat.mtimeMs;
+  for (const entry of fs.readdirSync(file)) {
+    newest = Math.max(newest, newestChange(path.join(file, entry)));
+  }
+  return newest;
+}
+
+export type BuildState = 'missing' | 'stale' | 'current';
+
+/** Whether the build in `appDir` is there and newer than every source under `root`. */
+export function buildState(appDir: string, root: string = repoRoot): BuildState {
+  let builtMs;
+  try {
+    builtMs = fs.statSync(path.join(appDir, 'index.html')).mtimeMs;
+  } catch {
+    return 'missing';
+  }
+  const sourcesMs = Math.max(...appSources.map((name) => newestChange(path.join(root, name))));
+  return sourcesMs > builtMs ? 'stale' : 'current';
+}
+
+/** A reason the server could not listen there, found before waiting for a build. */
+function portProblem(host: string, port: number): Promise<string | undefined> {
+  if (port === 0) return Promise.resolve(undefined);
+  return new Promise((resolve) => {
+    const probe = net.createServer();
+    probe.once('error', (error: NodeJS.ErrnoException) => {
+      switch (error.code) {
+        case 'EADDRINUSE':
+          resolve(
+            `Port ${port} on ${host} is already in use (is Oskel already running?); ` +
+              'stop the program that uses it or choose another port with --port',
+          );
+          break;
+        case 'EADDRNOTAVAIL':
+          resolve(`${host} is not an address of this machine; check --host`);
+          break;
+        case 'ENOTFOUND':
+        case 'EAI_AGAIN':
+          resolve(`The host name ${host} cannot be resolved; check --host`);
+          break;
+        case 'EACCES':
+          resolve(`This user may not listen on port ${port}; choose one above 1023 with --port`);
+          break;
+        default:
+          // The server reports anything else in its own words.
+          resolve(undefined);
+      }
+    });
+    probe.listen({ host, port, exclusive: true }, () => probe.close(() => resolve(undefined)));
+  });
+}
+
+const probeTimeoutMs = 2000;
+
+/** Whether the server gives its start page. Its certificate may be self-signed, and it is ours. */
+function serverAnswers(url: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const get = url.startsWith('https:') ? https.get : http.get;
+    const request = get(url, { timeout: probeTimeoutMs, rejectUnauthorized: false }, (reply) => {
+      reply.resume();
+      resolve(reply.statusCode === 200);
+    });
+    request.once('timeout', () => request.destroy());
+    request.once('error', () => resolve(false));
+  });
+}
+
+const serverReadyTimeoutMs = 60_000;
+const serverAnswerTimeoutMs = 30_000;
+const probeIntervalMs = 200;
+/** How long children get to end on SIGTERM before they are killed. */
+const stopTimeoutMs = 10_000;
+
+const readyLine = /Oskel is running at (\S+)/;
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function isRunning(child: ChildProcess): boolean {
+  return child.pid !== undefined && child.exitCode === null && child.signalCode === null;
+}
+
+class Launcher {
+  private stopping = false;
+  private exitCode = 0;
+  private readonly children = new Set<ChildProcess>();
+  private restartTimer: NodeJS.Timeout | undefined;
+  private readonly backoff = new RestartBackoff();
+  private resolveFinished: (code: number) => void = () => undefined;
+  readonly finished = new Promise<number>((resolve) => (this.resolveFinished = resolve));
+
+  constructor(private readonly options: StartOptions) {}
+
+  run(): Promise<number> {
+    this.steps().catch((error: unknown) => this.fail(error));
+    return this.finished;
+  }
+
+  /** SIGINT or SIGTERM; a second one kills what is still running. */
+  stop(): void {
+    if (this.stopping) {
+      for (const child of this.children) child.kill('SIGKILL');
+      return;
+    }
+    console.log('Stopping...');
+    this.shutdown(0);
+  }
+
+  /** Last resort when this process ends unplanned: no child may outlive it. */
+  killChildren(): void {
+    for (const child of this.children) if (isRunning(child)) child.kill('SIGTERM');
+  }
+
+  private async steps(): Promise<void> {
+    const { options } = this;
+    let chromium: string | undefined;
+    let userDataDir: string | undefined;
+    if (options.kiosk) {
+      chromium = resolveChromium(options.chromium, callerCwd());
+      userDataDir = options.userDataDir ?? defaultUserDataDir();
+      fs.mkdirSync(userDataDir, { recursive: true, mode: 0o700 });
+      const headless = options.chromiumArgs.some((arg) => arg.startsWith('--headless'));
+      if (!headless && !process.env['DISPLAY'] && !process.env['WAYLAND_DISPLAY']) {
+        console.error(
+          'oskel: neither DISPLAY nor WAYLAND_DISPLAY is set, so Chromium has no screen to ' +
+            'show on; start the kiosk from the desktop session',
+        );
+      }
+      const holder = profileHolder(userDataDir);
+      if (holder !== undefined) {
+        throw new StartError(
+          `Another Chromium (process ${holder}) is using the kiosk profile ${userDataDir}; ` +
+            'close it first',
+        );
+      }
+    }
+    const problem = await portProblem(options.server.host, options.server.port);
+    if (problem !== undefined) throw new StartError(problem);
+    await this.buildIfNeeded();
+    if (this.stopping) return;
+    const url = await this.startServer();
+    if (this.stopping) return;
+    if (chromium !== undefined && userDataDir !== undefined) {
+      this.launchChromium(chromium, userDataDir, url);
+    }
+    if (process.stdout.isTTY) console.log('Press Ctrl-C to stop.');
+  }
+
+  private async buildIfNeeded(): Promise<void> {
+    const { appDir } = this.options.server;
+    const state = this.options.build ? 'requested' : buildState(appDir);
+    if (state === 'current') return;
+    const why = { missing: ' (there is none yet)', stale: ' (its sources changed)', requested: '' };
+    console.log(`Building the app into ${appDir}${why[state]}...`);
+    const vite = path.join(repoRoot, 'node_modules', 'vite', 'bin', 'vite.js');
+    if (!fs.existsSync(vite)) {
+      throw new StartError(`Vite is not installed; run "npm ci" in ${repoRoot}`);
+    }
+    const code = await this.runToEnd(
+      process.execPath,
+      [vite, 'build', '--outDir', appDir, '--logLevel', 'warn'],
+      // A development NODE_ENV of the caller's would give a development build of React.
+      { cwd: repoRoot, env: { ...process.env, NODE_ENV: 'production' }, stdio: 'inherit' },
+    );
+    if (this.stopping) return;
+    if (code !== 0) {
+      throw new StartError('The app could not be built; see the messages above');
+    }
+    if (!fs.existsSync(path.join(appDir, 'index.html'))) {
+      throw new StartError(`The build left no index.html in ${appDir}`);
+    }
+  }
+
+  /** Starts the server and resolves with its address once it answers there. */
+  private async startServer(): Promise<string> {
+    const server = this.spawnTracked(
+      process.execPath,
+      ['--import', 'tsx', path.join(repoRoot, 'server', 'main.ts'), ...this.options.serverArgv],
+      { cwd: repoRoot, stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    let ready = false;
+    server.once('exit', (code, signal) => {
+      if (this.stopping) return;
+      const how = signal !== null ? `was ended by ${signal}` : `exited with code ${code}`;
+      const when = ready ? '' : ' before it was ready; see its message above';
+      this.fail(new StartError(`The server ${how}${when}`), code !== null && code !== 0 ? code : 1);
+    });
+    const url = await new Promise<string>((resolve, reject) => {
+      const timer = setTimeout(
+        () => reject(new StartError('The server did not report its address in time')),
+        serverReadyTimeoutMs,
+      );
+      server.once('exit', () => clearTimeout(timer));
+      const lines = readline.createInterface({ input: server.stdout! });
+      lines.on('line', (line) => {
+        console.log(line);
+        const match = readyLine.exec(line);
+        if (match?.[1] !== undefined) {
+          clearTimeout(timer);
+          resolve(match[1]);
+        }
+      });
+    });
+    const deadline = Date.now() + serverAnswerTimeoutMs;
+    while (!this.stopping && !(await serverAnswers(url))) {
+      if (Date.now() > deadline) throw new StartError(`The server does not answer at ${url}`);
+      await new Promise((resolve) => setTimeout(resolve, probeIntervalMs));
+    }
+    ready = true;
+    return url;
+  }
+
+  private launchChromium(chromium: string, userDataDir: string, url: string): void {
+    if (this.stopping) return;
+    const args = chromiumArgs({
+      url,
+      userDataDir,
+      asRoot: process.getuid?.() === 0,
+      extraArgs: this.options.chromiumArgs,
+    });
+    const startedAt = Date.now();
+    const child = this.spawnTracked(chromium, args, { stdio: ['ignore', 'inherit', 'inherit'] });
+    child.once('spawn', () => console.log(`Chromium started (pid ${child.pid}) on ${url}`));
+    let ended = false;
+    const restart = (what: string): void => {
+      if (ended) return;
+      ended = true;
+      if (this.stopping) return;
+      const delayMs = this.backoff.delayAfter(Date.now() - startedAt);
+      console.log(`${what}; starting it again in ${delayMs / 1000} s`);
+      this.restartTimer = setTimeout(
+        () => this.launchChromium(chromium, userDataDir, url),
+        delayMs,
+      );
+    };
+    child.once('error', (error) => restart(`Chromium could not be started (${error.message})`));
+    child.once('exit', (code, signal) =>
+      restart(`Chromium closed (${signal !== null ? signal : `exit code ${code}`})`),
+    );
+  }
+
+  private spawnTracked(command: string, args: string[], options: SpawnOptions): ChildProcess {
+    const child = spawn(command, args, options);
+    this.children.add(child);
+    const forget = (): void => {
+      this.children.delete(child);
+      this.checkFinished();
+    };
+    child.once('exit', forget);
+    // A child that could not be started reports only an error.
+    child.once('error', () => {
+      if (child.pid === undefined) forget();
+    });
+    return child;
+  }
+
+  private runToEnd(command: string, args: string[], options: SpawnOptions): Promise<number> {
+    return new Promise((resolve) => {
+      const child = this.spawnTracked(command, args, options);
+      child.once('exit', (code) => resolve(code ?? 1));
+      child.once('error', (error) => {
+        if (child.pid !== undefined) return;
+        console.error(`oskel: ${command} could not be started: ${error.message}`);
+        resolve(1);
+      });
+    });
+  }
+
+  private fail(error: unknown, code = 1): void {
+    if (this.stopping) return;
+    const known = error instanceof StartError || error instanceof KioskError;
+    console.error(`oskel: ${known ? error.message : errorText(error)}`);
+    this.shutdown(code);
+  }
+
+  private shutdown(code: number): void {
+    this.stopping = true;
+    this.exitCode = code;
+    clearTimeout(this.restartTimer);
+    for (const child of this.children) if (isRunning(child)) child.kill('SIGTERM');
+    setTimeout(() => {
+      for (const child of this.children) if (isRunning(child)) child.kill('SIGKILL');
+    }, stopTimeoutMs).unref();
+    this.checkFinished();
+  }
+
+  private checkFinished(): void {
+    if (this.stopping && this.children.size === 0) this.resolveFinished(this.exitCode);
+  }
+}
+
+/** The folder the user started the command in (npm and start.sh move to the Oskel folder). */
+function callerCwd(): string {
+  const given = process.env['OSKEL_START_CWD'];
+  return given !== undefined && given !== '' ? given : process.cwd();
+}
+
+async function main(): Promise<void> {
+  let outcome;
+  try {
+    outcome = parseStartArgs(process.argv.slice(2), callerCwd());
+  } catch (error) {
+    if (error instanceof UsageError) {
+      process.stderr.write(`oskel: ${error.message}\n\n${usage}`);
+      process.exit(2);
+    }
+    throw error;
+  }
+  if (outcome.help) {
+    process.stdout.write(usage);
+    return;
+  }
+  const launcher = new Launcher(outcome.options);
+  process.on('SIGINT', () => launcher.stop());
+  process.on('SIGTERM', () => launcher.stop());
+  process.on('exit', () => launcher.killChildren());
+  process.exit(await launcher.run());
+}
+
+if (
+  process.argv[1] !== undefined &&
+  path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)
+) {
+  main().catch((error: unknown) => {
+    console.error(`oskel: ${errorText(error)}`);
+    process.exit(1);
+  });
+}
