@@ -43,8 +43,10 @@ export default defineConfig(async (): Promise<ViteUserConfig> => {
             ...shared,
             name: 'e2e',
             environment: 'node' as const,
-            // After the other projects: a loaded machine would stretch the typed scans' key gaps.
+            // After the other projects and one test at a time: a loaded machine would stretch the
+            // typed scans' key gaps beyond what a scanner ever sends.
             sequence: { groupOrder: 1 },
+            fileParallelism: false,
             include: ['e2e/**/*.test.ts'],
           },
         },

@@ -65,7 +65,7 @@ function pathOf(page: Page): string {
 }
 
 // Concurrent: each test waits out a splash of its own; each uses its own `expect`.
-describe.concurrent('the app shell', () => {
+describe('the app shell', () => {
   it('speaks the resolved language of the browser, right to left for Arabic and Kurdish', async ({
     expect,
   }) => {

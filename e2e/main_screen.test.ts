@@ -263,7 +263,7 @@ const dark = 'rgb(26, 37, 38)';
 const amber = 'rgb(255, 193, 7)';
 const red = 'rgb(244, 67, 54)';
 
-describe.concurrent('the main screen', () => {
+describe('the main screen', () => {
   it('shows a wedge scan in the look of the value groups, then the waiting picture again', async ({
     expect,
   }) => {

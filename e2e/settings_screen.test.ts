@@ -186,7 +186,7 @@ const templateQuery =
   '     INNER JOIN tbl_item ON (it_item_id = it_barcode_item_id AND it_unit_id = it_barcode_unit_id)\n' +
   "WHERE it_barcode_value = '[BARCODE]'";
 
-describe.concurrent('the settings screen', () => {
+describe('the settings screen', () => {
   it('saves every control it was given, shows it again after a restart, and the main screen takes the new look on return', async ({
     expect,
   }) => {

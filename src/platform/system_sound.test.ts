@@ -21,8 +21,12 @@ describe('playClickSound', () => {
   });
 
   it('skips the click instead of waiting while the page may not start audio', async (context) => {
-    // The test runner's page may already have been touched by another test file.
-    if (navigator.userActivation.hasBeenActive) context.skip();
+    // Only meaningful while audio may not start: the runner's page may have been touched by
+    // another test file already, or the browser may let pages start audio untouched.
+    const probe = new AudioContext();
+    const audioAllowed = probe.state === 'running';
+    await probe.close();
+    if (navigator.userActivation.hasBeenActive || audioAllowed) context.skip();
     const oscillators = vi.spyOn(AudioContext.prototype, 'createOscillator');
     try {
       await expect(playClickSound()).resolves.toBeUndefined();
