@@ -49,6 +49,8 @@ async function main(): Promise<void> {
   console.log(`
 Oskel demo is running. Open ${server.url} in Chromium or Chrome.
 Database: MariaDB on 127.0.0.1:${demoDbPort}, database ${defaults.dbName}, user ${defaults.dbUser}.
+A fresh kiosk has no SQL text yet: open the menu, Settings, and pick a template once
+(e.g. the first chip after Custom); every change there is saved at once.
 Barcodes to try: ${Object.entries(demoBarcodes)
     .filter(([name]) => name !== 'notFound')
     .map(([, code]) => code)
