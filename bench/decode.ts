@@ -13,7 +13,7 @@ import { chromiumLaunchArgs, findChromium } from '../scripts/chromium.ts';
 import {
   ensureBarcodeVideo,
   expectedValue,
-  type BarcodeVideoSpec,
+  type BarcodeVideoLayout,
   type DemoCode,
 } from '../scripts/barcode_video.ts';
 
@@ -102,7 +102,7 @@ async function startServer(): Promise<{ server: ViteDevServer; origin: string }>
 async function runCase(
   origin: string,
   video: string,
-  spec: BarcodeVideoSpec,
+  layout: BarcodeVideoLayout,
   expected: string,
   iterations: number,
 ): Promise<PageResult> {
@@ -193,7 +193,7 @@ async function runCase(
         for (const track of stream.getTracks()) track.stop();
         return { videoWidth: video.videoWidth, videoHeight: video.videoHeight, ...times, found };
       },
-      { width: spec.width, height: spec.height, expected, iterations, warmUpFrames },
+      { width: layout.width, height: layout.height, expected, iterations, warmUpFrames },
     );
     if (outside.length > 0)
       throw new Error(`the page asked for outside resources: ${outside.join(', ')}`);
@@ -214,13 +214,13 @@ async function main(): Promise<void> {
   const rows: string[] = [];
   try {
     for (const entry of cases) {
-      const spec: BarcodeVideoSpec = {
+      const layout: BarcodeVideoLayout = {
         codes: [entry.code],
         width: entry.width,
         height: entry.height,
       };
-      const video = await ensureBarcodeVideo(spec);
-      const result = await runCase(origin, video, spec, expectedValue(entry.code), iterations);
+      const video = await ensureBarcodeVideo(layout);
+      const result = await runCase(origin, video, layout, expectedValue(entry.code), iterations);
       if (result.videoWidth !== entry.width || result.videoHeight !== entry.height) {
         throw new Error(
           `camera gave ${result.videoWidth}×${result.videoHeight}, expected ${entry.width}×${entry.height}`,

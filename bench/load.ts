@@ -6,17 +6,10 @@
  *
  *   npm run bench -- load [--seconds N] [--kiosks N]
  */
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { spawn, type ChildProcess } from 'node:child_process';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
-import WebSocket from 'ws';
-import { startMariaDb, type MariaDbHandle } from '../scripts/mariadb.ts';
-import { ensureDemoDatabase } from '../demo/database.ts';
+import type { MariaDbHandle } from '../scripts/mariadb.ts';
+import { startBenchEnv } from './bench_env.ts';
 import { demoBarcodes } from '../demo/seed.ts';
-import { loadBuildDefaults } from '../scripts/build_defaults.ts';
-import { BridgeMySqlClient } from '../src/platform/mysql/bridge_mysql_client.ts';
 import type { MySqlConnection } from '../src/platform/mysql/mysql_client.ts';
 import { defaultSqlTemplate } from '../src/services/default_sql_template.ts';
 import { escapeMySqlString, replaceBarcodePlaceholder } from '../src/services/sql_text.ts';
@@ -65,26 +58,6 @@ function parseOptions(args: readonly string[]): Options {
     i++;
   }
   return options;
-}
-
-async function spawnServer(appDir: string): Promise<{ url: string; process: ChildProcess }> {
-  const main = path.join(import.meta.dirname, '..', 'server', 'main.ts');
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', main, '--host', '127.0.0.1', '--port', '0', '--app-dir', appDir],
-    { stdio: ['ignore', 'pipe', 'inherit'] },
-  );
-  const url = await new Promise<string>((resolve, reject) => {
-    let output = '';
-    child.stdout?.on('data', (data: Buffer) => {
-      output += data.toString();
-      const found = /running at (\S+)/.exec(output);
-      if (found?.[1] !== undefined) resolve(found[1]);
-      if (output.length > 64 * 1024) output = output.slice(-1024);
-    });
-    child.once('exit', (code) => reject(new Error(`the server exited with code ${code}`)));
-  });
-  return { url, process: child };
 }
 
 async function threadsConnected(db: MariaDbHandle): Promise<number> {
@@ -175,35 +148,11 @@ async function runKiosk(
 
 export async function runLoadBench(args: readonly string[] = process.argv.slice(3)): Promise<void> {
   const options = parseOptions(args);
-  const tempDir = fs.mkdtempSync(path.join(os.tmpdir(), 'oskel-load-'));
-  let db: MariaDbHandle | undefined;
-  let server: { url: string; process: ChildProcess } | undefined;
+  // MariaDB's default of 151 connections is fewer than the kiosks.
+  const env = await startBenchEnv({ maxConnections: maxKiosks + 100 });
+  const { db, client, credentials } = env;
   const connections: MySqlConnection[] = [];
   try {
-    // MariaDB's default of 151 connections is fewer than the kiosks.
-    db = await startMariaDb({
-      dataDir: path.join(tempDir, 'db'),
-      extraArgs: [`--max-connections=${maxKiosks + 100}`],
-    });
-    const appDir = path.join(tempDir, 'app');
-    fs.mkdirSync(appDir);
-    fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>bench</title>');
-    const defaults = loadBuildDefaults();
-    const credentials = {
-      host: '127.0.0.1',
-      port: db.port,
-      user: defaults.dbUser,
-      password: defaults.dbPassword,
-      database: defaults.dbName,
-    };
-    await ensureDemoDatabase(db, credentials);
-    server = await spawnServer(appDir);
-    const origin = new URL(server.url).origin;
-    const client = new BridgeMySqlClient(
-      `${origin.replace('http', 'ws')}/bridge`,
-      (url) => new WebSocket(url, { origin }),
-    );
-
     const threadsAtStart = await threadsConnected(db);
     for (let i = 0; i < options.kiosks; i++) {
       const connection = await client.createConnection(credentials, 10_000);
@@ -274,8 +223,6 @@ export async function runLoadBench(args: readonly string[] = process.argv.slice(
     if (missed.length > 0) throw new Error(`load goal missed: ${missed.join(', ')}`);
   } finally {
     for (const connection of connections) await connection.close();
-    server?.process.kill();
-    await db?.stop();
-    fs.rmSync(tempDir, { recursive: true, force: true });
+    await env.close();
   }
 }

@@ -21,7 +21,7 @@ export const demoQrText = 'OSKEL-DEMO-QR-0001';
 
 export type DemoCode = 'ean13' | 'qr';
 
-export interface BarcodeVideoSpec {
+export interface BarcodeVideoLayout {
   /** Codes laid side by side, in this order, centred in the frame. */
   codes: readonly DemoCode[];
   width: number;
@@ -44,13 +44,13 @@ function ffmpegPath(): string {
   return '/usr/bin/ffmpeg';
 }
 
-function baseName(spec: BarcodeVideoSpec): string {
-  return `${spec.codes.join('+')}-${spec.width}x${spec.height}-${fixtureVersion}`;
+function baseName(layout: BarcodeVideoLayout): string {
+  return `${layout.codes.join('+')}-${layout.width}x${layout.height}-${fixtureVersion}`;
 }
 
-/** Absolute path of the video for `spec`; known before it exists, for browser launch flags. */
-export function barcodeVideoPath(spec: BarcodeVideoSpec): string {
-  return path.join(fixtureDir, `${baseName(spec)}.y4m`);
+/** Absolute path of the video for `layout`; known before it exists, for browser launch flags. */
+export function barcodeVideoPath(layout: BarcodeVideoLayout): string {
+  return path.join(fixtureDir, `${baseName(layout)}.y4m`);
 }
 
 export function expectedValue(code: DemoCode): string {
@@ -88,15 +88,15 @@ function renderCode(code: DemoCode, scale: number): Promise<Buffer> {
 }
 
 /** The largest whole scale (crisp modules) at which all codes fit the frame's share. */
-async function chooseScale(spec: BarcodeVideoSpec): Promise<number> {
+async function chooseScale(layout: BarcodeVideoLayout): Promise<number> {
   const unit = await Promise.all(
-    spec.codes.map(async (code) => pngSize(await renderCode(code, 1))),
+    layout.codes.map(async (code) => pngSize(await renderCode(code, 1))),
   );
-  const gaps = gapBetweenCodesPx * (spec.codes.length - 1);
+  const gaps = gapBetweenCodesPx * (layout.codes.length - 1);
   const unitWidth = unit.reduce((sum, size) => sum + size.width, 0);
   const unitHeight = Math.max(...unit.map((size) => size.height));
-  const byWidth = Math.floor((spec.width * fillRatio - gaps) / unitWidth);
-  const byHeight = Math.floor((spec.height * fillRatio) / unitHeight);
+  const byWidth = Math.floor((layout.width * fillRatio - gaps) / unitWidth);
+  const byHeight = Math.floor((layout.height * fillRatio) / unitHeight);
   return Math.max(1, Math.min(byWidth, byHeight));
 }
 
@@ -111,11 +111,11 @@ async function ffmpeg(args: string[]): Promise<void> {
   }
 }
 
-/** One PNG with every code of `spec`, no larger than the frame. */
-async function composePng(spec: BarcodeVideoSpec, work: string): Promise<string> {
-  const scale = await chooseScale(spec);
+/** One PNG with every code of `layout`, no larger than the frame. */
+async function composePng(layout: BarcodeVideoLayout, work: string): Promise<string> {
+  const scale = await chooseScale(layout);
   const parts: { file: string; width: number; height: number }[] = [];
-  for (const [index, code] of spec.codes.entries()) {
+  for (const [index, code] of layout.codes.entries()) {
     const png = await renderCode(code, scale);
     const file = path.join(work, `part${index}.png`);
     await writeFile(file, png);
@@ -147,13 +147,13 @@ async function composePng(spec: BarcodeVideoSpec, work: string): Promise<string>
       height,
     };
   }
-  if (size.width > spec.width || size.height > spec.height) {
+  if (size.width > layout.width || size.height > layout.height) {
     const fitted = path.join(work, 'fitted.png');
     await ffmpeg([
       '-i',
       composed,
       '-vf',
-      `scale=${spec.width}:${spec.height}:force_original_aspect_ratio=decrease:flags=area`,
+      `scale=${layout.width}:${layout.height}:force_original_aspect_ratio=decrease:flags=area`,
       '-frames:v',
       '1',
       fitted,
@@ -164,18 +164,18 @@ async function composePng(spec: BarcodeVideoSpec, work: string): Promise<string>
 }
 
 /**
- * Makes (once) the PNG and the one-frame Y4M for `spec` and returns the Y4M's absolute path.
+ * Makes (once) the PNG and the one-frame Y4M for `layout` and returns the Y4M's absolute path.
  * Written under a temporary name and renamed, so a concurrent run never sees half a file.
  */
-export async function ensureBarcodeVideo(spec: BarcodeVideoSpec): Promise<string> {
-  const y4m = barcodeVideoPath(spec);
+export async function ensureBarcodeVideo(layout: BarcodeVideoLayout): Promise<string> {
+  const y4m = barcodeVideoPath(layout);
   if (existsSync(y4m)) return y4m;
   await mkdir(fixtureDir, { recursive: true });
-  const work = path.join(fixtureDir, `.work-${baseName(spec)}-${process.pid}`);
+  const work = path.join(fixtureDir, `.work-${baseName(layout)}-${process.pid}`);
   await mkdir(work, { recursive: true });
   try {
-    const png = await composePng(spec, work);
-    const pngTarget = path.join(fixtureDir, `${baseName(spec)}.png`);
+    const png = await composePng(layout, work);
+    const pngTarget = path.join(fixtureDir, `${baseName(layout)}.png`);
     await writeFile(`${pngTarget}.${process.pid}`, await readFile(png));
     await rename(`${pngTarget}.${process.pid}`, pngTarget);
     const partial = path.join(work, 'code.y4m');
@@ -185,7 +185,7 @@ export async function ensureBarcodeVideo(spec: BarcodeVideoSpec): Promise<string
       '-i',
       pngTarget,
       '-vf',
-      `pad=${spec.width}:${spec.height}:(ow-iw)/2:(oh-ih)/2:white,format=yuv420p`,
+      `pad=${layout.width}:${layout.height}:(ow-iw)/2:(oh-ih)/2:white,format=yuv420p`,
       '-frames:v',
       '1',
       partial,
@@ -198,7 +198,7 @@ export async function ensureBarcodeVideo(spec: BarcodeVideoSpec): Promise<string
 }
 
 /** The frame the camera tests show: the EAN-13 and the QR code side by side at 640×480. */
-export const cameraTestVideo: BarcodeVideoSpec = {
+export const cameraTestVideo: BarcodeVideoLayout = {
   codes: ['ean13', 'qr'],
   width: 640,
   height: 480,

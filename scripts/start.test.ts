@@ -295,7 +295,7 @@ describe('whether the app needs a build', () => {
     }
     expect(buildState(appDir, root)).toBe('current');
 
-    fs.writeFileSync(path.join(root, '.env'), 'VITE_DEFAULT_DB_HOST=10.0.0.5\n');
+    fs.writeFileSync(path.join(root, '.env'), 'VITE_DEFAULT_DB_HOST=127.0.0.5\n');
     expect(buildState(appDir, root)).toBe('stale');
     fs.utimesSync(path.join(root, '.env'), older, older);
     expect(buildState(appDir, root)).toBe('current');

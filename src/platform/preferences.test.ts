@@ -84,13 +84,13 @@ describe('PreferenceStore', () => {
     const store = restarted();
     await store.setDouble('Value 1_fontSize', 48);
     await store.setInt('Value 1_fontColor', 4294967295);
-    await store.setString('db_host', '10.0.0.5');
+    await store.setString('db_host', '127.0.0.5');
     await store.setBool('accept_multiple_rows', true);
 
     const after = restarted();
     expect(after.getDouble('Value 1_fontSize')).toBe(48);
     expect(after.getInt('Value 1_fontColor')).toBe(4294967295);
-    expect(after.getString('db_host')).toBe('10.0.0.5');
+    expect(after.getString('db_host')).toBe('127.0.0.5');
     expect(after.getBool('accept_multiple_rows')).toBe(true);
     expect(after.containsKey('someone-else')).toBe(false);
     expect(localStorage.getItem('someone-else')).toBe('untouched');
