@@ -13,10 +13,11 @@ export async function launchChromium(extraArgs: string[] = []): Promise<Browser>
 
 export async function newContext(
   browser: Browser,
-  options: { locale?: string; width?: number; height?: number } = {},
+  options: { locale?: string; width?: number; height?: number; ignoreHttpsErrors?: boolean } = {},
 ): Promise<BrowserContext> {
   return browser.newContext({
     locale: options.locale ?? 'en-US',
     viewport: { width: options.width ?? 1280, height: options.height ?? 800 },
+    ignoreHTTPSErrors: options.ignoreHttpsErrors ?? false,
   });
 }

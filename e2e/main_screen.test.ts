@@ -7,28 +7,32 @@ import path from 'node:path';
 import crypto from 'node:crypto';
 import { afterAll, beforeAll, describe, inject, it } from 'vitest';
 import { createConnection, type Connection } from 'mysql2/promise';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { demoBarcodes } from '../demo/seed.ts';
 import { ensureBarcodeVideo } from '../scripts/barcode_video.ts';
 import { loadBuildDefaults } from '../scripts/build_defaults.ts';
 import { defaultSqlTemplate } from '../src/services/default_sql_template.ts';
-import { launchChromium, newContext } from './browser.ts';
+import { launchChromium } from './browser.ts';
+import {
+  boolean,
+  display,
+  double,
+  integer,
+  main,
+  openKiosk,
+  text,
+  waitForDisplay,
+  waitForWorkingView,
+  waitMs,
+  wedgeScan,
+  type KioskOptions,
+  type OpenedKiosk,
+  type StoredPref,
+} from './kiosk_page.ts';
 
 const env = inject('testEnv');
 const readerUser = loadBuildDefaults().dbUser;
 const artifactDir = path.resolve(import.meta.dirname, '..', 'test-artifacts');
-
-/** A value as the app's preference store keeps it in localStorage. */
-type StoredPref =
-  | { type: 'text'; value: string }
-  | { type: 'integer'; value: number }
-  | { type: 'boolean'; value: boolean }
-  | { type: 'double'; value: number };
-
-const text = (value: string): StoredPref => ({ type: 'text', value });
-const integer = (value: number): StoredPref => ({ type: 'integer', value });
-const boolean = (value: boolean): StoredPref => ({ type: 'boolean', value });
-const double = (value: number): StoredPref => ({ type: 'double', value });
 
 /** What a shop sets up once: the database's port (the rest matches the test build) and the SQL. */
 const shopPrefs: Record<string, StoredPref> = {
@@ -43,8 +47,6 @@ const countedValuesSql =
   "UNION ALL SELECT 6, '7' UNION ALL SELECT 7, 'unseen 7') AS t " +
   "WHERE o <= CAST('[BARCODE]' AS UNSIGNED) - 10000000 ORDER BY o";
 
-/** How long a step on a busy machine may take before the test gives up on it. */
-const waitMs = 10_000;
 const poll = { timeout: waitMs };
 
 const loadTimedOut = 'Connection timed out. Check your network and database settings.';
@@ -90,104 +92,27 @@ async function readableScratchDatabase(
   return name;
 }
 
-interface OpenOptions {
-  locale?: string;
-  prefs?: Record<string, StoredPref>;
-  width?: number;
-  height?: number;
+interface OpenOptions extends KioskOptions {
   on?: Browser;
 }
 
-interface OpenedApp {
-  context: BrowserContext;
-  page: Page;
-  errors: string[];
+function openApp(options: OpenOptions = {}): Promise<OpenedKiosk> {
+  return openKiosk(options.on ?? browser, env.serverUrl, {
+    ...options,
+    prefs: { ...shopPrefs, ...options.prefs },
+  });
 }
 
-/**
- * A fresh kiosk: its stored settings are written before the app first loads (and not again on a
- * reload, so what the app stores itself survives one).
- */
-async function openApp(options: OpenOptions = {}): Promise<OpenedApp> {
-  const context = await newContext(options.on ?? browser, {
-    locale: options.locale ?? 'en-US',
-    width: options.width,
-    height: options.height,
-  });
-  const prefs = { ...shopPrefs, ...options.prefs };
-  // When each key reached the page, so a scan typed too slowly by a busy machine can be told.
-  await context.addInitScript(() => {
-    window.addEventListener(
-      'keydown',
-      () => (window as { e2eKeyTimes?: number[] }).e2eKeyTimes?.push(performance.now()),
-      true,
-    );
-  });
-  await context.addInitScript(
-    (entries: [string, string][]) => {
-      if (sessionStorage.getItem('e2e-prefs-written') !== null) return;
-      sessionStorage.setItem('e2e-prefs-written', 'yes');
-      for (const [key, value] of entries) localStorage.setItem(`oskel.pref:${key}`, value);
-    },
-    Object.entries(prefs).map(([key, value]): [string, string] => [key, JSON.stringify(value)]),
-  );
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (error) => errors.push(error.message));
-  await page.goto(env.serverUrl);
-  return { context, page, errors };
-}
-
-async function withApp<T>(options: OpenOptions, work: (app: OpenedApp) => Promise<T>): Promise<T> {
+async function withApp<T>(
+  options: OpenOptions,
+  work: (app: OpenedKiosk) => Promise<T>,
+): Promise<T> {
   const app = await openApp(options);
   try {
     return await work(app);
   } finally {
     await app.context.close();
   }
-}
-
-function main(page: Page) {
-  return page.locator('[data-route="/main"]');
-}
-
-async function waitForWorkingView(page: Page): Promise<void> {
-  await page.waitForURL((url) => url.pathname === '/main', { timeout: 20_000 });
-  await main(page).locator('[data-main-view="working"]').waitFor({ timeout: 30_000 });
-}
-
-/** What a scanner keeps to: no pause between keys above this, the whole code within the window. */
-const scannerKeyGapMs = 100;
-const scannerBurstMs = 500;
-
-/**
- * A keyboard-wedge scanner: the code at 20 ms a key, then Enter, into whatever has focus. A real
- * scanner never pauses; when this machine was too busy to keep the pace (the page saw a longer
- * gap), that attempt was no scan, and the code is typed again.
- */
-async function wedgeScan(page: Page, code: string): Promise<void> {
-  for (let attempt = 1; ; attempt++) {
-    await page.evaluate(() => {
-      (window as { e2eKeyTimes?: number[] }).e2eKeyTimes = [];
-    });
-    await page.keyboard.type(code, { delay: 20 });
-    await page.keyboard.press('Enter');
-    const times = await page.evaluate(() => (window as { e2eKeyTimes?: number[] }).e2eKeyTimes);
-    const gaps = (times ?? []).slice(1).map((time, index) => time - times![index]!);
-    const total = (times?.at(-1) ?? 0) - (times?.[0] ?? 0);
-    const kept = gaps.slice(0, -1).every((gap) => gap <= scannerKeyGapMs);
-    if ((kept && total < scannerBurstMs) || attempt === 3) return;
-    // Let a half-typed burst lapse before the next attempt.
-    await page.waitForTimeout(scannerBurstMs + scannerKeyGapMs);
-  }
-}
-
-function display(page: Page) {
-  return main(page).locator('[data-barcode-display]');
-}
-
-async function waitForDisplay(page: Page, state: string, timeout = waitMs): Promise<void> {
-  await main(page).locator(`[data-barcode-display="${state}"]`).waitFor({ timeout });
 }
 
 interface ShownValue {

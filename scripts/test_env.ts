@@ -28,6 +28,8 @@ export interface TestEnv {
   server: RunningServer;
   /** The demo shop's read-only account. */
   demo: DbCredentials;
+  /** The app the server serves (a stand-in page where the environment was made without it). */
+  appDir: string;
   tempDir: string;
 }
 
@@ -101,7 +103,7 @@ async function create(options: TestEnvOptions): Promise<TestEnv> {
     allowOrigins: options.allowOrigins ?? [],
     log: () => undefined,
   });
-  return { mariadb, server, demo, tempDir };
+  return { mariadb, server, demo, appDir, tempDir };
 }
 
 export function acquireTestEnv(options: TestEnvOptions = {}): Promise<TestEnv> {

@@ -18,6 +18,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
   project.provide('testEnv', {
     bridgeUrl: `${serverUrl.replace(/^http/, 'ws')}bridge`,
     serverUrl,
+    appDir: env.appDir,
     demo: env.demo,
     mariadb: { port: env.mariadb.port, socketPath: env.mariadb.socketPath },
   });

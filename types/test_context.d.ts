@@ -15,6 +15,8 @@ declare module 'vitest' {
     testEnv: {
       bridgeUrl: string;
       serverUrl: string;
+      /** Folder of the app the server serves. */
+      appDir: string;
       demo: TestDbCredentials;
       mariadb: { port: number; socketPath: string };
     };

@@ -1,0 +1,123 @@
+/**
+ * A kiosk page as the end-to-end tests drive it: stored settings written before the app first
+ * loads, scans typed as a keyboard-wedge scanner types them, and what the display shows.
+ */
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { newContext } from './browser.ts';
+
+/** A value as the app's preference store keeps it in localStorage. */
+export type StoredPref =
+  | { type: 'text'; value: string }
+  | { type: 'integer'; value: number }
+  | { type: 'boolean'; value: boolean }
+  | { type: 'double'; value: number };
+
+export const text = (value: string): StoredPref => ({ type: 'text', value });
+export const integer = (value: number): StoredPref => ({ type: 'integer', value });
+export const boolean = (value: boolean): StoredPref => ({ type: 'boolean', value });
+export const double = (value: number): StoredPref => ({ type: 'double', value });
+
+/** How long a step on a busy machine may take before the test gives up on it. */
+export const waitMs = 10_000;
+
+export interface KioskOptions {
+  locale?: string;
+  prefs?: Record<string, StoredPref>;
+  width?: number;
+  height?: number;
+  /** Where to open the app; the server's root when not given. */
+  path?: string;
+  /** Accept the server's certificate whoever signed it (a self-signed one of a test). */
+  ignoreHttpsErrors?: boolean;
+}
+
+export interface OpenedKiosk {
+  context: BrowserContext;
+  page: Page;
+  /** Uncaught errors of the page. */
+  errors: string[];
+}
+
+/**
+ * A fresh kiosk: its stored settings are written before the app first loads (and not again on a
+ * reload, so what the app stores itself survives one).
+ */
+export async function openKiosk(
+  browser: Browser,
+  serverUrl: string,
+  options: KioskOptions = {},
+): Promise<OpenedKiosk> {
+  const context = await newContext(browser, {
+    locale: options.locale ?? 'en-US',
+    width: options.width,
+    height: options.height,
+    ignoreHttpsErrors: options.ignoreHttpsErrors,
+  });
+  // When each key reached the page, so a scan typed too slowly by a busy machine can be told.
+  await context.addInitScript(() => {
+    window.addEventListener(
+      'keydown',
+      () => (window as { e2eKeyTimes?: number[] }).e2eKeyTimes?.push(performance.now()),
+      true,
+    );
+  });
+  await context.addInitScript(
+    (entries: [string, string][]) => {
+      if (sessionStorage.getItem('e2e-prefs-written') !== null) return;
+      sessionStorage.setItem('e2e-prefs-written', 'yes');
+      for (const [key, value] of entries) localStorage.setItem(`oskel.pref:${key}`, value);
+    },
+    Object.entries(options.prefs ?? {}).map(([key, value]): [string, string] => [
+      key,
+      JSON.stringify(value),
+    ]),
+  );
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  await page.goto(new URL(options.path ?? '/', serverUrl).href);
+  return { context, page, errors };
+}
+
+export function main(page: Page) {
+  return page.locator('[data-route="/main"]');
+}
+
+export async function waitForWorkingView(page: Page): Promise<void> {
+  await page.waitForURL((url) => url.pathname === '/main', { timeout: 20_000 });
+  await main(page).locator('[data-main-view="working"]').waitFor({ timeout: 30_000 });
+}
+
+/** What a scanner keeps to: no pause between keys above this, the whole code within the window. */
+const scannerKeyGapMs = 100;
+const scannerBurstMs = 500;
+
+/**
+ * A keyboard-wedge scanner: the code at 20 ms a key, then Enter, into whatever has focus. A real
+ * scanner never pauses; when this machine was too busy to keep the pace (the page saw a longer
+ * gap), that attempt was no scan, and the code is typed again.
+ */
+export async function wedgeScan(page: Page, code: string): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    await page.evaluate(() => {
+      (window as { e2eKeyTimes?: number[] }).e2eKeyTimes = [];
+    });
+    await page.keyboard.type(code, { delay: 20 });
+    await page.keyboard.press('Enter');
+    const times = await page.evaluate(() => (window as { e2eKeyTimes?: number[] }).e2eKeyTimes);
+    const gaps = (times ?? []).slice(1).map((time, index) => time - times![index]!);
+    const total = (times?.at(-1) ?? 0) - (times?.[0] ?? 0);
+    const kept = gaps.slice(0, -1).every((gap) => gap <= scannerKeyGapMs);
+    if ((kept && total < scannerBurstMs) || attempt === 3) return;
+    // Let a half-typed burst lapse before the next attempt.
+    await page.waitForTimeout(scannerBurstMs + scannerKeyGapMs);
+  }
+}
+
+export function display(page: Page) {
+  return main(page).locator('[data-barcode-display]');
+}
+
+export async function waitForDisplay(page: Page, state: string, timeout = waitMs): Promise<void> {
+  await main(page).locator(`[data-barcode-display="${state}"]`).waitFor({ timeout });
+}
