@@ -8,6 +8,19 @@
 
 export const bridgePath = '/bridge';
 
+/**
+ * The subprotocol a client offers first, and the one the server answers with. A paired device
+ * offers its pairing secret as a second one (a page cannot set other headers of a WebSocket);
+ * the server checks it and never echoes it.
+ */
+export const bridgeSubprotocol = 'oskel-bridge';
+export const pairingSubprotocolPrefix = 'oskel-pairing.';
+
+/** The bridge address of the server that served a page at `location`. */
+export function defaultBridgeUrl(location: { protocol: string; host: string }): string {
+  return `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}${bridgePath}`;
+}
+
 /** Upper bound of one incoming frame; statements and credentials are far smaller. */
 export const maxRequestBytes = 256 * 1024;
 

@@ -6,6 +6,15 @@ import fastifyWebsocket from '@fastify/websocket';
 import { bridgePath, maxRequestBytes } from '../common/bridge_protocol.ts';
 import { BridgeSession, type LogLine } from './bridge_session.ts';
 import { ownOrigins } from './origin.ts';
+import {
+  chooseSubprotocol,
+  hostForUrl,
+  offeredPairingSecret,
+  pairingSecretMatches,
+  preferredHost,
+  reachableHosts,
+  type TlsFiles,
+} from './shop_network.ts';
 import { mediaPrefix, registerMedia } from './media.ts';
 
 export interface ServerOptions {
@@ -17,13 +26,24 @@ export interface ServerOptions {
   mediaDir?: string;
   /** Origins allowed to open the bridge besides the server's own (e.g. a development server). */
   allowOrigins?: readonly string[];
+  /** TLS, and the bridge only for devices that offer the pairing secret. */
+  shopNetwork?: ShopNetwork;
   log?: LogLine;
 }
 
+export interface ShopNetwork {
+  tls: TlsFiles;
+  pairingSecret: string;
+  /** Names devices reach the server by, besides its own addresses. */
+  publicHosts: readonly string[];
+}
+
 export interface RunningServer {
+  /** Where a browser on this network opens the app. */
   readonly url: string;
+  /** Every address the app is served at, the preferred one first. */
+  readonly urls: readonly string[];
   readonly port: number;
-  readonly app: FastifyInstance;
   /** Number of bridge sessions currently open. */
   sessionCount(): number;
   close(): Promise<void>;
@@ -45,11 +65,28 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       `No built app in ${options.appDir} (index.html is missing); run "npm run build"`,
     );
   }
-  const app = Fastify({ logger: false, bodyLimit: 64 * 1024 });
+  const network = options.shopNetwork;
+  const app = (
+    network === undefined
+      ? Fastify({ logger: false, bodyLimit: 64 * 1024 })
+      : Fastify({ logger: false, bodyLimit: 64 * 1024, https: network.tls })
+  ) as FastifyInstance;
   const sessions = new Set<BridgeSession>();
-  let allowedOrigins = new Set<string>();
+  const extraOrigins = (options.allowOrigins ?? []).map((origin) => origin.toLowerCase());
+  let port = options.port;
+  // Read at each handshake: a shop's DHCP may hand the machine a new address while it runs.
+  const hosts = (): string[] =>
+    network === undefined ? [] : reachableHosts(options.host, network.publicHosts);
+  const isAllowedOrigin = (origin: string): boolean =>
+    extraOrigins.includes(origin) ||
+    ownOrigins(options.host, port, network === undefined ? 'http' : 'https', hosts()).has(origin);
 
-  await app.register(fastifyWebsocket, { options: { maxPayload: maxRequestBytes } });
+  await app.register(fastifyWebsocket, {
+    options: {
+      maxPayload: maxRequestBytes,
+      handleProtocols: (offered: Set<string>) => chooseSubprotocol(offered),
+    },
+  });
   await app.register(fastifyStatic, {
     root: path.resolve(options.appDir),
     wildcard: false,
@@ -66,9 +103,18 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     websocket: true,
     preValidation: async (request, reply) => {
       const origin = request.headers.origin?.toLowerCase();
-      if (origin === undefined || !allowedOrigins.has(origin)) {
+      if (origin === undefined || !isAllowedOrigin(origin)) {
         log(`Refused a bridge connection from origin ${origin ?? '(none)'}`);
         await reply.code(403).send({ error: 'origin not allowed' });
+        return;
+      }
+      if (network === undefined) return;
+      const offered = offeredPairingSecret(request.headers['sec-websocket-protocol']);
+      if (!pairingSecretMatches(network.pairingSecret, offered)) {
+        const what =
+          offered === undefined ? 'without a pairing secret' : 'with a wrong pairing secret';
+        log(`Refused a bridge connection ${what} from ${request.socket.remoteAddress ?? '?'}`);
+        await reply.code(403).send({ error: 'not paired' });
       }
     },
     handler: (socket) => {
@@ -103,15 +149,18 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
   await app.listen({ host: options.host, port: options.port });
   const address = app.server.address();
-  const port = typeof address === 'object' && address !== null ? address.port : options.port;
-  allowedOrigins = ownOrigins(options.host, port, 'http');
-  for (const origin of options.allowOrigins ?? []) allowedOrigins.add(origin.toLowerCase());
+  port = typeof address === 'object' && address !== null ? address.port : options.port;
 
-  const urlHost = options.host.includes(':') ? `[${options.host}]` : options.host;
+  const scheme = network === undefined ? 'http' : 'https';
+  const shownHosts = network === undefined ? [options.host] : hosts();
+  const preferred = preferredHost(shownHosts);
+  const urls = [preferred, ...shownHosts.filter((host) => host !== preferred)].map(
+    (host) => `${scheme}://${hostForUrl(host)}:${port}/`,
+  );
   return {
-    url: `http://${urlHost}:${port}/`,
+    url: urls[0]!,
+    urls,
     port,
-    app,
     sessionCount: () => sessions.size,
     close: async () => {
       for (const session of sessions) session.dispose();

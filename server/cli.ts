@@ -1,4 +1,8 @@
+import net from 'node:net';
+import path from 'node:path';
 import { parseArgs } from 'node:util';
+import { isLoopbackAddress } from './origin.ts';
+import { defaultStateDir } from './shop_network.ts';
 
 export interface CliOptions {
   host: string;
@@ -6,6 +10,20 @@ export interface CliOptions {
   appDir: string;
   mediaDir: string | undefined;
   allowOrigins: string[];
+  /** TLS, and the bridge only for paired devices: on whenever the server is not on loopback only. */
+  shopNetwork: boolean;
+  /** A certificate of the shop's own; without one a self-signed one is kept in the state folder. */
+  tls: { certFile: string; keyFile: string } | undefined;
+  /** Names or addresses devices use to reach the server (for the certificate and the link). */
+  publicHosts: string[];
+  /** Where the pairing secret and the self-signed certificate are kept. */
+  stateDir: string;
+  /** Print the pairing link and exit. */
+  showPairing: boolean;
+  /** Replace the pairing secret, which unpairs every device. */
+  newPairingSecret: boolean;
+  /** Print the pairing link at start; by default only when the output is a terminal. */
+  printPairing: boolean;
 }
 
 export const usage = `Usage: oskel-server [options]
@@ -21,6 +39,19 @@ Options:
   --allow-origin ORIGIN another origin whose pages may use the bridge, e.g. a development
                         server such as http://localhost:5173 (repeatable)
   -h, --help            show this help
+
+Shop network mode (on by itself when --host is not a loopback address):
+  --shop-network        also on loopback: https, and the bridge only for paired devices
+  --tls-cert FILE       the shop's certificate (PEM, with its chain) ...
+  --tls-key FILE        ... and its private key (PEM); without them a self-signed
+                        certificate is made once and kept in the state folder
+  --public-host NAME    a name or address devices reach this server by (repeatable;
+                        default: this machine's addresses)
+  --state-dir DIR       where the pairing secret and the self-signed certificate are kept
+                        (default: $XDG_STATE_HOME/oskel, normally ~/.local/state/oskel)
+  --show-pairing        print the pairing link and its QR code, then exit
+  --print-pairing       print them at start too when the output is not a terminal
+  --new-pairing-secret  make a new pairing secret: every paired device must pair again
 `;
 
 export class CliError extends Error {}
@@ -41,6 +72,14 @@ export function parseCli(argv: readonly string[]): CliOutcome {
         'media-dir': { type: 'string' },
         'allow-origin': { type: 'string', multiple: true, default: [] },
         help: { type: 'boolean', short: 'h', default: false },
+        'shop-network': { type: 'boolean', default: false },
+        'tls-cert': { type: 'string' },
+        'tls-key': { type: 'string' },
+        'public-host': { type: 'string', multiple: true, default: [] },
+        'state-dir': { type: 'string' },
+        'show-pairing': { type: 'boolean', default: false },
+        'print-pairing': { type: 'boolean', default: false },
+        'new-pairing-secret': { type: 'boolean', default: false },
       },
     }));
   } catch (error) {
@@ -59,6 +98,31 @@ export function parseCli(argv: readonly string[]): CliOutcome {
       );
     }
   }
+  const certFile = values['tls-cert'];
+  const keyFile = values['tls-key'];
+  if ((certFile === undefined) !== (keyFile === undefined)) {
+    throw new CliError('--tls-cert and --tls-key go together');
+  }
+  const shopNetwork =
+    values['shop-network'] || certFile !== undefined || !isLoopbackAddress(values.host);
+  if (!shopNetwork) {
+    for (const flag of ['public-host', 'state-dir'] as const) {
+      if (values[flag] !== undefined && values[flag].length > 0) {
+        throw new CliError(`--${flag} works only in shop network mode`);
+      }
+    }
+    for (const flag of ['show-pairing', 'print-pairing', 'new-pairing-secret'] as const) {
+      if (values[flag]) throw new CliError(`--${flag} works only in shop network mode`);
+    }
+  }
+  for (const host of values['public-host']) {
+    if (!/^[A-Za-z0-9.-]+$/.test(host) && net.isIPv6(host.replace(/^\[|\]$/g, '')) === false) {
+      throw new CliError(`--public-host takes a host name or an address, not "${host}"`);
+    }
+  }
+  for (const flag of ['tls-cert', 'tls-key', 'state-dir'] as const) {
+    if (values[flag]?.trim() === '') throw new CliError(`--${flag} must not be empty`);
+  }
   return {
     help: false,
     options: {
@@ -67,6 +131,16 @@ export function parseCli(argv: readonly string[]): CliOutcome {
       appDir: values['app-dir'],
       mediaDir: values['media-dir'],
       allowOrigins: values['allow-origin'],
+      shopNetwork,
+      tls:
+        certFile === undefined || keyFile === undefined
+          ? undefined
+          : { certFile: path.resolve(certFile), keyFile: path.resolve(keyFile) },
+      publicHosts: values['public-host'].map((host) => host.replace(/^\[|\]$/g, '')),
+      stateDir: path.resolve(values['state-dir'] ?? defaultStateDir()),
+      showPairing: values['show-pairing'],
+      printPairing: values['print-pairing'],
+      newPairingSecret: values['new-pairing-secret'],
     },
   };
 }

@@ -1,5 +1,6 @@
 import { CliError, parseCli, usage } from './cli.ts';
 import { startServer } from './app.ts';
+import { linkFor, pairingInstructions, prepareShopNetwork } from './pairing.ts';
 
 async function main(): Promise<void> {
   let outcome;
@@ -16,8 +17,29 @@ async function main(): Promise<void> {
     process.stdout.write(usage);
     return;
   }
-  const server = await startServer(outcome.options);
+  const options = outcome.options;
+  const shopNetwork = options.shopNetwork ? await prepareShopNetwork(options) : undefined;
+  if (shopNetwork !== undefined && options.showPairing) {
+    process.stdout.write(
+      `${await pairingInstructions(linkFor(options, options.port, shopNetwork.pairingSecret))}\n`,
+    );
+    return;
+  }
+  const server = await startServer({ ...options, shopNetwork });
   console.log(`Oskel is running at ${server.url}`);
+  for (const url of server.urls.slice(1)) console.log(`  also at ${url}`);
+  if (shopNetwork !== undefined) {
+    if (options.printPairing || process.stdout.isTTY) {
+      console.log(
+        await pairingInstructions(linkFor(options, server.port, shopNetwork.pairingSecret)),
+      );
+    } else {
+      console.log(
+        'Shop network mode: devices must be paired. The same command with --show-pairing, ' +
+          'run in a terminal, shows the pairing link.',
+      );
+    }
+  }
   const stop = (): void => {
     void server.close().then(() => process.exit(0));
   };

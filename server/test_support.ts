@@ -12,9 +12,23 @@ export interface RawBridge {
   closed: Promise<{ code: number; reason: string }>;
 }
 
-export function connectBridge(url: string, origin: string | undefined): Promise<RawBridge> {
+export interface BridgeClientOptions {
+  /** Subprotocols to offer, as a paired device does. */
+  protocols?: string[];
+  /** The certificate to trust, for a server with a self-signed one. */
+  ca?: string;
+}
+
+export function connectBridge(
+  url: string,
+  origin: string | undefined,
+  options: BridgeClientOptions = {},
+): Promise<RawBridge> {
   return new Promise((resolve, reject) => {
-    const socket = new WebSocket(url, origin === undefined ? {} : { origin });
+    const socket = new WebSocket(url, options.protocols ?? [], {
+      ...(origin === undefined ? {} : { origin }),
+      ...(options.ca === undefined ? {} : { ca: options.ca }),
+    });
     const waiting = new Map<number, (reply: BridgeReply) => void>();
     let nextId = 1;
     const closed = new Promise<{ code: number; reason: string }>((done) => {

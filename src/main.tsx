@@ -1,6 +1,9 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { MyApp } from './app/my_app.tsx';
+import { currentAppLocalizations } from './app/app_locale.ts';
+import { transientMessages } from './common/transient_message.ts';
+import { bridgePairing, type PairingOutcome } from './platform/pairing.ts';
 import { allowAllOrientations } from './platform/system_ui.ts';
 
 const container = document.getElementById('root');
@@ -8,8 +11,24 @@ if (container === null) throw new Error('The page has no #root element');
 
 allowAllOrientations();
 
-createRoot(container).render(
-  <StrictMode>
-    <MyApp />
-  </StrictMode>,
-);
+function announcePairing(outcome: PairingOutcome): void {
+  if (outcome === 'none') return;
+  const texts = currentAppLocalizations();
+  transientMessages.show({
+    title: texts.pairingTitle,
+    text: outcome === 'paired' ? texts.pairingDone : texts.pairingRefused,
+    background: outcome === 'paired' ? 0xff2e7d32 : 0xffc62828,
+    foreground: 0xffffffff,
+    durationMs: 8000,
+  });
+}
+
+// Before the first bridge connection: it must offer the secret a pairing link just brought.
+void bridgePairing.start().then((outcome) => {
+  announcePairing(outcome);
+  createRoot(container).render(
+    <StrictMode>
+      <MyApp />
+    </StrictMode>,
+  );
+});

@@ -107,8 +107,8 @@ describe('texts', () => {
     expectTypeOf<keyof AppLocalizationsAr>().toEqualTypeOf<keyof AppLocalizations>();
     expectTypeOf<keyof AppLocalizationsCkb>().toEqualTypeOf<keyof AppLocalizations>();
     expectTypeOf<keyof AppLocalizationsTr>().toEqualTypeOf<keyof AppLocalizations>();
-    // 54 screen texts and 32 currency names.
-    expect(english.size).toBe(86);
+    // 54 screen texts, 3 of pairing and 32 currency names.
+    expect(english.size).toBe(89);
     for (const [language, texts] of others) {
       const shown = shownTexts(texts);
       expect([...shown.keys()].sort(), language).toEqual([...english.keys()].sort());

@@ -74,6 +74,12 @@ export interface AppLocalizations extends CurrencyNames {
   /** Placeholder of the modes that are not built yet, on the main and the settings screen. */
   readonly toBeImplementedLater: string;
 
+  // Pairing with a server in shop network mode
+  /** Title of the message after a pairing link was opened. */
+  readonly pairingTitle: string;
+  readonly pairingDone: string;
+  readonly pairingRefused: string;
+
   // Menu and manual query dialog
   /** Menu entry and dialog title. */
   readonly manualQueryTitle: string;

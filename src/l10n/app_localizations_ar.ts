@@ -19,6 +19,11 @@ export class AppLocalizationsAr implements AppLocalizations {
   readonly saveButton = 'حفظ';
   readonly toBeImplementedLater = 'سيتم تنفيذه لاحقاً';
 
+  // Pairing
+  readonly pairingTitle = 'الاقتران';
+  readonly pairingDone = 'تم اقتران هذا الجهاز بالخادم.';
+  readonly pairingRefused = 'تعذّر اقتران هذا الجهاز. افتح رابط الاقتران الذي يعرضه الخادم الآن.';
+
   // Menu and manual query dialog
   readonly manualQueryTitle = 'استعلام يدوي';
   readonly settingsTitle = 'إعدادات';

@@ -19,6 +19,12 @@ export class AppLocalizationsCkb implements AppLocalizations {
   readonly saveButton = 'تۆمارکردن';
   readonly toBeImplementedLater = 'دەبێتە دوایەک جێبەجێ بکرێت';
 
+  // Pairing
+  readonly pairingTitle = 'جووتکردن';
+  readonly pairingDone = 'ئەم ئامێرە لەگەڵ ڕاژەکارەکە جووت کرا.';
+  readonly pairingRefused =
+    'ئەم ئامێرە جووت نەکرا. ئەو بەستەرەی جووتکردن بکەرەوە کە ڕاژەکارەکە ئێستا نیشانی دەدات.';
+
   // Menu and manual query dialog
   readonly manualQueryTitle = 'گەڕانی دەستی';
   readonly settingsTitle = 'ڕێکخستنەکان';

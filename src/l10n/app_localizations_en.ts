@@ -19,6 +19,12 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly saveButton = 'Save';
   readonly toBeImplementedLater = 'To be implemented later';
 
+  // Pairing
+  readonly pairingTitle = 'Pairing';
+  readonly pairingDone = 'This device is paired with the server.';
+  readonly pairingRefused =
+    'This device could not be paired. Open the pairing link the server shows now.';
+
   // Menu and manual query dialog
   readonly manualQueryTitle = 'Manual Query';
   readonly settingsTitle = 'Settings';

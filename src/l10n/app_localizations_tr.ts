@@ -19,6 +19,12 @@ export class AppLocalizationsTr implements AppLocalizations {
   readonly saveButton = 'Kaydet';
   readonly toBeImplementedLater = 'Daha sonra uygulanacak';
 
+  // Pairing
+  readonly pairingTitle = 'Eşleştirme';
+  readonly pairingDone = 'Bu cihaz sunucuyla eşleştirildi.';
+  readonly pairingRefused =
+    'Bu cihaz eşleştirilemedi. Sunucunun şimdi gösterdiği eşleştirme bağlantısını açın.';
+
   // Menu and manual query dialog
   readonly manualQueryTitle = 'Manuel sorgu';
   readonly settingsTitle = 'Ayarlar';

@@ -13,6 +13,7 @@ import type {
 import { MySqlClientError, MySqlTimeoutError } from '../platform/mysql/mysql_errors.ts';
 import type { MySqlResult } from '../platform/mysql/mysql_result.ts';
 import { debugLog } from '../platform/debug_log.ts';
+import { pairedWebSocket } from '../platform/pairing.ts';
 import { settingDefaults } from './settings_store.ts';
 import { quoteIdentifier } from './sql_text.ts';
 
@@ -95,7 +96,10 @@ export class DatabaseService {
   private readonly probeTimeoutMs: number;
 
   constructor(
-    private readonly client: MySqlClient = new BridgeMySqlClient(defaultBridgeUrl(location)),
+    private readonly client: MySqlClient = new BridgeMySqlClient(
+      defaultBridgeUrl(location),
+      pairedWebSocket,
+    ),
     options: DatabaseServiceOptions = {},
   ) {
     this.connectTimeoutMs = options.connectTimeoutMs ?? connectTimeoutMs;

@@ -3,7 +3,7 @@
  * WebSocket to our server's bridge, which holds the real MySQL connection.
  */
 import {
-  bridgePath,
+  defaultBridgeUrl,
   type BridgeReply,
   type BridgeRequest,
   type ResultSet,
@@ -31,10 +31,7 @@ export type WebSocketFactory = (url: string) => WebSocketLike;
 const webSocketOpen = 1;
 const webSocketConnecting = 0;
 
-/** The bridge address of the server that served this page. */
-export function defaultBridgeUrl(location: { protocol: string; host: string }): string {
-  return `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}${bridgePath}`;
-}
+export { defaultBridgeUrl };
 
 type RequestBody = BridgeRequest extends infer R
   ? R extends BridgeRequest

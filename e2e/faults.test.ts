@@ -1,0 +1,261 @@
+/**
+ * The kiosk on a bad day: its database server killed or frozen, its own server restarted, a SQL
+ * text that floods it with rows. The page stays open through all of it, says what went wrong in
+ * words, and shows prices again once the fault has gone, without anyone reloading it.
+ *
+ * These tests kill and freeze their database server and restart the web server, so they run
+ * their own of both; the other end-to-end tests keep theirs.
+ */
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, inject, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { ensureDemoDatabase } from '../demo/database.ts';
+import { demoBarcodes } from '../demo/seed.ts';
+import { loadBuildDefaults } from '../scripts/build_defaults.ts';
+import { startMariaDb, type MariaDbHandle } from '../scripts/mariadb.ts';
+import { startServer, type RunningServer } from '../server/app.ts';
+import { defaultSqlTemplate } from '../src/services/default_sql_template.ts';
+import { launchChromium } from './browser.ts';
+import {
+  integer,
+  main,
+  openKiosk,
+  text,
+  waitForDisplay,
+  waitForWorkingView,
+  waitMs,
+  wedgeScan,
+  type OpenedKiosk,
+  type StoredPref,
+} from './kiosk_page.ts';
+
+const env = inject('testEnv');
+const defaults = loadBuildDefaults();
+
+const connectionFailed = 'Database connection failed - check settings';
+/** Both the probe and the new connection's handshake wait their full ten seconds, and then some. */
+const frozenWaitMs = 60_000;
+const faultTestMs = 180_000;
+
+let tempDir: string;
+let mariadb: MariaDbHandle;
+let server: RunningServer;
+let browser: Browser;
+
+function startWebServer(port: number): Promise<RunningServer> {
+  return startServer({
+    host: '127.0.0.1',
+    port,
+    appDir: env.appDir,
+    log: () => undefined,
+  });
+}
+
+beforeAll(async () => {
+  tempDir = fs.mkdtempSync(path.join(os.tmpdir(), 'oskel-faults-'));
+  mariadb = await startMariaDb({ dataDir: path.join(tempDir, 'mariadb') });
+  await ensureDemoDatabase(mariadb, {
+    database: defaults.dbName,
+    user: defaults.dbUser,
+    password: defaults.dbPassword,
+  });
+  server = await startWebServer(0);
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  // A frozen server would never see the request to shut down.
+  mariadb?.kill('SIGCONT');
+  await server?.close();
+  await mariadb?.stop();
+  if (tempDir !== undefined) fs.rmSync(tempDir, { recursive: true, force: true });
+});
+
+/** The shop's settings: this file's database port and the shipped SQL text. */
+function shopPrefs(extra: Record<string, StoredPref> = {}): Record<string, StoredPref> {
+  return {
+    db_port: integer(mariadb.port),
+    sql_query: text(defaultSqlTemplate),
+    // Long enough that no outcome vanishes before the test has read it.
+    query_show_duration: integer(30),
+    ...extra,
+  };
+}
+
+async function withKiosk(
+  prefs: Record<string, StoredPref>,
+  work: (app: OpenedKiosk) => Promise<void>,
+): Promise<void> {
+  const app = await openKiosk(browser, server.url, { prefs });
+  try {
+    await waitForWorkingView(app.page);
+    await work(app);
+  } finally {
+    await app.context.close();
+  }
+}
+
+/** The first value line, once it reads `name`; a scan of another item tells a fresh result. */
+async function waitForItem(page: Page, name: string, timeout = waitMs): Promise<void> {
+  await page.waitForFunction(
+    (wanted) =>
+      document.querySelector<HTMLElement>('[data-route="/main"] [data-price-row] [data-value]')
+        ?.innerText === wanted,
+    name,
+    { timeout },
+  );
+}
+
+/** The message under the scan, once it reads `wanted` exactly. */
+async function waitForMessage(page: Page, wanted: string, timeout = waitMs): Promise<void> {
+  await page.waitForFunction(
+    (message) =>
+      document.querySelector('[data-route="/main"] [data-query-message]')?.textContent === message,
+    wanted,
+    { timeout },
+  );
+}
+
+/** What the message under the scan reads now, or null without one. */
+function shownMessage(page: Page): Promise<string | null> {
+  return main(page).locator('[data-query-message]').textContent({ timeout: waitMs });
+}
+
+function portRefuses(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = net.connect({ host: '127.0.0.1', port });
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(false);
+    });
+    socket.once('error', () => resolve(true));
+  });
+}
+
+describe('the kiosk through faults', () => {
+  it(
+    'tells a scan that the database is gone, and shows prices again once it is back',
+    { timeout: faultTestMs },
+    async ({ expect }) => {
+      await withKiosk(shopPrefs(), async ({ page, errors }) => {
+        await wedgeScan(page, demoBarcodes.singleUnit);
+        await waitForItem(page, 'Basmati Rice 5 kg');
+        // The kiosk now holds its connection, the one the database server takes with it.
+        await expect.poll(() => server.sessionCount(), { timeout: waitMs }).toBe(1);
+
+        mariadb.kill('SIGKILL');
+        await expect.poll(() => portRefuses(mariadb.port), { timeout: waitMs }).toBe(true);
+        await wedgeScan(page, demoBarcodes.decimalPrice);
+        await waitForMessage(page, connectionFailed);
+
+        // Started again on its data after the crash, on the same port.
+        await mariadb.restart();
+        await wedgeScan(page, demoBarcodes.decimalPrice);
+        await waitForItem(page, 'Olive Oil Soap 125 g');
+        expect(errors).toEqual([]);
+      });
+    },
+  );
+
+  it(
+    'gives up on a frozen database with a message, and shows prices once it thaws',
+    { timeout: faultTestMs },
+    async ({ expect }) => {
+      await withKiosk(shopPrefs(), async ({ page, errors }) => {
+        await wedgeScan(page, demoBarcodes.singleUnit);
+        await waitForItem(page, 'Basmati Rice 5 kg');
+
+        mariadb.kill('SIGSTOP');
+        try {
+          await wedgeScan(page, demoBarcodes.decimalPrice);
+          // The customer sees the spinner while the kiosk waits for an answer ...
+          await waitForDisplay(page, 'querying');
+          // ... and then, instead of a spinner for ever, why there is no price.
+          await waitForDisplay(page, 'message', frozenWaitMs);
+          await expect(shownMessage(page)).resolves.toBe(
+            'Error: The handshake timed out after 10000 ms',
+          );
+        } finally {
+          mariadb.kill('SIGCONT');
+        }
+
+        await wedgeScan(page, demoBarcodes.apostrophe);
+        await waitForItem(page, "Farmer's Honey 500 g");
+        expect(errors).toEqual([]);
+      });
+    },
+  );
+
+  it(
+    'keeps working on the open page while its server restarts',
+    { timeout: faultTestMs },
+    async ({ expect }) => {
+      await withKiosk(shopPrefs(), async ({ page, errors }) => {
+        const port = server.port;
+        await wedgeScan(page, demoBarcodes.singleUnit);
+        await waitForItem(page, 'Basmati Rice 5 kg');
+
+        // A scan while the server is down says so ...
+        await server.close();
+        await wedgeScan(page, demoBarcodes.decimalPrice);
+        await waitForMessage(
+          page,
+          `Error: Cannot reach the database bridge at ws://127.0.0.1:${port}/bridge`,
+        );
+
+        // ... and the first scan after it is back shows the price.
+        server = await startWebServer(port);
+        await wedgeScan(page, demoBarcodes.decimalPrice);
+        await waitForItem(page, 'Olive Oil Soap 125 g');
+
+        // A restart that no scan saw in between: the connection it ended is replaced unseen.
+        await server.close();
+        server = await startWebServer(port);
+        await wedgeScan(page, demoBarcodes.apostrophe);
+        await waitForItem(page, "Farmer's Honey 500 g");
+        expect(errors).toEqual([]);
+      });
+    },
+  );
+
+  it(
+    'refuses a SQL text that returns a million rows in words, and stays usable',
+    { timeout: faultTestMs },
+    async ({ expect }) => {
+      // One barcode runs into a table of a million rows; every other one finds its item as usual.
+      const floodCode = '99999999';
+      const floodingSql =
+        "SELECT seq AS it_name, '' AS it_unit_name, '' AS it_sell FROM seq_1_to_1000000 " +
+        `WHERE '[BARCODE]' = '${floodCode}'\nUNION ALL\n${defaultSqlTemplate}`;
+      await withKiosk(shopPrefs({ sql_query: text(floodingSql) }), async ({ page, errors }) => {
+        await wedgeScan(page, demoBarcodes.singleUnit);
+        await waitForItem(page, 'Basmati Rice 5 kg');
+
+        await wedgeScan(page, floodCode);
+        await waitForMessage(
+          page,
+          'Error: The query returned more than 10000 rows; the display shows only a few. ' +
+            'Change the SQL text in the settings.',
+          30_000,
+        );
+
+        // The menu answers a tap, and its manual query finds an item again.
+        await main(page).locator('[data-hero-tag="menu"]').click();
+        await page.getByRole('button', { name: 'Manual Query' }).click({ timeout: waitMs });
+        const dialog = page.getByRole('dialog');
+        await dialog.getByRole('textbox').fill(demoBarcodes.decimalPrice);
+        await dialog.getByRole('button', { name: 'Query' }).click();
+        await waitForItem(page, 'Olive Oil Soap 125 g');
+
+        // And so does the scanner.
+        await wedgeScan(page, demoBarcodes.apostrophe);
+        await waitForItem(page, "Farmer's Honey 500 g");
+        expect(errors).toEqual([]);
+      });
+    },
+  );
+});

@@ -1,0 +1,57 @@
+/**
+ * What the server needs of the state folder in shop network mode, and the pairing link as a
+ * person at the terminal gets it.
+ */
+import fs from 'node:fs';
+import qrcode from 'qrcode-terminal';
+import type { ShopNetwork } from './app.ts';
+import type { CliOptions } from './cli.ts';
+import {
+  pairingLink,
+  preferredHost,
+  reachableHosts,
+  readOrCreateCertificate,
+  readOrCreatePairingSecret,
+  hostForUrl,
+} from './shop_network.ts';
+
+/** The certificate (the shop's own, or ours kept in the state folder) and the pairing secret. */
+export async function prepareShopNetwork(options: CliOptions): Promise<ShopNetwork> {
+  const pairingSecret = readOrCreatePairingSecret(options.stateDir, options.newPairingSecret);
+  const hosts = reachableHosts(options.host, options.publicHosts);
+  let tls;
+  if (options.tls === undefined) {
+    tls = await readOrCreateCertificate(options.stateDir, hosts);
+  } else {
+    try {
+      tls = {
+        cert: fs.readFileSync(options.tls.certFile, 'utf8'),
+        key: fs.readFileSync(options.tls.keyFile, 'utf8'),
+      };
+    } catch (error) {
+      const reason = error instanceof Error ? error.message : String(error);
+      throw new Error(`Cannot read the certificate or its key: ${reason}`, { cause: error });
+    }
+  }
+  return { tls, pairingSecret, publicHosts: options.publicHosts };
+}
+
+/** The link a device opens once to be paired, for the address devices reach the server by. */
+export function linkFor(options: CliOptions, port: number, secret: string): string {
+  const host = preferredHost(reachableHosts(options.host, options.publicHosts));
+  return pairingLink(`https://${hostForUrl(host)}:${port}/`, secret);
+}
+
+function qrCode(text: string): Promise<string> {
+  return new Promise((resolve) => qrcode.generate(text, { small: true }, resolve));
+}
+
+/** The link and its QR code, for a terminal only: it carries the secret, so never for a log. */
+export async function pairingInstructions(link: string): Promise<string> {
+  return [
+    'To pair a handheld, open this link on it once (or scan the code with its camera):',
+    `  ${link}`,
+    await qrCode(link),
+    'Anyone with this link can use the bridge: show it only to devices of the shop.',
+  ].join('\n');
+}
