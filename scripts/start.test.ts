@@ -167,6 +167,31 @@ describe('start command line', () => {
         ],
       },
     },
+    {
+      argv: [
+        '--host',
+        '0.0.0.0',
+        '--tls-cert',
+        'shop.pem',
+        '--tls-key',
+        'shop.key',
+        '--public-host',
+        'kasse.lan',
+        '--state-dir',
+        'state',
+        '--new-pairing-secret',
+      ],
+      expected: {
+        server: {
+          host: '0.0.0.0',
+          shopNetwork: true,
+          tls: { certFile: '/home/shop/shop.pem', keyFile: '/home/shop/shop.key' },
+          publicHosts: ['kasse.lan'],
+          stateDir: '/home/shop/state',
+          newPairingSecret: true,
+        },
+      },
+    },
   ])('reads $argv', ({ argv, expected }) => {
     expect(parseStartArgs(argv, '/home/shop')).toMatchObject({ help: false, options: expected });
   });
@@ -181,6 +206,7 @@ describe('start command line', () => {
     [['--user-data-dir', '/tmp/p'], '--user-data-dir works only with --kiosk'],
     [['--kiosk', '--user-data-dir='], '--user-data-dir must not be empty'],
     [['--kiosk', '--chromium'], "'--chromium <value>' argument missing"],
+    [['--state-dir', 'state'], '--state-dir works only in shop network mode'],
   ])('refuses %j with exit code 2 and the usage', (argv, message) => {
     const run = spawnSync('bash', [startSh, ...argv], { encoding: 'utf8' });
     expect(run.status).toBe(2);
@@ -595,5 +621,53 @@ describe('npm start --kiosk', () => {
     const second = await kioskPage();
     expect(await second.page.evaluate<unknown>(readSetting)).toBe('kept');
     await second.browser.close();
+  });
+
+  it('pairs its real Chromium with a server in shop network mode once, never on its command line', async () => {
+    const stateDir = freshDir('state');
+    const profile = freshDir('profile');
+    // Stands in for the app's pairing page: it leaves its verdict where the launcher looks.
+    const pairingPage = `<script>
+      const paired = location.pathname === '/pair' && /^#[A-Za-z0-9_-]{43}$/.test(location.hash);
+      if (location.pathname === '/pair') history.replaceState(null, '', '/');
+      document.documentElement.dataset.pairing = paired ? 'paired' : 'none';
+    </script>`;
+    const run = new StartRun([
+      '--kiosk',
+      '--chromium',
+      '/usr/bin/chromium',
+      '--user-data-dir',
+      profile,
+      '--chromium-arg=--headless=new',
+      '--chromium-arg=--disable-gpu',
+      '--shop-network',
+      '--state-dir',
+      stateDir,
+      '--port',
+      '0',
+      '--app-dir',
+      stubApp(pairingPage),
+    ]);
+    expect(await run.url()).toMatch(/^https:\/\/127\.0\.0\.1:\d+\/$/);
+    // Only a page that loaded over TLS with the server's own key can have answered.
+    await run.waitFor(/The kiosk is paired with the server\./);
+    const secret = fs.readFileSync(path.join(stateDir, 'pairing-secret'), 'utf8').trim();
+    const marker = fs.readFileSync(path.join(profile, 'oskel-paired'), 'utf8');
+    expect(marker).not.toContain(secret);
+
+    const firstPid = Number((await run.waitFor(/Chromium started \(pid (\d+)\)/))[1]);
+    const firstArgs = fs.readFileSync(`/proc/${firstPid}/cmdline`, 'utf8').split('\0');
+    expect(firstArgs.join(' ')).not.toContain(secret);
+    expect(firstArgs).toContain('--remote-debugging-pipe');
+    expect(run.output).not.toContain(secret);
+
+    // Once paired, a restarted Chromium opens the app as it is.
+    process.kill(firstPid, 'SIGTERM');
+    const secondPid = Number(
+      (await run.waitFor(new RegExp(`Chromium started \\(pid (?!${firstPid}\\))(\\d+)\\)`)))[1],
+    );
+    const secondArgs = fs.readFileSync(`/proc/${secondPid}/cmdline`, 'utf8').split('\0');
+    expect(secondArgs).not.toContain('--remote-debugging-pipe');
+    expect(run.output.match(/The kiosk is paired/g)).toHaveLength(1);
   });
 });

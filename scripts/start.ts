@@ -15,6 +15,21 @@ import readline from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { CliError, parseCli, type CliOptions } from '../server/cli.ts';
+import { isLoopbackAddress } from '../server/origin.ts';
+import {
+  certificateFileName,
+  isWildcardAddress,
+  pairingLink,
+  publicKeyPin,
+  readOrCreatePairingSecret,
+} from '../server/shop_network.ts';
+import {
+  DevToolsPipe,
+  devToolsPipeFlag,
+  isPairedWith,
+  pairOverDevTools,
+  rememberPairing,
+} from './kiosk_pairing.ts';
 import {
   KioskError,
   RestartBackoff,
@@ -45,6 +60,11 @@ Options:
   --media-dir DIR       folder of pictures for the waiting image (default: none)
   --app-dir DIR         folder of the built app (default: dist in the Oskel folder)
   -h, --help            show this help
+
+Shop network mode (on by itself when --host is not a loopback address; see the server's
+--help): --shop-network, --tls-cert FILE, --tls-key FILE, --public-host NAME,
+--state-dir DIR and --new-pairing-secret are handed to the server. The kiosk's own Chromium
+is paired with the server by itself.
 `;
 
 /** A wrong command line: reported with the usage, exit code 2. */
@@ -86,6 +106,12 @@ export function parseStartArgs(argv: readonly string[], cwd: string): StartOutco
         'media-dir': { type: 'string' },
         'app-dir': { type: 'string' },
         help: { type: 'boolean', short: 'h', default: false },
+        'shop-network': { type: 'boolean', default: false },
+        'tls-cert': { type: 'string' },
+        'tls-key': { type: 'string' },
+        'public-host': { type: 'string', multiple: true, default: [] },
+        'state-dir': { type: 'string' },
+        'new-pairing-secret': { type: 'boolean', default: false },
       },
     }));
   } catch (error) {
@@ -100,7 +126,8 @@ export function parseStartArgs(argv: readonly string[], cwd: string): StartOutco
       throw new UsageError('--chromium-arg works only with --kiosk');
     }
   }
-  for (const flag of ['chromium', 'user-data-dir', 'media-dir', 'app-dir'] as const) {
+  const fileFlags = ['tls-cert', 'tls-key', 'state-dir'] as const;
+  for (const flag of ['chromium', 'user-data-dir', 'media-dir', 'app-dir', ...fileFlags] as const) {
     if (values[flag]?.trim() === '') throw new UsageError(`--${flag} must not be empty`);
   }
   const appDir = path.resolve(cwd, values['app-dir'] ?? path.join(repoRoot, 'dist'));
@@ -113,6 +140,13 @@ export function parseStartArgs(argv: readonly string[], cwd: string): StartOutco
     '--app-dir',
     appDir,
     ...(mediaDir === undefined ? [] : ['--media-dir', path.resolve(cwd, mediaDir)]),
+    ...(values['shop-network'] ? ['--shop-network'] : []),
+    ...fileFlags.flatMap((flag) => {
+      const value = values[flag];
+      return value === undefined ? [] : [`--${flag}`, path.resolve(cwd, value)];
+    }),
+    ...values['public-host'].flatMap((host) => ['--public-host', host]),
+    ...(values['new-pairing-secret'] ? ['--new-pairing-secret'] : []),
   ];
   let server: CliOptions;
   try {
@@ -340,7 +374,14 @@ class Launcher {
   private async startServer(): Promise<string> {
     const server = this.spawnTracked(
       process.execPath,
-      ['--import', 'tsx', path.join(repoRoot, 'server', 'main.ts'), ...this.options.serverArgv],
+      [
+        '--import',
+        'tsx',
+        path.join(repoRoot, 'server', 'main.ts'),
+        ...this.options.serverArgv,
+        // The link carries the secret: for the person at this terminal, never for a log.
+        ...(this.options.server.shopNetwork && process.stdout.isTTY ? ['--print-pairing'] : []),
+      ],
       { cwd: repoRoot, stdio: ['ignore', 'pipe', 'inherit'] },
     );
     let ready = false;
@@ -377,15 +418,29 @@ class Launcher {
 
   private launchChromium(chromium: string, userDataDir: string, url: string): void {
     if (this.stopping) return;
+    const network = this.options.server.shopNetwork ? this.kioskPairing(url) : undefined;
+    const kioskUrl = network?.url ?? url;
+    const pairNow = network !== undefined && !isPairedWith(userDataDir, network.secret);
     const args = chromiumArgs({
-      url,
+      url: kioskUrl,
       userDataDir,
       asRoot: process.getuid?.() === 0,
-      extraArgs: this.options.chromiumArgs,
+      extraArgs: [
+        ...(network === undefined ? [] : [`--ignore-certificate-errors-spki-list=${network.pin}`]),
+        ...(pairNow ? [devToolsPipeFlag] : []),
+        ...this.options.chromiumArgs,
+      ],
     });
     const startedAt = Date.now();
-    const child = this.spawnTracked(chromium, args, { stdio: ['ignore', 'inherit', 'inherit'] });
-    child.once('spawn', () => console.log(`Chromium started (pid ${child.pid}) on ${url}`));
+    const child = this.spawnTracked(chromium, args, {
+      stdio: pairNow
+        ? ['ignore', 'inherit', 'inherit', 'pipe', 'pipe']
+        : ['ignore', 'inherit', 'inherit'],
+    });
+    child.once('spawn', () => {
+      console.log(`Chromium started (pid ${child.pid}) on ${kioskUrl}`);
+      if (pairNow) this.pairKiosk(child, userDataDir, network.secret, kioskUrl);
+    });
     let ended = false;
     const restart = (what: string): void => {
       if (ended) return;
@@ -401,6 +456,47 @@ class Launcher {
     child.once('error', (error) => restart(`Chromium could not be started (${error.message})`));
     child.once('exit', (code, signal) =>
       restart(`Chromium closed (${signal !== null ? signal : `exit code ${code}`})`),
+    );
+  }
+
+  /**
+   * What the kiosk's Chromium needs of a server in shop network mode: the secret, the server's
+   * key to trust, and an address on this machine that stays the same when the shop's network
+   * hands out another one (the kiosk's settings belong to the address it opens).
+   */
+  private kioskPairing(url: string): { url: string; secret: string; pin: string } {
+    const { server } = this.options;
+    const certFile = server.tls?.certFile ?? path.join(server.stateDir, certificateFileName);
+    const listensOnLoopback = isLoopbackAddress(server.host) || isWildcardAddress(server.host);
+    const served = new URL(url);
+    return {
+      url: listensOnLoopback ? `https://127.0.0.1:${served.port}/` : url,
+      secret: readOrCreatePairingSecret(server.stateDir),
+      pin: publicKeyPin(fs.readFileSync(certFile, 'utf8')),
+    };
+  }
+
+  private pairKiosk(child: ChildProcess, userDataDir: string, secret: string, url: string): void {
+    let pipe: DevToolsPipe;
+    try {
+      pipe = new DevToolsPipe(child);
+    } catch (error) {
+      console.error(`oskel: the kiosk could not be paired: ${errorText(error)}`);
+      return;
+    }
+    pairOverDevTools(pipe, pairingLink(url, secret)).then(
+      (outcome) => {
+        if (outcome === 'paired') {
+          rememberPairing(userDataDir, secret);
+          console.log('The kiosk is paired with the server.');
+        } else {
+          console.error('oskel: the server refused to pair the kiosk; it cannot show prices');
+        }
+      },
+      (error: unknown) => {
+        if (!this.stopping)
+          console.error(`oskel: the kiosk could not be paired: ${errorText(error)}`);
+      },
     );
   }
 

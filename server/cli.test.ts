@@ -1,6 +1,8 @@
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { CliError, parseCli } from './cli.ts';
 import { defaultStateDir } from './shop_network.ts';
 
@@ -115,5 +117,37 @@ describe('server command line', () => {
     });
     expect(run.status).toBe(2);
     expect(run.stderr).toContain('Usage: oskel-server');
+  });
+
+  it('shows the pairing link on request only, never in the output of a server under a service', async () => {
+    const main = path.join(import.meta.dirname, 'main.ts');
+    const stateDir = fs.mkdtempSync(path.join(os.tmpdir(), 'oskel-cli-'));
+    const appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'oskel-cli-app-'));
+    fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>app</title>');
+    const common = ['--import', 'tsx', main, '--shop-network', '--state-dir', stateDir];
+
+    const shown = spawnSync(process.execPath, [...common, '--port', '8443', '--show-pairing'], {
+      encoding: 'utf8',
+    });
+    expect(shown.status).toBe(0);
+    const secret = fs.readFileSync(path.join(stateDir, 'pairing-secret'), 'utf8').trim();
+    expect(shown.stdout).toContain(`https://127.0.0.1:8443/pair#${secret}`);
+    // The QR code is drawn in block characters.
+    expect(shown.stdout).toMatch(/[\u2580\u2584\u2588]{20}/);
+
+    // Started with its output going to a log, the server names only how to get the link.
+    const server = spawn(process.execPath, [...common, '--port', '0', '--app-dir', appDir], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    server.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    server.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    try {
+      await vi.waitUntil(() => output.includes('--show-pairing'), { timeout: 30_000 });
+      expect(output).toMatch(/Oskel is running at https:\/\/127\.0\.0\.1:\d+\//);
+      expect(output).not.toContain(secret);
+    } finally {
+      server.kill();
+    }
   });
 });

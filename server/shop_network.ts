@@ -88,7 +88,7 @@ export function chooseSubprotocol(offered: ReadonlySet<string>): string | false 
   return offered.has(bridgeSubprotocol) ? bridgeSubprotocol : false;
 }
 
-function isWildcard(host: string): boolean {
+export function isWildcardAddress(host: string): boolean {
   return host === '0.0.0.0' || host === '::' || host === '[::]';
 }
 
@@ -106,7 +106,7 @@ export function reachableHosts(
   hostName: string = os.hostname(),
 ): string[] {
   const hosts: string[] = [...publicHosts];
-  if (isWildcard(listenHost)) {
+  if (isWildcardAddress(listenHost)) {
     const addresses = Object.values(interfaces)
       .flatMap((entries) => entries ?? [])
       // Link-local IPv6 needs a zone index, which URLs cannot carry to a browser.

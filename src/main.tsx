@@ -25,6 +25,8 @@ function announcePairing(outcome: PairingOutcome): void {
 
 // Before the first bridge connection: it must offer the secret a pairing link just brought.
 void bridgePairing.start().then((outcome) => {
+  // For whoever opened the link without a person to read the message: the kiosk launcher.
+  document.documentElement.dataset['pairing'] = outcome;
   announcePairing(outcome);
   createRoot(container).render(
     <StrictMode>
