@@ -25,6 +25,7 @@ import {
   openKiosk,
   text,
   waitForDisplay,
+  waitForItem,
   waitForWorkingView,
   waitMs,
   wedgeScan,
@@ -97,17 +98,6 @@ async function withKiosk(
   } finally {
     await app.context.close();
   }
-}
-
-/** The first value line, once it reads `name`; a scan of another item tells a fresh result. */
-async function waitForItem(page: Page, name: string, timeout = waitMs): Promise<void> {
-  await page.waitForFunction(
-    (wanted) =>
-      document.querySelector<HTMLElement>('[data-route="/main"] [data-price-row] [data-value]')
-        ?.innerText === wanted,
-    name,
-    { timeout },
-  );
 }
 
 /** The message under the scan, once it reads `wanted` exactly. */

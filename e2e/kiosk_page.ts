@@ -121,3 +121,14 @@ export function display(page: Page) {
 export async function waitForDisplay(page: Page, state: string, timeout = waitMs): Promise<void> {
   await main(page).locator(`[data-barcode-display="${state}"]`).waitFor({ timeout });
 }
+
+/** The first value line, once it reads `name`; a scan of another item tells a fresh result. */
+export async function waitForItem(page: Page, name: string, timeout = waitMs): Promise<void> {
+  await page.waitForFunction(
+    (wanted) =>
+      document.querySelector<HTMLElement>('[data-route="/main"] [data-price-row] [data-value]')
+        ?.innerText === wanted,
+    name,
+    { timeout },
+  );
+}

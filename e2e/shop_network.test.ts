@@ -24,6 +24,7 @@ import {
   main,
   openKiosk,
   text,
+  waitForItem,
   waitForWorkingView,
   waitMs,
   wedgeScan,
@@ -112,16 +113,6 @@ async function scanMessage(page: Page): Promise<string> {
   const message = main(page).locator('[data-query-message]');
   await message.waitFor({ timeout: waitMs });
   return (await message.textContent()) ?? '';
-}
-
-async function waitForItem(page: Page, name: string): Promise<void> {
-  await page.waitForFunction(
-    (wanted) =>
-      document.querySelector<HTMLElement>('[data-route="/main"] [data-price-row] [data-value]')
-        ?.innerText === wanted,
-    name,
-    { timeout: waitMs },
-  );
 }
 
 describe('shop network mode', () => {
