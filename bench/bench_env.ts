@@ -1,6 +1,7 @@
 /**
- * What the bridge benchmarks run against: a throw-away MariaDB with the demo shop, and our server
- * in a process of its own, as it runs beside a kiosk browser.
+ * What the benchmarks run against: a throw-away MariaDB with the demo shop, and our server in a
+ * process of its own, as it runs beside a kiosk browser. The server serves a stand-in page, or the
+ * real app for the benchmarks that open a kiosk.
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -10,11 +11,16 @@ import WebSocket from 'ws';
 import { startMariaDb, type MariaDbHandle } from '../scripts/mariadb.ts';
 import { ensureDemoDatabase } from '../demo/database.ts';
 import { loadBuildDefaults } from '../scripts/build_defaults.ts';
+import { buildTestApp } from '../scripts/test_env.ts';
 import { BridgeMySqlClient } from '../src/platform/mysql/bridge_mysql_client.ts';
 import type { MySqlConnectionSettings } from '../src/platform/mysql/mysql_client.ts';
 
+const repoRoot = path.resolve(import.meta.dirname, '..');
+
 export interface BenchEnv {
   db: MariaDbHandle;
+  /** Where the server listens, e.g. http://127.0.0.1:40123/ */
+  serverUrl: string;
   /** The demo shop's read-only account. */
   credentials: MySqlConnectionSettings;
   /** A bridge client as the kiosk page has one, on Node's WebSocket. */
@@ -23,7 +29,7 @@ export interface BenchEnv {
 }
 
 async function spawnServer(appDir: string): Promise<{ url: string; process: ChildProcess }> {
-  const main = path.join(import.meta.dirname, '..', 'server', 'main.ts');
+  const main = path.join(repoRoot, 'server', 'main.ts');
   const child = spawn(
     process.execPath,
     ['--import', 'tsx', main, '--host', '127.0.0.1', '--port', '0', '--app-dir', appDir],
@@ -42,7 +48,13 @@ async function spawnServer(appDir: string): Promise<{ url: string; process: Chil
   return { url, process: child };
 }
 
-export async function startBenchEnv(options: { maxConnections?: number } = {}): Promise<BenchEnv> {
+export interface BenchEnvOptions {
+  maxConnections?: number;
+  /** Serve the app itself, built as the tests build it (their defaults: this machine). */
+  withApp?: boolean;
+}
+
+export async function startBenchEnv(options: BenchEnvOptions = {}): Promise<BenchEnv> {
   const tempDir = fs.mkdtempSync(path.join(os.tmpdir(), 'oskel-bench-'));
   let db: MariaDbHandle | undefined;
   let server: { url: string; process: ChildProcess } | undefined;
@@ -58,8 +70,12 @@ export async function startBenchEnv(options: { maxConnections?: number } = {}): 
         options.maxConnections === undefined ? [] : [`--max-connections=${options.maxConnections}`],
     });
     const appDir = path.join(tempDir, 'app');
-    fs.mkdirSync(appDir);
-    fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>bench</title>');
+    if (options.withApp === true) {
+      await buildTestApp(appDir);
+    } else {
+      fs.mkdirSync(appDir);
+      fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>bench</title>');
+    }
     const defaults = loadBuildDefaults();
     const credentials: MySqlConnectionSettings = {
       host: '127.0.0.1',
@@ -75,7 +91,7 @@ export async function startBenchEnv(options: { maxConnections?: number } = {}): 
       `${origin.replace('http', 'ws')}/bridge`,
       (url) => new WebSocket(url, { origin }),
     );
-    return { db, credentials, client, close };
+    return { db, serverUrl: server.url, credentials, client, close };
   } catch (error) {
     await close();
     throw error;

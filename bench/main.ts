@@ -3,6 +3,8 @@ const benches: Record<string, () => Promise<void>> = {
   bridge: async () => (await import('./bridge.ts')).runBridgeBench(),
   decode: async () => (await import('./decode.ts')).runDecodeBench(),
   load: async () => (await import('./load.ts')).runLoadBench(),
+  scan: async () => (await import('./scan.ts')).runScanBench(),
+  soak: async () => (await import('./soak.ts')).runSoakBench(),
 };
 
 const benchName = process.argv[2];

@@ -69,6 +69,19 @@ export interface TestEnvOptions {
   withoutApp?: boolean;
 }
 
+/** The real app, built as the demo is but with the test's defaults (.env.test: this machine). */
+export async function buildTestApp(outDir: string): Promise<void> {
+  // A test runner sets NODE_ENV=test, which would give a development build of React.
+  const nodeEnv = process.env['NODE_ENV'];
+  process.env['NODE_ENV'] = 'production';
+  try {
+    await build({ root: repoRoot, mode: 'test', logLevel: 'warn', build: { outDir } });
+  } finally {
+    if (nodeEnv === undefined) delete process.env['NODE_ENV'];
+    else process.env['NODE_ENV'] = nodeEnv;
+  }
+}
+
 async function create(options: TestEnvOptions): Promise<TestEnv> {
   const tempDir = fs.mkdtempSync(path.join(os.tmpdir(), 'oskel-test-'));
   const mariadb = await startMariaDb({ dataDir: path.join(tempDir, 'mariadb') });
@@ -86,15 +99,7 @@ async function create(options: TestEnvOptions): Promise<TestEnv> {
     fs.mkdirSync(appDir);
     fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>test</title>');
   } else {
-    // The real app, built as the demo is but with the test's defaults (.env.test).
-    // The test runner sets NODE_ENV=test, which would give a development build of React.
-    const nodeEnv = process.env['NODE_ENV'];
-    process.env['NODE_ENV'] = 'production';
-    try {
-      await build({ root: repoRoot, mode: 'test', logLevel: 'warn', build: { outDir: appDir } });
-    } finally {
-      process.env['NODE_ENV'] = nodeEnv;
-    }
+    await buildTestApp(appDir);
   }
   const server = await startServer({
     host: '127.0.0.1',
