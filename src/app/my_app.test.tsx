@@ -1,5 +1,4 @@
 import { act, type ReactNode } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
@@ -11,6 +10,7 @@ import TextField from '@mui/material/TextField';
 import { TransientMessages } from '../common/transient_message.ts';
 import type { AppLocale } from '../l10n/app_localizations.ts';
 import { useAppLocalizations } from '../l10n/app_localizations_context.tsx';
+import { renderRoot } from '../testing/dom_test_support.tsx';
 import { chooseAppLocale } from './app_locale.ts';
 import { AppFrame } from './my_app.tsx';
 import { breakpointOf } from './responsive_frame.tsx';
@@ -18,24 +18,9 @@ import { TransientMessageHost } from './transient_message_host.tsx';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
-let root: Root | undefined;
-let container: HTMLDivElement | undefined;
-
 function show(locale: AppLocale, content: ReactNode): HTMLDivElement {
-  container = document.createElement('div');
-  document.body.append(container);
-  const created = createRoot(container);
-  root = created;
-  act(() => created.render(<AppFrame locale={locale}>{content}</AppFrame>));
-  return container;
+  return renderRoot(<AppFrame locale={locale}>{content}</AppFrame>).container;
 }
-
-afterEach(() => {
-  act(() => root?.unmount());
-  container?.remove();
-  root = undefined;
-  container = undefined;
-});
 
 function style(scope: ParentNode, selector: string): CSSStyleDeclaration {
   const element = scope.querySelector(selector);

@@ -1,5 +1,4 @@
 import { act } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppFrame } from '../app/my_app.tsx';
 import { MainController } from '../controllers/main_controller.ts';
@@ -8,12 +7,11 @@ import { buildMainTextGroups } from '../models/text_group_model.ts';
 import { Navigator } from '../platform/navigator.ts';
 import { NavigatorView, type PageNavigator } from '../platform/navigator_view.tsx';
 import { GenericBarcodeService } from '../services/generic_service.ts';
+import { mountedRoot, removeMountedRoots, renderRoot } from '../testing/dom_test_support.tsx';
 import { appBarHideDelayMs, MainScreen } from './main_screen.tsx';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
-let root: Root | undefined;
-let container: HTMLDivElement | undefined;
 let scanner: GenericBarcodeService | undefined;
 
 beforeEach(() => {
@@ -22,11 +20,8 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  act(() => root?.unmount());
-  container?.remove();
+  removeMountedRoots();
   scanner?.dispose();
-  root = undefined;
-  container = undefined;
   scanner = undefined;
   vi.useRealTimers();
 });
@@ -51,22 +46,21 @@ function show(): { mainController: MainController; settingsController: SettingsC
     initialRoute: '/main',
     addressOf: () => undefined,
   });
-  container = document.createElement('div');
-  document.body.append(container);
-  const created = createRoot(container);
-  root = created;
-  act(() =>
-    created.render(
-      <AppFrame locale="en">
-        <NavigatorView navigator={navigator} />
-      </AppFrame>,
-    ),
+  renderRoot(
+    <AppFrame locale="en">
+      <NavigatorView navigator={navigator} />
+    </AppFrame>,
   );
   return { mainController, settingsController };
 }
 
+/** The container of the screen this test shows. */
+function container(): HTMLDivElement {
+  return mountedRoot()!.container;
+}
+
 function barVisible(): string | undefined {
-  return container!.querySelector<HTMLElement>('[data-top-bar]')!.dataset['visible'];
+  return container().querySelector<HTMLElement>('[data-top-bar]')!.dataset['visible'];
 }
 
 function wait(ms: number): void {
@@ -76,7 +70,7 @@ function wait(ms: number): void {
 }
 
 function touch(): void {
-  act(() => container!.querySelector<HTMLElement>('[data-mode-content]')!.click());
+  act(() => container().querySelector<HTMLElement>('[data-mode-content]')!.click());
 }
 
 describe('the top bar', () => {
@@ -102,7 +96,7 @@ describe('the top bar', () => {
     expect(barVisible()).toBe('false');
 
     // A movement without a pressed button is a mouse passing by, not a drag.
-    const content = container!.querySelector<HTMLElement>('[data-main-content]')!;
+    const content = container().querySelector<HTMLElement>('[data-main-content]')!;
     act(() => {
       content.dispatchEvent(new PointerEvent('pointermove', { bubbles: true, buttons: 0 }));
     });
@@ -118,7 +112,7 @@ describe('the mode content', () => {
   it('follows the mode the settings controller holds, without a notification', () => {
     const { settingsController } = show();
     const shown = (): string | null | undefined =>
-      container!.querySelector('[data-mode-content]')?.getAttribute('data-mode-content');
+      container().querySelector('[data-mode-content]')?.getAttribute('data-mode-content');
     expect(shown()).toBe('price_checking');
     act(() => {
       settingsController.activeMode.value = 'inventory_stocktaking';
@@ -135,7 +129,7 @@ describe('the floating buttons', () => {
   it('follow the scanner and preview mode at every change the controller announces', () => {
     const { mainController } = show();
     const tags = (): (string | null)[] =>
-      [...container!.querySelectorAll('[data-hero-tag]')].map((fab) =>
+      [...container().querySelectorAll('[data-hero-tag]')].map((fab) =>
         fab.getAttribute('data-hero-tag'),
       );
     const announce = (scannerType: string, cameraPreviewMode: string): void => {

@@ -1,12 +1,11 @@
 import type { ReactNode } from 'react';
-import { flushSync } from 'react-dom';
-import { createRoot, type Root } from 'react-dom/client';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import { ThemeProvider, createTheme } from '@mui/material/styles';
 import { AppLocalizationsProvider } from '../l10n/app_localizations_context.tsx';
 import { Observable } from '../common/observable.ts';
 import type { Argb } from '../models/color.ts';
+import { renderRoot } from '../testing/dom_test_support.tsx';
 import {
   ColorPickerWidget,
   _buildColorBadge,
@@ -19,30 +18,13 @@ import {
 
 const theme = createTheme();
 
-let root: Root | undefined;
-let container: HTMLDivElement | undefined;
-
 function show(content: ReactNode): HTMLDivElement {
-  container = document.createElement('div');
-  document.body.append(container);
-  const created = createRoot(container);
-  root = created;
-  flushSync(() =>
-    created.render(
-      <ThemeProvider theme={theme}>
-        <AppLocalizationsProvider locale="en">{content}</AppLocalizationsProvider>
-      </ThemeProvider>,
-    ),
-  );
-  return container;
+  return renderRoot(
+    <ThemeProvider theme={theme}>
+      <AppLocalizationsProvider locale="en">{content}</AppLocalizationsProvider>
+    </ThemeProvider>,
+  ).container;
 }
-
-afterEach(() => {
-  root?.unmount();
-  container?.remove();
-  root = undefined;
-  container = undefined;
-});
 
 function cells(scope: ParentNode): HTMLElement[] {
   return [...scope.querySelectorAll<HTMLElement>('[data-testid="color-picker"] [data-color]')];

@@ -1,22 +1,16 @@
 import { act, type ReactNode } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTheme, ThemeProvider } from '@mui/material/styles';
 import { MainController } from '../../controllers/main_controller.ts';
 import { getTextDirection, type AppLocale } from '../../l10n/app_localizations.ts';
 import { buildMainTextGroups, riyalSign } from '../../models/text_group_model.ts';
+import { mountedRoot, mountRoot, removeMountedRoots } from '../../testing/dom_test_support.tsx';
 import { BarcodeDisplayWidget } from './barcode_display_widget.tsx';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
-let root: Root | undefined;
-let container: HTMLDivElement | undefined;
-
 afterEach(() => {
-  act(() => root?.unmount());
-  container?.remove();
-  root = undefined;
-  container = undefined;
+  removeMountedRoots();
   vi.useRealTimers();
 });
 
@@ -38,20 +32,19 @@ function controllerWith(groupCount = 3): MainController {
   return controller;
 }
 
+/** Draws the view, on the root this test has already drawn it on if there is one. */
 function render(controller: MainController, locale: AppLocale = 'en'): HTMLDivElement {
-  if (container === undefined) {
-    container = document.createElement('div');
-    document.body.append(container);
-    root = createRoot(container);
-  }
-  act(() =>
-    root!.render(
-      <Frame locale={locale}>
-        <BarcodeDisplayWidget controller={controller} />
-      </Frame>,
-    ),
+  const shown = mountedRoot() ?? mountRoot();
+  shown.render(
+    <Frame locale={locale}>
+      <BarcodeDisplayWidget controller={controller} />
+    </Frame>,
   );
-  return container;
+  return shown.container;
+}
+
+function container(): HTMLDivElement {
+  return mountedRoot()!.container;
 }
 
 /** Sets fields as a query would and announces the change. */
@@ -63,11 +56,11 @@ function update(controller: MainController, fields: Partial<MainController>): vo
 }
 
 function display(): HTMLElement {
-  return container!.querySelector<HTMLElement>('[data-barcode-display]')!;
+  return container().querySelector<HTMLElement>('[data-barcode-display]')!;
 }
 
 function rows(): HTMLElement[] {
-  return [...container!.querySelectorAll<HTMLElement>('[data-price-row]')];
+  return [...container().querySelectorAll<HTMLElement>('[data-price-row]')];
 }
 
 function valueOf(scope: Element): HTMLElement {
@@ -91,11 +84,11 @@ describe('display state', () => {
     const controller = controllerWith();
     render(controller);
     expect(display().dataset['barcodeDisplay']).toBe('idle');
-    expect(container!.querySelector('[data-waiting] img')).not.toBeNull();
+    expect(container().querySelector('[data-waiting] img')).not.toBeNull();
 
     update(controller, { isQuerying: true });
     expect(display().dataset['barcodeDisplay']).toBe('querying');
-    const spinner = container!.querySelector('.MuiCircularProgress-root')!;
+    const spinner = container().querySelector('.MuiCircularProgress-root')!;
     expect(css(spinner).color).toBe(amberCss);
     expect(css(spinner.parentElement!).padding).toBe('16px');
 
@@ -104,7 +97,7 @@ describe('display state', () => {
     expect(rows().map((row) => row.textContent)).toEqual(['Apple', 'kg', '$2.50']);
 
     update(controller, { queryResults: undefined, queryMessage: 'No results found for: 123' });
-    const message = container!.querySelector<HTMLElement>('[data-query-message]')!;
+    const message = container().querySelector<HTMLElement>('[data-query-message]')!;
     expect(message.textContent).toBe('No results found for: 123');
     expect({ color: css(message).color, size: css(message).fontSize }).toEqual({
       color: redCss,
@@ -348,7 +341,7 @@ describe('price table', () => {
   }
 
   function lines(): { type?: string | null; price?: string | null }[] {
-    return [...container!.querySelectorAll('[data-table-line]')].map((line) => {
+    return [...container().querySelectorAll('[data-table-line]')].map((line) => {
       const type = line.querySelector('[data-table-cell="type"]');
       const price = line.querySelector('[data-table-cell="price"]');
       return {
@@ -376,30 +369,30 @@ describe('price table', () => {
     render(tableController(values));
     expect(display().dataset['barcodeDisplay']).toBe('table');
     expect(rows()).toEqual([]);
-    const header = container!.querySelector<HTMLElement>('[data-table-header]')!;
+    const header = container().querySelector<HTMLElement>('[data-table-header]')!;
     expect(header.textContent).toBe('Apple');
     expect(css(header).backgroundColor).toBe(darkSlateCss);
     expect(lines()).toEqual(expected);
-    const backgrounds = [...container!.querySelectorAll('[data-table-line]')].map(
+    const backgrounds = [...container().querySelectorAll('[data-table-line]')].map(
       (line) => css(line).backgroundColor,
     );
     expect(backgrounds).toEqual(
       expected.map((_, n) => (n % 2 === 0 ? 'rgb(250, 250, 250)' : 'rgb(255, 255, 255)')),
     );
-    expect(container!.textContent).not.toContain('crate');
+    expect(container().textContent).not.toContain('crate');
   });
 
   it('3 values with multiple rows accepted: single-value lines, not the table', () => {
     render(tableController(['Apple', 'kg', '2.5']));
     expect(display().dataset['barcodeDisplay']).toBe('values');
-    expect(container!.querySelector('[data-price-table]')).toBeNull();
+    expect(container().querySelector('[data-price-table]')).toBeNull();
   });
 
   it('takes 70 % of the screen, with its frame; the price splits, nothing is struck through', () => {
     const controller = tableController(['Apple', 'kg', '2.5', 'x', 'box', '30']);
     for (const group of controller.textGroups) group.strikethrough.value = true;
     render(controller);
-    const table = container!.querySelector<HTMLElement>('[data-price-table]')!;
+    const table = container().querySelector<HTMLElement>('[data-price-table]')!;
     expect(table.getBoundingClientRect().width).toBeCloseTo(window.innerWidth * 0.7, 0);
     expect({
       border: css(table).borderTopWidth,
@@ -407,13 +400,13 @@ describe('price table', () => {
       radius: css(table).borderTopLeftRadius,
       margin: css(table).marginTop,
     }).toEqual({ border: '1px', color: darkSlateCss, radius: '8px', margin: '16px' });
-    const price = container!.querySelector('[data-table-cell="price"]')!;
+    const price = container().querySelector('[data-table-cell="price"]')!;
     expect(price.querySelector('[data-piece="fraction"]')!.textContent).toBe('.50');
-    for (const value of container!.querySelectorAll('[data-value]')) {
+    for (const value of container().querySelectorAll('[data-value]')) {
       expect(css(value).textDecorationLine).toBe('none');
     }
     // Side by side, sharing the width, each centred in the line's height.
-    const cells = [...container!.querySelector('[data-table-line]')!.children];
+    const cells = [...container().querySelector('[data-table-line]')!.children];
     const [type, priceCell] = cells.map((cell) => cell.getBoundingClientRect());
     expect(type!.width).toBeCloseTo(priceCell!.width, 1);
     const [typeValue, priceValue] = cells.map((cell) =>
@@ -430,8 +423,8 @@ describe('price table', () => {
     { locale: 'ar' as const, typeFirst: false },
   ])('orders type then price in the reading direction ($locale)', ({ locale, typeFirst }) => {
     render(tableController(['Apple', 'kg', '2', 'x']), locale);
-    const type = container!.querySelector('[data-table-cell="type"]')!.getBoundingClientRect();
-    const price = container!.querySelector('[data-table-cell="price"]')!.getBoundingClientRect();
+    const type = container().querySelector('[data-table-cell="type"]')!.getBoundingClientRect();
+    const price = container().querySelector('[data-table-cell="price"]')!.getBoundingClientRect();
     expect(type.left < price.left).toBe(typeFirst);
   });
 
@@ -441,7 +434,7 @@ describe('price table', () => {
     { groups: 2, header: true, lines: [{ type: '$kg' }, { type: '$box' }] },
   ])('with $groups group(s): what has a group, never failing', ({ groups, header, lines: l }) => {
     render(tableController(['Apple', 'kg', '2', 'x', 'box', '3'], groups));
-    expect(container!.querySelector('[data-table-header]') !== null).toBe(header);
+    expect(container().querySelector('[data-table-header]') !== null).toBe(header);
     expect(lines()).toEqual(l);
   });
 
@@ -450,7 +443,7 @@ describe('price table', () => {
     controller.textGroups[0]!.show.value = false;
     controller.textGroups[1]!.show.value = false;
     render(controller);
-    expect(container!.querySelector('[data-table-header]')).toBeNull();
+    expect(container().querySelector('[data-table-header]')).toBeNull();
     expect(lines()).toEqual([{ price: '$2' }]);
   });
 });
@@ -520,8 +513,7 @@ describe('reset timer', () => {
     expect(vi.getTimerCount()).toBe(0);
     update(controller, { queryResults: ['Apple'] });
     expect(vi.getTimerCount()).toBe(1);
-    act(() => root!.unmount());
-    root = undefined;
+    mountedRoot()!.unmount();
     expect(vi.getTimerCount()).toBe(0);
     await advance(10_000);
     expect(controller.queryResults).toEqual(['Apple']);

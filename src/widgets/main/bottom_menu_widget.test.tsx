@@ -1,6 +1,5 @@
 import { useState } from 'react';
 import { flushSync } from 'react-dom';
-import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import { AppFrame } from '../../app/my_app.tsx';
@@ -10,37 +9,17 @@ import { NavigatorView, type PageNavigator } from '../../platform/navigator_view
 import { PreferenceStore } from '../../platform/preferences.ts';
 import type { SecretStorage } from '../../platform/protected_storage.ts';
 import { SettingKey, writeSetting } from '../../services/settings_store.ts';
+import { memoryStorage, removeMountedRoots, renderRoot } from '../../testing/dom_test_support.tsx';
 import { BottomMenuWidget } from './bottom_menu_widget.tsx';
 
 // Real clicks and keys drive the sheet, whose transitions run on real time; the checks wait for
 // what it shows.
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
 
-let root: Root | undefined;
-let container: HTMLDivElement | undefined;
-
 afterEach(() => {
-  root?.unmount();
-  container?.remove();
-  root = undefined;
-  container = undefined;
+  removeMountedRoots();
   vi.restoreAllMocks();
 });
-
-/** A Storage of this test's own, so no other test's settings get in. */
-function memoryStorage(): Storage {
-  const items = new Map<string, string>();
-  return {
-    get length() {
-      return items.size;
-    },
-    clear: () => items.clear(),
-    getItem: (key: string) => items.get(key) ?? null,
-    key: (index: number) => [...items.keys()][index] ?? null,
-    removeItem: (key: string) => void items.delete(key),
-    setItem: (key: string, value: string) => void items.set(key, String(value)),
-  };
-}
 
 const noSecrets: SecretStorage = {
   read: () => Promise.resolve(undefined),
@@ -98,16 +77,10 @@ function show(): Shown {
     initialRoute: '/main',
     addressOf: () => undefined,
   });
-  container = document.createElement('div');
-  document.body.append(container);
-  const created = createRoot(container);
-  root = created;
-  flushSync(() =>
-    created.render(
-      <AppFrame locale="en">
-        <NavigatorView navigator={navigator} />
-      </AppFrame>,
-    ),
+  renderRoot(
+    <AppFrame locale="en">
+      <NavigatorView navigator={navigator} />
+    </AppFrame>,
   );
   return {
     navigator,

@@ -1,9 +1,9 @@
 import { act, useState } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { AppFrame } from '../../app/my_app.tsx';
 import type { CameraDetection, CameraScannerOptions } from '../../platform/camera_scanner/index.ts';
 import { StandInCameraScanner } from '../../platform/camera_scanner/stand_in_camera_scanner.ts';
+import { renderRoot } from '../../testing/dom_test_support.tsx';
 import {
   CameraScannerSheet,
   fullScreenSystemBars,
@@ -11,16 +11,6 @@ import {
 } from './camera_scanner_sheet.tsx';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-
-let root: Root | undefined;
-let container: HTMLDivElement | undefined;
-
-afterEach(() => {
-  act(() => root?.unmount());
-  container?.remove();
-  root = undefined;
-  container = undefined;
-});
 
 interface Shown {
   scanners: StandInCameraScanner[];
@@ -70,16 +60,10 @@ function show({
     ) : null;
   }
 
-  container = document.createElement('div');
-  document.body.append(container);
-  const created = createRoot(container);
-  root = created;
-  act(() =>
-    created.render(
-      <AppFrame locale="en">
-        <Owner />
-      </AppFrame>,
-    ),
+  renderRoot(
+    <AppFrame locale="en">
+      <Owner />
+    </AppFrame>,
   );
   return { scanners, codes, closes: () => closes, bars };
 }

@@ -1,12 +1,12 @@
 import { act, Fragment, StrictMode } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { AppFrame } from '../../app/my_app.tsx';
 import { MainController } from '../../controllers/main_controller.ts';
 import type { CameraDetection, CameraScannerOptions } from '../../platform/camera_scanner/index.ts';
 import { StandInCameraScanner } from '../../platform/camera_scanner/stand_in_camera_scanner.ts';
 import { PreferenceStore } from '../../platform/preferences.ts';
 import { readFloatingCameraDx, readFloatingCameraDy } from '../../services/settings_store.ts';
+import { memoryStorage, mountedRoot, renderRoot } from '../../testing/dom_test_support.tsx';
 import {
   _clampDx,
   _clampDy,
@@ -15,31 +15,6 @@ import {
 } from './draggable_floating_camera.tsx';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-
-let root: Root | undefined;
-let container: HTMLDivElement | undefined;
-
-afterEach(() => {
-  act(() => root?.unmount());
-  container?.remove();
-  root = undefined;
-  container = undefined;
-});
-
-/** A Storage of this test's own, so no other test's settings get in. */
-function memoryStorage(): Storage {
-  const items = new Map<string, string>();
-  return {
-    get length() {
-      return items.size;
-    },
-    clear: () => items.clear(),
-    getItem: (key: string) => items.get(key) ?? null,
-    key: (index: number) => [...items.keys()][index] ?? null,
-    removeItem: (key: string) => void items.delete(key),
-    setItem: (key: string, value: string) => void items.set(key, String(value)),
-  };
-}
 
 interface Shown {
   scanners: StandInCameraScanner[];
@@ -58,37 +33,31 @@ function show(
   const scanners: StandInCameraScanner[] = [];
   const codes: string[] = [];
   const positions: [number, number][] = [];
-  container = document.createElement('div');
-  document.body.append(container);
-  const created = createRoot(container);
-  root = created;
   let screen: HTMLDivElement | null = null;
   const Frame = strict ? StrictMode : Fragment;
-  act(() =>
-    created.render(
-      <Frame>
-        <AppFrame locale="en">
-          <div
-            ref={(element) => void (screen = element ?? screen)}
-            data-testid="screen"
-            style={{ position: 'relative', width, height }}
-          >
-            <DraggableFloatingCamera
-              initialDx={0}
-              initialDy={0}
-              onBarcode={(code) => codes.push(code)}
-              onPositionChanged={(dx, dy) => positions.push([dx, dy])}
-              createScanner={(options?: Partial<CameraScannerOptions>) => {
-                const scanner = new StandInCameraScanner(options);
-                scanners.push(scanner);
-                return scanner;
-              }}
-              {...props}
-            />
-          </div>
-        </AppFrame>
-      </Frame>,
-    ),
+  renderRoot(
+    <Frame>
+      <AppFrame locale="en">
+        <div
+          ref={(element) => void (screen = element ?? screen)}
+          data-testid="screen"
+          style={{ position: 'relative', width, height }}
+        >
+          <DraggableFloatingCamera
+            initialDx={0}
+            initialDy={0}
+            onBarcode={(code) => codes.push(code)}
+            onPositionChanged={(dx, dy) => positions.push([dx, dy])}
+            createScanner={(options?: Partial<CameraScannerOptions>) => {
+              const scanner = new StandInCameraScanner(options);
+              scanners.push(scanner);
+              return scanner;
+            }}
+            {...props}
+          />
+        </div>
+      </AppFrame>
+    </Frame>,
   );
   return { scanners, codes, positions, screen: screen! };
 }
@@ -288,8 +257,7 @@ describe('DraggableFloatingCamera', () => {
     const { scanners, codes } = show(400, 800);
     const scanner = scanners[0]!;
     scanner.emit(detection('late'));
-    act(() => root!.unmount());
-    root = undefined;
+    mountedRoot()!.unmount();
     await delivered();
     expect(scanner.disposed).toBe(true);
     expect(scanner.listenerCount).toBe(0);
@@ -308,8 +276,7 @@ describe('DraggableFloatingCamera', () => {
     await Promise.all(saved);
     const dragged = placeOf(first.screen);
     expect([controller.floatingCameraDx, controller.floatingCameraDy]).toEqual([-44, 210.5]);
-    act(() => root!.unmount());
-    container!.remove();
+    mountedRoot()!.remove();
 
     // The next start of the app reads the settings anew.
     const reloaded = PreferenceStore.load(storage);

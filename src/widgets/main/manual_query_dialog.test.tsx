@@ -1,11 +1,11 @@
 import type { ReactNode } from 'react';
 import { flushSync } from 'react-dom';
-import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import { AppFrame } from '../../app/my_app.tsx';
 import { MainController } from '../../controllers/main_controller.ts';
 import type { AppLocale } from '../../l10n/app_localizations.ts';
+import { removeMountedRoots, renderRoot } from '../../testing/dom_test_support.tsx';
 import {
   barrierLabel,
   currentKeyboardInset,
@@ -15,23 +15,13 @@ import {
 // Real clicks and keys drive the dialog, as on the kiosk.
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
 
-let root: Root | undefined;
-let container: HTMLDivElement | undefined;
-
 afterEach(() => {
-  root?.unmount();
-  container?.remove();
-  root = undefined;
-  container = undefined;
+  removeMountedRoots();
   vi.restoreAllMocks();
 });
 
 function show(locale: AppLocale, content: ReactNode): void {
-  container = document.createElement('div');
-  document.body.append(container);
-  const created = createRoot(container);
-  root = created;
-  flushSync(() => created.render(<AppFrame locale={locale}>{content}</AppFrame>));
+  renderRoot(<AppFrame locale={locale}>{content}</AppFrame>);
 }
 
 function Opener({

@@ -7,26 +7,12 @@ import { NavigatorView, type PageNavigator } from '../../platform/navigator_view
 import { PreferenceStore } from '../../platform/preferences.ts';
 import type { CameraPermission } from '../../platform/system_ui.ts';
 import { SettingKey, readScannerTypeText, writeSetting } from '../../services/settings_store.ts';
+import { memoryStorage } from '../../testing/dom_test_support.tsx';
 import { SplashWidget, initializeApp, splashPauseMs } from './splash_widget.tsx';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
 const preferenceStoreKey = PreferenceStore as unknown as ClassKey<PreferenceStore>;
-
-/** A Storage of this test's own, so no other test's settings get in. */
-function memoryStorage(): Storage {
-  const items = new Map<string, string>();
-  return {
-    get length() {
-      return items.size;
-    },
-    clear: () => items.clear(),
-    getItem: (key: string) => items.get(key) ?? null,
-    key: (index: number) => [...items.keys()][index] ?? null,
-    removeItem: (key: string) => void items.delete(key),
-    setItem: (key: string, value: string) => void items.set(key, String(value)),
-  };
-}
 
 let logged: string[];
 

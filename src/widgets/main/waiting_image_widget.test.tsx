@@ -1,8 +1,9 @@
 import { act } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
+import type { Root } from 'react-dom/client';
 import { afterEach, describe, expect, inject, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
 import { MainController } from '../../controllers/main_controller.ts';
+import { mountedRoot, removeMountedRoots, renderRoot } from '../../testing/dom_test_support.tsx';
 import {
   MediaFiles,
   WaitingImageWidget,
@@ -182,28 +183,27 @@ describe('waiting image size', () => {
 });
 
 describe('WaitingWidget', () => {
-  let root: Root | undefined;
-  let container: HTMLDivElement | undefined;
   const initialViewport = { width: window.innerWidth, height: window.innerHeight };
 
   afterEach(async () => {
-    act(() => root?.unmount());
-    container?.remove();
-    root = undefined;
-    container = undefined;
+    removeMountedRoots();
     await page.viewport(initialViewport.width, initialViewport.height);
   });
 
   function render(content: React.ReactNode): HTMLDivElement {
-    container = document.createElement('div');
-    document.body.append(container);
-    root = createRoot(container);
-    act(() => root!.render(content));
-    return container;
+    return renderRoot(content).container;
+  }
+
+  function container(): HTMLDivElement {
+    return mountedRoot()!.container;
+  }
+
+  function root(): Root {
+    return mountedRoot()!.root;
   }
 
   function picture(): HTMLImageElement | null {
-    return container!.querySelector<HTMLImageElement>('[data-waiting-image] img');
+    return container().querySelector<HTMLImageElement>('[data-waiting-image] img');
   }
 
   it('draws the default picture whole in 40 % of a 1080 × 1920 screen', async () => {
@@ -214,7 +214,7 @@ describe('WaitingWidget', () => {
     });
     const controller = new MainController();
     render(<WaitingWidget controller={controller} />);
-    const box = container!
+    const box = container()
       .querySelector<HTMLElement>('[data-waiting-image]')!
       .getBoundingClientRect();
     expect(box.width).toBeCloseTo(432, 1);
@@ -233,7 +233,7 @@ describe('WaitingWidget', () => {
     controller.waitingImage = 'assets/icons/icon.png';
     controller.waitingImageSize = 100;
     render(<WaitingWidget controller={controller} />);
-    const box = () => container!.querySelector('[data-waiting-image]')!.getBoundingClientRect();
+    const box = () => container().querySelector('[data-waiting-image]')!.getBoundingClientRect();
     expect({ width: box().width, height: box().height }).toEqual({ width: 800, height: 544 });
     expect(picture()!.getAttribute('src')).toBe(`${base}assets/icons/icon.png`);
 
@@ -258,14 +258,14 @@ describe('WaitingWidget', () => {
     await act(() => files.check('welcome.gif'));
     expect(picture()!.getAttribute('src')).toBe(`${mediaBase}welcome.gif`);
     act(() =>
-      root!.render(<WaitingImageWidget source="welcome.gif" sizeFactor={0.5} files={files} />),
+      root().render(<WaitingImageWidget source="welcome.gif" sizeFactor={0.5} files={files} />),
     );
     expect(requests).toHaveLength(1);
 
     // Removed from the folder: the first drawing after the answer has aged asks again.
     folder.delete('welcome.gif');
     now = 10_000;
-    act(() => root!.render(view));
+    act(() => root().render(view));
     expect(requests).toHaveLength(2);
     await act(() => files.check('welcome.gif'));
     expect(picture()!.getAttribute('src')).toBe(defaultWaitingImageUrl);

@@ -1,5 +1,3 @@
-import { flushSync } from 'react-dom';
-import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { commands, page, userEvent } from 'vitest/browser';
 import { AppFrame } from '../../app/my_app.tsx';
@@ -21,6 +19,7 @@ import {
 } from '../../services/database_test_support.ts';
 import { SettingKey, readPassword } from '../../services/settings_store.ts';
 import { quoteIdentifier } from '../../services/sql_text.ts';
+import { mountedRoot, removeMountedRoots, renderRoot } from '../../testing/dom_test_support.tsx';
 import { DatabaseSettingsWidget } from './database_settings.tsx';
 
 // Real events drive the views here, as on the kiosk, so there is no act() scope to report to.
@@ -29,8 +28,6 @@ import { DatabaseSettingsWidget } from './database_settings.tsx';
 const secretsDatabaseName = 'oskel-protected-database-settings-test';
 const english = lookupAppLocalizations('en');
 
-let root: Root | undefined;
-let container: HTMLDivElement | undefined;
 const started: { controller: SettingsController; saves: MockInstance<() => Promise<void>> }[] = [];
 const stopWatching: (() => void)[] = [];
 
@@ -76,16 +73,10 @@ function show(options: SettingsControllerOptions = {}, locale: AppLocale = 'en')
     }),
   );
   controller.onStart();
-  container = document.createElement('div');
-  document.body.append(container);
-  const created = createRoot(container);
-  root = created;
-  flushSync(() =>
-    created.render(
-      <AppFrame locale={locale}>
-        <DatabaseSettingsWidget controller={controller} />
-      </AppFrame>,
-    ),
+  renderRoot(
+    <AppFrame locale={locale}>
+      <DatabaseSettingsWidget controller={controller} />
+    </AppFrame>,
   );
   return { controller, saves, messages };
 }
@@ -101,8 +92,13 @@ function field(label: string): HTMLInputElement {
   return page.getByLabelText(label, { exact: true }).element() as HTMLInputElement;
 }
 
+/** The container of the view this test shows. */
+function container(): HTMLDivElement {
+  return mountedRoot()!.container;
+}
+
 function testButton(): HTMLButtonElement {
-  const button = container?.querySelector<HTMLButtonElement>('button');
+  const button = mountedRoot()?.container.querySelector<HTMLButtonElement>('button');
   if (button === null || button === undefined) throw new Error('No test button on screen');
   return button;
 }
@@ -141,10 +137,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  root?.unmount();
-  container?.remove();
-  root = undefined;
-  container = undefined;
+  removeMountedRoots();
   for (const stop of stopWatching.splice(0)) stop();
   for (const { controller, saves } of started.splice(0)) {
     await controller.initialization;
@@ -164,7 +157,7 @@ setUpDatabaseTests();
 describe('the database form', () => {
   it('shows the five fields in order with the loaded texts, the password masked', async () => {
     const { controller } = await shownAndLoaded();
-    const inputs = [...container!.querySelectorAll('input')];
+    const inputs = [...container().querySelectorAll('input')];
     expect(inputs.map((input) => input.labels?.[0]?.textContent)).toEqual([
       'Host',
       'Port',
@@ -369,7 +362,7 @@ describe('the connection test button', () => {
     async (locale, idle, busy) => {
       const texts = lookupAppLocalizations(locale);
       const { controller } = show({}, locale);
-      const labels = [...container!.querySelectorAll('label')].map((label) => label.textContent);
+      const labels = [...container().querySelectorAll('label')].map((label) => label.textContent);
       expect(labels).toEqual([
         texts.hostLabel,
         texts.portLabel,

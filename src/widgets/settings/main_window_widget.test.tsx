@@ -1,5 +1,3 @@
-import { flushSync } from 'react-dom';
-import { createRoot, type Root } from 'react-dom/client';
 import { observer } from 'mobx-react-lite';
 import createCache from '@emotion/cache';
 import { CacheProvider } from '@emotion/react';
@@ -20,6 +18,7 @@ import {
   type ValueGroupSuffix,
   type ValueGroupValue,
 } from '../../services/settings_store.ts';
+import { mountedRoot, mountRoot, removeMountedRoots } from '../../testing/dom_test_support.tsx';
 import { colorCode } from '../color_picker.tsx';
 import {
   MainWindowWidget,
@@ -78,8 +77,6 @@ interface Mounted {
 const rtlCache = createCache({ key: 'testrtl', stylisPlugins: [rtlPlugin] });
 const ltrCache = createCache({ key: 'testltr' });
 
-let root: Root | undefined;
-let container: HTMLDivElement | undefined;
 let mounted: Mounted | undefined;
 
 /** A started controller over the real store holding `values`, with its cards on screen. */
@@ -106,23 +103,18 @@ async function mount(locale: AppLocale, values: readonly StoredGroupValue[] = []
     },
   };
 
-  container = document.createElement('div');
-  container.dir = locale === 'ar' || locale === 'ckb' ? 'rtl' : 'ltr';
-  document.body.append(container);
-  const created = createRoot(container);
-  root = created;
-  const rightToLeft = container.dir === 'rtl';
+  const shown = mountRoot();
+  shown.container.dir = locale === 'ar' || locale === 'ckb' ? 'rtl' : 'ltr';
+  const rightToLeft = shown.container.dir === 'rtl';
   const theme = createTheme({ direction: rightToLeft ? 'rtl' : 'ltr' });
-  flushSync(() =>
-    created.render(
-      <CacheProvider value={rightToLeft ? rtlCache : ltrCache}>
-        <ThemeProvider theme={theme}>
-          <AppLocalizationsProvider locale={locale}>
-            <Cards controller={controller} />
-          </AppLocalizationsProvider>
-        </ThemeProvider>
-      </CacheProvider>,
-    ),
+  shown.render(
+    <CacheProvider value={rightToLeft ? rtlCache : ltrCache}>
+      <ThemeProvider theme={theme}>
+        <AppLocalizationsProvider locale={locale}>
+          <Cards controller={controller} />
+        </AppLocalizationsProvider>
+      </ThemeProvider>
+    </CacheProvider>,
   );
   return mounted;
 }
@@ -143,10 +135,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  root?.unmount();
-  container?.remove();
-  root = undefined;
-  container = undefined;
+  removeMountedRoots();
   if (mounted !== undefined) {
     await mounted.settled();
     mounted.controller.onEnd();
@@ -163,8 +152,13 @@ function storedValue(position: number, suffix: ValueGroupSuffix): unknown {
   return PreferenceStore.load(localStorage).get(valueGroupKey(position, suffix));
 }
 
+/** The container of the cards this test shows. */
+function container(): HTMLDivElement {
+  return mountedRoot()!.container;
+}
+
 function card(title: string): HTMLElement {
-  const found = container!.querySelector<HTMLElement>(`section[aria-label="${title}"]`);
+  const found = container().querySelector<HTMLElement>(`section[aria-label="${title}"]`);
   if (found === null) throw new Error(`No card titled ${title}`);
   return found;
 }
@@ -449,7 +443,7 @@ describe('prefix and suffix', () => {
 
     controller.updateResultValueCount(4);
     void controller.autoSave();
-    await expect.poll(() => container!.querySelectorAll('section').length).toBe(4);
+    await expect.poll(() => container().querySelectorAll('section').length).toBe(4);
     for (const title of ['Value 1', 'Value 2', 'Value 3', 'Value 4']) {
       expect(labelled(card(title), 'Prefix').value, title).toBe('');
       expect(labelled(card(title), 'Suffix').value, title).toBe('');

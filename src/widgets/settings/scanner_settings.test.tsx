@@ -1,38 +1,22 @@
 import { flushSync } from 'react-dom';
-import { createRoot, type Root } from 'react-dom/client';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import { AppFrame } from '../../app/my_app.tsx';
 import { SettingsController } from '../../controllers/settings_controller.ts';
 import { lookupAppLocalizations, type AppLocale } from '../../l10n/app_localizations.ts';
+import { renderRoot } from '../../testing/dom_test_support.tsx';
 import { ScannerSettingsWidget, _displayName } from './scanner_settings.tsx';
 
 // Real events drive the views, as on the kiosk: there is no act() scope to report to.
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
 
-let root: Root | undefined;
-let container: HTMLDivElement | undefined;
-
-afterEach(() => {
-  root?.unmount();
-  container?.remove();
-  root = undefined;
-  container = undefined;
-});
-
 /** A controller that was never started: its fields hold their initial values, nothing saves. */
 function show(locale: AppLocale): { controller: SettingsController; view: HTMLDivElement } {
   const controller = new SettingsController();
-  container = document.createElement('div');
-  document.body.append(container);
-  const created = createRoot(container);
-  root = created;
-  flushSync(() =>
-    created.render(
-      <AppFrame locale={locale}>
-        <ScannerSettingsWidget settingsController={controller} />
-      </AppFrame>,
-    ),
+  const { container } = renderRoot(
+    <AppFrame locale={locale}>
+      <ScannerSettingsWidget settingsController={controller} />
+    </AppFrame>,
   );
   return { controller, view: container };
 }

@@ -1,5 +1,3 @@
-import { createRoot, type Root } from 'react-dom/client';
-import { flushSync } from 'react-dom';
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import { AppFrame } from '../../app/my_app.tsx';
@@ -13,6 +11,7 @@ import { lookupAppLocalizations, type AppLocale } from '../../l10n/app_localizat
 import { PreferenceStore } from '../../platform/preferences.ts';
 import { ProtectedStorage } from '../../platform/protected_storage.ts';
 import { SettingKey, defaultSqlTemplate } from '../../services/settings_store.ts';
+import { mountedRoot, removeMountedRoots, renderRoot } from '../../testing/dom_test_support.tsx';
 import { SqlQuerySelectorWidget, chipScrollStepPx, easeInOut } from './sql_query_selector.tsx';
 
 // Real events drive the views here, as on the kiosk, so there is no act() scope to report to.
@@ -20,8 +19,6 @@ import { SqlQuerySelectorWidget, chipScrollStepPx, easeInOut } from './sql_query
 
 const secretsDatabaseName = 'oskel-protected-sql-query-selector-test';
 
-let root: Root | undefined;
-let container: HTMLDivElement | undefined;
 const started: { controller: SettingsController; saves: MockInstance<() => Promise<void>> }[] = [];
 
 function deleteSecretsDatabase(): Promise<void> {
@@ -68,24 +65,23 @@ async function show(
   started.push({ controller, saves });
   controller.onStart();
   await controller.initialization;
-  container = document.createElement('div');
-  document.body.append(container);
-  const created = createRoot(container);
-  root = created;
-  flushSync(() =>
-    created.render(
-      <AppFrame locale={locale}>
-        <div data-probe="frame" style={{ width: widthPx, padding: 16 }}>
-          <SqlQuerySelectorWidget controller={controller} />
-        </div>
-      </AppFrame>,
-    ),
+  renderRoot(
+    <AppFrame locale={locale}>
+      <div data-probe="frame" style={{ width: widthPx, padding: 16 }}>
+        <SqlQuerySelectorWidget controller={controller} />
+      </div>
+    </AppFrame>,
   );
   return { controller, saves };
 }
 
+/** The container of the view this test shows. */
+function container(): HTMLDivElement {
+  return mountedRoot()!.container;
+}
+
 function strip(): HTMLElement {
-  const found = container?.querySelector<HTMLElement>('[role="radiogroup"]');
+  const found = mountedRoot()?.container.querySelector<HTMLElement>('[role="radiogroup"]');
   if (found === null || found === undefined) throw new Error('No chip strip on screen');
   return found;
 }
@@ -111,7 +107,7 @@ function checkedChips(): string[] {
 }
 
 function arrow(side: 'left' | 'right'): HTMLElement | null {
-  return container?.querySelector<HTMLElement>(`[data-chip-arrow="${side}"]`) ?? null;
+  return mountedRoot()?.container.querySelector<HTMLElement>(`[data-chip-arrow="${side}"]`) ?? null;
 }
 
 function shownArrows(): { left: boolean; right: boolean } {
@@ -119,7 +115,9 @@ function shownArrows(): { left: boolean; right: boolean } {
 }
 
 function sqlField(): HTMLTextAreaElement {
-  const found = container?.querySelector<HTMLTextAreaElement>('textarea:not([aria-hidden])');
+  const found = mountedRoot()?.container.querySelector<HTMLTextAreaElement>(
+    'textarea:not([aria-hidden])',
+  );
   if (found === null || found === undefined) throw new Error('No SQL field on screen');
   return found;
 }
@@ -175,10 +173,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  root?.unmount();
-  container?.remove();
-  root = undefined;
-  container = undefined;
+  removeMountedRoots();
   for (const { controller, saves } of started.splice(0)) {
     controller.onEnd();
     await settled(saves);
@@ -271,7 +266,7 @@ describe('the template chips', () => {
   it("follows a change of the strip's width", async () => {
     await show({ fetch: templatesFetch(manyTemplates.slice(0, 4)) });
     await expect.poll(shownArrows).toEqual({ left: false, right: true });
-    const frame = container!.querySelector<HTMLElement>('[data-probe="frame"]')!;
+    const frame = container().querySelector<HTMLElement>('[data-probe="frame"]')!;
     frame.style.width = '3000px';
     await expect.poll(shownArrows).toEqual({ left: false, right: false });
     frame.style.width = '300px';
@@ -403,10 +398,10 @@ describe('the SQL field', () => {
   it('stays editable and alone when there are no templates', async () => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     await show({ fetch: () => Promise.resolve(new Response('Not found', { status: 404 })) });
-    expect(container!.querySelector('[role="radiogroup"]')).toBeNull();
+    expect(container().querySelector('[role="radiogroup"]')).toBeNull();
     expect(sqlField().disabled).toBe(false);
     expect(sqlField().value).toBe(defaultSqlTemplate);
-    expect(container!.querySelector('label')?.textContent).toBe('Custom');
+    expect(container().querySelector('label')?.textContent).toBe('Custom');
   });
 
   it.each([
@@ -416,7 +411,7 @@ describe('the SQL field', () => {
   ] as const)('%s: names the first chip and the field "%s"', async (locale, custom) => {
     await show({ fetch: templatesFetch(manyTemplates.slice(0, 1)) }, { locale });
     expect(chips()[0]!.textContent).toBe(custom);
-    expect(container!.querySelector('label')?.textContent).toBe(custom);
+    expect(container().querySelector('label')?.textContent).toBe(custom);
   });
 });
 

@@ -1,24 +1,14 @@
 import { flushSync } from 'react-dom';
-import { createRoot, type Root } from 'react-dom/client';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import { AppFrame } from '../../app/my_app.tsx';
 import { SettingsController } from '../../controllers/settings_controller.ts';
 import type { AppLocale } from '../../l10n/app_localizations.ts';
+import { renderRoot } from '../../testing/dom_test_support.tsx';
 import { WaitingImageSettingsWidget } from './waiting_image_settings.tsx';
 
 // Real events drive the views, as on the kiosk: there is no act() scope to report to.
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
-
-let root: Root | undefined;
-let container: HTMLDivElement | undefined;
-
-afterEach(() => {
-  root?.unmount();
-  container?.remove();
-  root = undefined;
-  container = undefined;
-});
 
 interface Shown {
   controller: SettingsController;
@@ -34,25 +24,12 @@ function show(
   const controller = given.controller ?? new SettingsController();
   if (given.image !== undefined) controller.waitingImage.value = given.image;
   if (given.size !== undefined) controller.waitingImageSize.value = given.size;
-  container = document.createElement('div');
-  document.body.append(container);
-  const created = createRoot(container);
-  root = created;
-  flushSync(() =>
-    created.render(
-      <AppFrame locale={locale}>
-        <WaitingImageSettingsWidget settingsController={controller} />
-      </AppFrame>,
-    ),
+  const shown = renderRoot(
+    <AppFrame locale={locale}>
+      <WaitingImageSettingsWidget settingsController={controller} />
+    </AppFrame>,
   );
-  return {
-    controller,
-    view: container,
-    unmount: () => {
-      created.unmount();
-      root = undefined;
-    },
-  };
+  return { controller, view: shown.container, unmount: () => shown.unmount() };
 }
 
 function pathField(view: HTMLElement): HTMLInputElement {
