@@ -103,6 +103,7 @@ describe('server command line', () => {
     [['stray'], 'stray'],
     [['--host', '0.0.0.0', '--tls-cert', 'c.pem'], '--tls-cert and --tls-key go together'],
     [['--show-pairing'], '--show-pairing works only in shop network mode'],
+    [['--shop-network', '--port', '0', '--show-pairing'], '--show-pairing needs the --port'],
     [['--public-host', 'kasse'], '--public-host works only in shop network mode'],
     [['--shop-network', '--public-host', 'a/b'], '--public-host takes a host name'],
   ])('refuses %j', (argv, message) => {

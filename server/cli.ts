@@ -115,6 +115,9 @@ export function parseCli(argv: readonly string[]): CliOutcome {
       if (values[flag]) throw new CliError(`--${flag} works only in shop network mode`);
     }
   }
+  if (values['show-pairing'] && port === 0) {
+    throw new CliError('--show-pairing needs the --port the server listens on');
+  }
   for (const host of values['public-host']) {
     if (!/^[A-Za-z0-9.-]+$/.test(host) && net.isIPv6(host.replace(/^\[|\]$/g, '')) === false) {
       throw new CliError(`--public-host takes a host name or an address, not "${host}"`);
