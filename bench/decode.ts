@@ -19,6 +19,7 @@ import {
 
 import type * as frameDecoderModule from '../src/platform/camera_scanner/frame_decoder.ts';
 import type * as ponyfillModule from 'barcode-detector/ponyfill';
+import { keepOnLoopback } from './loopback_guard.ts';
 
 type FrameDecoderModule = typeof frameDecoderModule;
 type PonyfillModule = typeof ponyfillModule;
@@ -62,12 +63,6 @@ function quantile(values: readonly number[], q: number): number {
   if (sorted.length === 0) return Number.NaN;
   const index = Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1));
   return sorted[index]!;
-}
-
-function isLoopbackUrl(url: string): boolean {
-  const { protocol, hostname } = new URL(url);
-  if (protocol === 'data:' || protocol === 'blob:') return true;
-  return hostname === '127.0.0.1' || hostname === 'localhost' || hostname === '[::1]';
 }
 
 async function startServer(): Promise<{ server: ViteDevServer; origin: string }> {
@@ -118,13 +113,7 @@ async function runCase(
   });
   try {
     const context = await browser.newContext();
-    const outside: string[] = [];
-    await context.route('**/*', async (route) => {
-      const url = route.request().url();
-      if (isLoopbackUrl(url)) return route.continue();
-      outside.push(url);
-      return route.abort('blockedbyclient');
-    });
+    const loopback = await keepOnLoopback(context);
     const page = await context.newPage();
     page.setDefaultTimeout(pageTimeoutMs);
     await page.goto(`${origin}${pagePath}`);
@@ -195,8 +184,7 @@ async function runCase(
       },
       { width: layout.width, height: layout.height, expected, iterations, warmUpFrames },
     );
-    if (outside.length > 0)
-      throw new Error(`the page asked for outside resources: ${outside.join(', ')}`);
+    loopback.check();
     return result;
   } finally {
     await browser.close();

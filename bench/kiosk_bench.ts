@@ -18,6 +18,7 @@ import {
 } from '../e2e/kiosk_page.ts';
 import { defaultSqlTemplate } from '../src/services/default_sql_template.ts';
 import { startBenchEnv, type BenchEnv } from './bench_env.ts';
+import { keepOnLoopback } from './loopback_guard.ts';
 
 /** A scan and what the display must show for it. */
 export interface PlannedScan {
@@ -294,12 +295,6 @@ export interface BenchKiosk {
   close(): Promise<void>;
 }
 
-function isLoopbackUrl(url: string): boolean {
-  const { protocol, hostname } = new URL(url);
-  if (protocol === 'data:' || protocol === 'blob:') return true;
-  return /^127\./.test(hostname) || hostname === 'localhost' || hostname === '[::1]';
-}
-
 const chunkSize = 500;
 
 export async function openBenchKiosk(): Promise<BenchKiosk> {
@@ -309,13 +304,7 @@ export async function openBenchKiosk(): Promise<BenchKiosk> {
   try {
     browser = await launchChromium();
     const context: BrowserContext = await newContext(browser);
-    const outside: string[] = [];
-    await context.route('**/*', async (route) => {
-      const url = route.request().url();
-      if (isLoopbackUrl(url)) return route.continue();
-      outside.push(url);
-      return route.abort('blockedbyclient');
-    });
+    const loopback = await keepOnLoopback(context);
     // tsx names the functions it compiles with a helper of its own; the page gets a stand-in.
     await context.addInitScript({ content: 'globalThis.__name ??= (target) => target;' });
     const prefs: Record<string, StoredPref> = {
@@ -358,9 +347,7 @@ export async function openBenchKiosk(): Promise<BenchKiosk> {
     const startupScripts = (await Promise.all(scripts)).filter(
       (script): script is LoadedScript => script !== undefined,
     );
-    if (outside.length > 0) {
-      throw new Error(`the page asked for outside resources: ${outside.join(', ')}`);
-    }
+    loopback.check();
     const cdp: CDPSession = await context.newCDPSession(page);
     const opened = browser;
 
