@@ -57,7 +57,7 @@ describe('server command line', () => {
   });
 
   it.each([
-    ['a shop address', ['--host', '192.168.1.20']],
+    ['a shop host name', ['--host', 'kasse.shop.lan']],
     ['every address', ['--host', '0.0.0.0']],
     ['loopback when asked', ['--shop-network']],
     ['loopback with a certificate', ['--tls-cert', 'c.pem', '--tls-key', 'k.pem']],
@@ -77,7 +77,7 @@ describe('server command line', () => {
       '--public-host',
       'kasse.shop.lan',
       '--public-host',
-      '[fd00::5]',
+      '[::1]',
       '--state-dir',
       '/var/lib/oskel',
       '--new-pairing-secret',
@@ -86,7 +86,7 @@ describe('server command line', () => {
       options: {
         shopNetwork: true,
         tls: { certFile: '/etc/oskel/cert.pem', keyFile: '/etc/oskel/key.pem' },
-        publicHosts: ['kasse.shop.lan', 'fd00::5'],
+        publicHosts: ['kasse.shop.lan', '::1'],
         stateDir: '/var/lib/oskel',
         newPairingSecret: true,
         showPairing: false,

@@ -30,8 +30,8 @@ const interfaces = {
   lo: [{ address: '127.0.0.1', family: 'IPv4', internal: true }],
   wlan0: [
     { address: 'fe80::1', family: 'IPv6', internal: false },
-    { address: 'fd00::5', family: 'IPv6', internal: false },
-    { address: '192.168.1.20', family: 'IPv4', internal: false },
+    { address: '::ffff:127.0.5.5', family: 'IPv6', internal: false },
+    { address: '127.0.5.20', family: 'IPv4', internal: false },
   ],
 } as unknown as ReturnType<typeof os.networkInterfaces>;
 
@@ -75,7 +75,7 @@ describe('the pairing secret', () => {
   });
 
   it('travels in the link fragment, which browsers never send to the server', () => {
-    const link = new URL(pairingLink('https://192.168.1.20:8443/', 'S'.repeat(43)));
+    const link = new URL(pairingLink('https://127.0.5.20:8443/', 'S'.repeat(43)));
     expect(link.pathname).toBe('/pair');
     expect(link.hash).toBe(`#${'S'.repeat(43)}`);
   });
@@ -85,8 +85,8 @@ describe('the addresses devices use', () => {
   it('are every address of the machine for a wildcard, IPv4 first, no link-local', () => {
     expect(reachableHosts('0.0.0.0', ['Kasse.shop.lan'], interfaces, 'shopbox')).toEqual([
       'kasse.shop.lan',
-      '192.168.1.20',
-      'fd00::5',
+      '127.0.5.20',
+      '::ffff:127.0.5.5',
       'shopbox',
       'shopbox.local',
       'localhost',
@@ -96,7 +96,7 @@ describe('the addresses devices use', () => {
   });
 
   it('are the listening address and the given names otherwise', () => {
-    expect(reachableHosts('192.168.1.20', [], interfaces, 'shopbox')).toEqual(['192.168.1.20']);
+    expect(reachableHosts('kasse.shop.lan', [], interfaces, 'shopbox')).toEqual(['kasse.shop.lan']);
     expect(reachableHosts('127.0.0.1', [], interfaces, 'shopbox')).toEqual([
       '127.0.0.1',
       'localhost',
@@ -106,7 +106,7 @@ describe('the addresses devices use', () => {
 });
 
 describe('the self-signed certificate', () => {
-  const hosts = ['192.168.1.20', 'fd00::5', 'shopbox.local', '127.0.0.1', '::1'];
+  const hosts = ['127.0.5.20', 'shopbox.local', '127.0.0.1', '::1'];
 
   it('names every host, is kept, and is made anew only when a host is missing', async () => {
     const dir = tempDir();
@@ -115,9 +115,9 @@ describe('the self-signed certificate', () => {
     expect(fs.statSync(path.join(dir, 'tls-key.pem')).mode & 0o777).toBe(0o600);
     const again = await readOrCreateCertificate(dir, hosts.slice(1));
     expect(again.cert).toBe(first.cert);
-    const moved = await readOrCreateCertificate(dir, [...hosts, '192.168.1.21']);
+    const moved = await readOrCreateCertificate(dir, [...hosts, '127.0.5.21']);
     expect(moved.cert).not.toBe(first.cert);
-    expect(certificateServes(moved.cert, ['192.168.1.21'])).toBe(true);
+    expect(certificateServes(moved.cert, ['127.0.5.21'])).toBe(true);
   });
 
   it('is made anew when it runs out within a month or the file is damaged', async () => {

@@ -38,7 +38,7 @@ function page(href: string): PairingPage & { replaced: string[] } {
   const replaced: string[] = [];
   return {
     href,
-    baseUri: 'https://192.168.1.20:8443/',
+    baseUri: 'https://127.0.5.20:8443/',
     replaceUrl: (url) => replaced.push(url),
     replaced,
   };
@@ -49,14 +49,14 @@ describe('pairing', () => {
     const storage = new MemoryStorage();
     const server = fakeServer(secret);
     const pairing = new BridgePairing(storage, server.createWebSocket);
-    const opened = page(`https://192.168.1.20:8443/pair#${secret}`);
+    const opened = page(`https://127.0.5.20:8443/pair#${secret}`);
 
     await expect(pairing.start(opened)).resolves.toBe('paired');
     // The secret leaves the address bar, and the app starts at its root.
-    expect(opened.replaced).toEqual(['https://192.168.1.20:8443/']);
+    expect(opened.replaced).toEqual(['https://127.0.5.20:8443/']);
     expect(server.offers).toEqual([
       {
-        url: 'wss://192.168.1.20:8443/bridge',
+        url: 'wss://127.0.5.20:8443/bridge',
         protocols: [bridgeSubprotocol, `${pairingSubprotocolPrefix}${secret}`],
       },
     ]);
@@ -68,7 +68,7 @@ describe('pairing', () => {
 
     // The next start of the page reads it back.
     const restarted = new BridgePairing(storage, server.createWebSocket);
-    await expect(restarted.start(page('https://192.168.1.20:8443/main'))).resolves.toBe('none');
+    await expect(restarted.start(page('https://127.0.5.20:8443/main'))).resolves.toBe('none');
     expect(restarted.protocols()).toEqual(pairing.protocols());
   });
 
@@ -82,10 +82,10 @@ describe('pairing', () => {
     await storage.write(pairingSecretEntry, 'earlier'.padEnd(43, 'x'));
     const server = fakeServer(secret);
     const pairing = new BridgePairing(storage, server.createWebSocket);
-    const opened = page(`https://192.168.1.20:8443/pair${hash}`);
+    const opened = page(`https://127.0.5.20:8443/pair${hash}`);
 
     await expect(pairing.start(opened)).resolves.toBe('refused');
-    expect(opened.replaced).toEqual(['https://192.168.1.20:8443/']);
+    expect(opened.replaced).toEqual(['https://127.0.5.20:8443/']);
     expect(server.offers).toHaveLength(asked);
     // A device paired before stays paired with what it had.
     expect(storage.entries.get(pairingSecretEntry)).toBe('earlier'.padEnd(43, 'x'));
@@ -101,9 +101,9 @@ describe('pairing', () => {
       delete: () => Promise.resolve(),
     };
     const pairing = new BridgePairing(broken, fakeServer(secret).createWebSocket);
-    await expect(pairing.start(page('http://192.168.1.20:8080/'))).resolves.toBe('none');
+    await expect(pairing.start(page('http://127.0.5.20:8080/'))).resolves.toBe('none');
     expect(pairing.protocols()).toEqual([]);
-    await expect(pairing.start(page(`https://192.168.1.20:8443/pair#${secret}`))).resolves.toBe(
+    await expect(pairing.start(page(`https://127.0.5.20:8443/pair#${secret}`))).resolves.toBe(
       'refused',
     );
   });
