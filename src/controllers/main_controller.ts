@@ -10,6 +10,7 @@ import { debugLog } from '../platform/debug_log.ts';
 import { MySqlClientError } from '../platform/mysql/mysql_errors.ts';
 import type { MySqlResult } from '../platform/mysql/mysql_result.ts';
 import { PreferenceStore } from '../platform/preferences.ts';
+import type { MySqlConnectionSettings } from '../platform/mysql/mysql_client.ts';
 import { ProtectedStorage, type SecretStorage } from '../platform/protected_storage.ts';
 import type { BarcodeScannerService } from '../services/barcode_scanner_service.ts';
 import { EmbeddedCameraScannerService } from '../services/embedded_camera_service.ts';
@@ -190,15 +191,7 @@ export class MainController implements Lifecycle {
       const store = this.lookupPreferences();
       const connection = await readConnectionSettings(store, this.secrets);
       service = this._replaceDatabaseService();
-      await service.updateConnectionSettings(
-        connection.host,
-        connection.port,
-        connection.user,
-        connection.password,
-        connection.database,
-      );
-      this._readDisplaySettings(store);
-      this.textGroups = buildMainTextGroups(this.resultValueCount);
+      await this._applySettings(service, connection, store);
       await this._checkDatabaseVersion(service);
       this._readGroupLooks(store);
       this._initializeScanner(readScannerTypeText(store));
@@ -268,20 +261,29 @@ export class MainController implements Lifecycle {
     void this.loadSettings();
   }
 
+  /** The stored connection for `service`, then the display settings and the groups they call for. */
+  private async _applySettings(
+    service: DatabaseService,
+    connection: MySqlConnectionSettings,
+    store: PreferenceStore,
+  ): Promise<void> {
+    await service.updateConnectionSettings(
+      connection.host,
+      connection.port,
+      connection.user,
+      connection.password,
+      connection.database,
+    );
+    this._readDisplaySettings(store);
+    this.textGroups = buildMainTextGroups(this.resultValueCount);
+  }
+
   /** After the settings screen: new connection settings and looks; the scanner stays. */
   async reloadDisplaySettings(): Promise<void> {
     try {
       const store = this.lookupPreferences();
       const connection = await readConnectionSettings(store, this.secrets);
-      await this.databaseService.updateConnectionSettings(
-        connection.host,
-        connection.port,
-        connection.user,
-        connection.password,
-        connection.database,
-      );
-      this._readDisplaySettings(store);
-      this.textGroups = buildMainTextGroups(this.resultValueCount);
+      await this._applySettings(this.databaseService, connection, store);
       this._readGroupLooks(store);
       this.notifyListeners();
     } catch (error) {

@@ -19,6 +19,7 @@ import {
   CameraErrorIcon,
   CameraView,
   createCameraScanner,
+  defaultCameraScannerOptions,
   type CameraDetection,
   type CameraError,
   type CameraScanner,
@@ -30,16 +31,8 @@ import type { BarcodeScannerService } from './barcode_scanner_service.ts';
 
 /** Options of every scanner this service creates; the full-screen camera sheet uses them too. */
 export const embeddedCameraOptions: Readonly<CameraScannerOptions> = Object.freeze({
+  ...defaultCameraScannerOptions,
   autoStart: false,
-  facing: 'back',
-  formats: 'all',
-  detectionSpeed: 'normal',
-  detectionTimeoutMs: 250,
-  torchEnabled: false,
-  returnImage: false,
-  invertImage: false,
-  autoZoom: false,
-  initialZoom: null,
 });
 
 const errorIconSizePx = 48;

@@ -77,17 +77,21 @@ export class KeystrokeAssembler {
   }
 }
 
-const keypadDigit = /^Numpad([0-9])$/;
-const digit = /^[0-9]$/;
-const letter = /^[a-zA-Z]$/;
-
-export class GenericBarcodeService implements BarcodeScannerService {
-  private readonly _barcodeStreamController = new BroadcastStream<string>();
-  readonly focusNode = new FocusNode('GenericBarcodeService');
+/**
+ * The part every key-driven service shares: a focus holder around the screen whose key-downs
+ * become characters of a burst, main Enter completing it. Subclasses say which keys count.
+ */
+export abstract class KeystrokeScannerService implements BarcodeScannerService {
+  protected readonly _barcodeStreamController = new BroadcastStream<string>();
+  readonly focusNode: FocusNode;
   private readonly _assembler = new KeystrokeAssembler((barcode) =>
     this._barcodeStreamController.add(barcode),
   );
-  private _disposed = false;
+  protected _disposed = false;
+
+  constructor(focusName: string) {
+    this.focusNode = new FocusNode(focusName);
+  }
 
   get barcodeStream(): BroadcastStream<string> {
     return this._barcodeStreamController;
@@ -104,10 +108,17 @@ export class GenericBarcodeService implements BarcodeScannerService {
   dispose(): void {
     if (this._disposed) return;
     this._disposed = true;
+    this._releaseSources();
     this._assembler.dispose();
     this._barcodeStreamController.close();
     this.focusNode.dispose();
   }
+
+  /** The character a key adds to a burst, or null to pass the key on. */
+  protected abstract _getKeyCharacter(event: KeyEvent): string | null;
+
+  /** Called once at disposal, before the stream closes, for sources of codes besides keys. */
+  protected _releaseSources(): void {}
 
   private readonly _handleKeyEvent = (_node: FocusNode, event: KeyEvent): KeyHandlingResult => {
     if (this._disposed || !isKeyDown(event)) return 'ignored';
@@ -115,14 +126,24 @@ export class GenericBarcodeService implements BarcodeScannerService {
       this._assembler.processCompleteBarcode();
       return 'handled';
     }
-    const character = GenericBarcodeService._getKeyCharacter(event);
+    const character = this._getKeyCharacter(event);
     if (character === null) return 'ignored';
     this._assembler.processCharacter(character);
     return 'handled';
   };
+}
+
+const keypadDigit = /^Numpad([0-9])$/;
+const digit = /^[0-9]$/;
+const letter = /^[a-zA-Z]$/;
+
+export class GenericBarcodeService extends KeystrokeScannerService {
+  constructor() {
+    super('GenericBarcodeService');
+  }
 
   /** Main-row and keypad digits, and letters in upper case whatever Shift or Caps Lock say. */
-  private static _getKeyCharacter(event: KeyEvent): string | null {
+  protected _getKeyCharacter(event: KeyEvent): string | null {
     // The keypad is told by its physical key: its `key` is the same digit as the main row's.
     const keypad = keypadDigit.exec(event.code);
     if (keypad !== null) return keypad[1] ?? null;

@@ -3,21 +3,11 @@
  * native wrapper. Engines set up to type codes as key strokes are served as well, so the service
  * is useful on a device where the channel never starts.
  */
-import { createElement, type ReactElement, type ReactNode } from 'react';
-import { BroadcastStream } from '../common/broadcast_stream.ts';
 import { debugLog } from '../platform/debug_log.ts';
-import { FocusHolder } from '../platform/focus_holder.tsx';
-import { FocusNode } from '../platform/focus_node.ts';
-import {
-  isKeyDown,
-  isKeypadKey,
-  isMainEnter,
-  type KeyEvent,
-  type KeyHandlingResult,
-} from '../platform/key_events.ts';
+import { isKeypadKey, type KeyEvent } from '../platform/key_events.ts';
 import { MethodChannel, PlatformError, type MethodCall } from '../platform/method_channel.ts';
-import { isValidBarcode, type BarcodeScannerService } from './barcode_scanner_service.ts';
-import { KeystrokeAssembler } from './generic_service.ts';
+import { isValidBarcode } from './barcode_scanner_service.ts';
+import { KeystrokeScannerService } from './generic_service.ts';
 
 export const newlandChannelName = 'newland_listenToScanner';
 
@@ -39,45 +29,23 @@ function barcodeArgument(args: unknown): string {
   return barcode;
 }
 
-export class NewlandScannerService implements BarcodeScannerService {
-  private readonly _barcodeStreamController = new BroadcastStream<string>();
-  readonly focusNode = new FocusNode('NewlandScannerService');
-  private readonly _assembler = new KeystrokeAssembler((barcode) =>
-    this._barcodeStreamController.add(barcode),
-  );
+export class NewlandScannerService extends KeystrokeScannerService {
   private readonly _channel = new MethodChannel(newlandChannelName);
   private _detachChannelHandler: (() => void) | null = null;
-  private _disposed = false;
 
   constructor() {
+    super('NewlandScannerService');
     this._initializeScanner();
   }
 
-  get barcodeStream(): BroadcastStream<string> {
-    return this._barcodeStreamController;
-  }
-
-  buildScannerWidget({ child }: { child: ReactNode }): ReactElement {
-    return createElement(
-      FocusHolder,
-      { focusNode: this.focusNode, onKeyEvent: this._handleKeyEvent, autofocus: true },
-      child,
-    );
-  }
-
-  dispose(): void {
-    if (this._disposed) return;
-    this._disposed = true;
+  protected override _releaseSources(): void {
     // The native side keeps sending; calls now find no handler, or a later service's own.
     this._detachChannelHandler?.();
     this._detachChannelHandler = null;
-    this._assembler.dispose();
-    this._barcodeStreamController.close();
-    this.focusNode.dispose();
   }
 
   // The key path needs no switching on when the channel fails: the focus holder always routes
-  // keys to _handleKeyEvent, so these failures only leave a log line.
+  // keys to the key handler, so these failures only leave a log line.
   private _initializeScanner(): void {
     try {
       this._detachChannelHandler = this._channel.setMethodCallHandler((call) =>
@@ -102,20 +70,8 @@ export class NewlandScannerService implements BarcodeScannerService {
     return null;
   }
 
-  private readonly _handleKeyEvent = (_node: FocusNode, event: KeyEvent): KeyHandlingResult => {
-    if (this._disposed || !isKeyDown(event)) return 'ignored';
-    const character = NewlandScannerService._getKeyCharacter(event);
-    if (character === null) {
-      if (!isMainEnter(event)) return 'ignored';
-      this._assembler.processCompleteBarcode();
-      return 'handled';
-    }
-    this._assembler.processCharacter(character);
-    return 'handled';
-  };
-
   /** Main-row digits and letters (upper case); keypad keys are passed on. */
-  private static _getKeyCharacter(event: KeyEvent): string | null {
+  protected _getKeyCharacter(event: KeyEvent): string | null {
     if (isKeypadKey(event) || !keyLabel.test(event.key)) return null;
     return event.key.toUpperCase();
   }
