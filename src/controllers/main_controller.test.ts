@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { commands } from 'vitest/browser';
 import { registry } from '../common/registry.ts';
-import type { MySqlConnectionSettings } from '../platform/mysql/mysql_client.ts';
+import type { ConnectionSettings } from '../../common/connection_settings.ts';
 import {
   MySqlClientError,
   MySqlServerError,
@@ -9,7 +9,10 @@ import {
   MySqlTimeoutError,
 } from '../platform/mysql/mysql_errors.ts';
 import { PreferenceStore } from '../platform/preferences.ts';
+import { StandInCameraScanner } from '../platform/camera_scanner/stand_in_camera_scanner.ts';
 import { DatabaseService, type DatabaseServiceOptions } from '../services/database_service.ts';
+import { EmbeddedCameraScannerService } from '../services/embedded_camera_service.ts';
+import { GenericBarcodeService } from '../services/generic_service.ts';
 import {
   afterThisTest,
   bridgeClient,
@@ -24,7 +27,7 @@ import {
   setUpDatabaseTests,
   withGlobalSqlMode,
 } from '../services/database_test_support.ts';
-import { SettingKey, defaultSqlTemplate } from '../services/settings_store.ts';
+import { SettingKey, defaultSqlTemplate, type ScannerType } from '../services/settings_store.ts';
 import { quoteIdentifier } from '../services/sql_text.ts';
 import { MainController, isArabic, queryFailureMessage } from './main_controller.ts';
 
@@ -78,7 +81,7 @@ interface Harness {
 }
 
 async function harness(
-  settings: MySqlConnectionSettings,
+  settings: ConnectionSettings,
   sql: string | undefined,
   options: DatabaseServiceOptions = {},
 ): Promise<Harness> {
@@ -123,7 +126,7 @@ interface ShopItem {
 }
 
 /** A shop database of its own, with the demo schema's item tables holding `items`. */
-async function shopAccount(items: ShopItem[]): Promise<MySqlConnectionSettings> {
+async function shopAccount(items: ShopItem[]): Promise<ConnectionSettings> {
   const account = await scratchAccount();
   const shop = quoteIdentifier(account.database);
   const demo = quoteIdentifier(testEnv.demo.database);
@@ -145,7 +148,7 @@ async function shopAccount(items: ShopItem[]): Promise<MySqlConnectionSettings> 
 }
 
 /** An account of its own that may read the demo shop. */
-async function demoReader(): Promise<MySqlConnectionSettings> {
+async function demoReader(): Promise<ConnectionSettings> {
   const account = await scratchAccount();
   await commands.rootSql(
     `GRANT SELECT ON ${quoteIdentifier(testEnv.demo.database)}.* TO ?@'127.0.0.1'`,
@@ -262,26 +265,26 @@ describe('MainController.manualQuery failures', () => {
   it.each([
     {
       case: 'a port that refuses',
-      settings: (a: MySqlConnectionSettings) => ({ ...a, port: refusedPort }),
+      settings: (a: ConnectionSettings) => ({ ...a, port: refusedPort }),
       sql: defaultSqlTemplate,
       message: (m: string) => expect(m).toBe('Database connection failed - check settings'),
     },
     {
       case: 'a wrong table name',
-      settings: (a: MySqlConnectionSettings) => a,
+      settings: (a: ConnectionSettings) => a,
       sql: "SELECT * FROM tbl_no_such_table WHERE code = '[BARCODE]'",
       message: (m: string) =>
         expect(m).toMatch(/^Error: Table '.*tbl_no_such_table' doesn't exist$/),
     },
     {
       case: 'an SQL syntax error',
-      settings: (a: MySqlConnectionSettings) => a,
+      settings: (a: ConnectionSettings) => a,
       sql: "SELEKT '[BARCODE]'",
       message: (m: string) => expect(m).toMatch(/^Error: You have an error in your SQL syntax/),
     },
     {
       case: 'a wrong password',
-      settings: (a: MySqlConnectionSettings) => ({ ...a, password }),
+      settings: (a: ConnectionSettings) => ({ ...a, password }),
       sql: defaultSqlTemplate,
       message: (m: string) => expect(m).toMatch(/^Error: Access denied for user /),
     },
@@ -409,7 +412,7 @@ describe('MainController.manualQuery with hostile barcodes', () => {
     return seen;
   }
 
-  async function itemCount(shop: MySqlConnectionSettings): Promise<number> {
+  async function itemCount(shop: ConnectionSettings): Promise<number> {
     const [row] = await rootRows<{ n: number }>(
       `SELECT COUNT(*) AS n FROM ${quoteIdentifier(shop.database)}.tbl_item`,
     );
@@ -517,6 +520,136 @@ describe('MainController change notification', () => {
     stop();
     controller.notifyListeners();
     expect(heard).toHaveLength(2);
+  });
+});
+
+describe('MainController result display state', () => {
+  it.each([
+    { isQuerying: true, queryMessage: 'gone', queryResults: ['a'], many: true, shows: 'querying' },
+    {
+      isQuerying: false,
+      queryMessage: undefined,
+      queryResults: undefined,
+      many: true,
+      shows: 'idle',
+    },
+    {
+      isQuerying: false,
+      queryMessage: 'No results',
+      queryResults: ['a'],
+      many: true,
+      shows: 'message',
+    },
+    {
+      isQuerying: false,
+      queryMessage: undefined,
+      queryResults: ['a', 'b', 'c'],
+      many: true,
+      shows: 'values',
+    },
+    {
+      isQuerying: false,
+      queryMessage: undefined,
+      queryResults: ['a', 'b', 'c', 'a'],
+      many: true,
+      shows: 'table',
+    },
+    {
+      isQuerying: false,
+      queryMessage: undefined,
+      queryResults: ['a', 'b', 'c', 'a'],
+      many: false,
+      shows: 'values',
+    },
+  ] as const)('shows $shows', ({ isQuerying, queryMessage, queryResults, many, shows }) => {
+    const controller = new MainController();
+    Object.assign(controller, {
+      isQuerying,
+      queryMessage,
+      queryResults,
+      acceptMultipleRows: many,
+    });
+    expect(controller.queryOutcome).toBe(shows);
+  });
+
+  it('clears a found item back to the idle picture and tells the views', async () => {
+    const { controller, snapshots } = await harness(await demoReader(), defaultSqlTemplate);
+    await controller.manualQuery(basmatiRice.barcode);
+    expect(controller.queryOutcome).toBe('values');
+    snapshots.length = 0;
+
+    controller.clearOutcome();
+
+    expect(controller.queryOutcome).toBe('idle');
+    expect(snapshots).toEqual([
+      { isQuerying: false, queryResults: undefined, queryMessage: undefined },
+    ]);
+  });
+});
+
+describe('MainController camera scanner', () => {
+  function cameraController(): { controller: MainController; cameras: StandInCameraScanner[] } {
+    const cameras: StandInCameraScanner[] = [];
+    const controller = new MainController({
+      createScanner: (type) =>
+        type === 'embedded_camera'
+          ? new EmbeddedCameraScannerService((options) => {
+              const camera = new StandInCameraScanner(options);
+              cameras.push(camera);
+              return camera;
+            })
+          : new GenericBarcodeService(),
+    });
+    afterThisTest(() => {
+      controller.onEnd();
+      return Promise.resolve();
+    });
+    return { controller, cameras };
+  }
+
+  const startScanner = (controller: MainController, type: ScannerType): void =>
+    (controller as unknown as { _initializeScanner(type: ScannerType): void })._initializeScanner(
+      type,
+    );
+
+  it('is offered only while the camera service is the active scanner', () => {
+    const { controller } = cameraController();
+    expect(controller.embeddedCamera).toBeUndefined();
+    startScanner(controller, 'embedded_camera');
+    expect(controller.embeddedCamera).toBe(controller.scannerService);
+    startScanner(controller, 'generic');
+    expect(controller.embeddedCamera).toBeUndefined();
+    // The key-driven scanners have nothing to pause.
+    controller.pauseScanner();
+    controller.resumeScanner();
+  });
+
+  it('pauses the running camera and resumes it afterwards', async () => {
+    const { controller, cameras } = cameraController();
+    startScanner(controller, 'embedded_camera');
+    const camera = cameras[0]!;
+    await camera.start();
+
+    controller.pauseScanner();
+    expect(camera.isRunning).toBe(false);
+    controller.resumeScanner();
+    expect(camera.isRunning).toBe(true);
+    controller.resumeScanner();
+    expect([camera.startCalls, camera.error]).toEqual([2, null]);
+  });
+
+  it('does not restart a camera that was replaced while paused', async () => {
+    const { controller, cameras } = cameraController();
+    startScanner(controller, 'embedded_camera');
+    await cameras[0]!.start();
+    controller.pauseScanner();
+    startScanner(controller, 'embedded_camera');
+
+    controller.resumeScanner();
+
+    expect(cameras[0]!.startCalls).toBe(1);
+    expect(cameras[0]!.error).toBeNull();
+    expect(cameras[1]!.startCalls).toBe(0);
   });
 });
 

@@ -4,13 +4,13 @@
  * fields.
  */
 import type { Subscription } from '../common/broadcast_stream.ts';
+import type { ConnectionSettings } from '../../common/connection_settings.ts';
 import { registry, type Lifecycle } from '../common/registry.ts';
 import { buildMainTextGroups, type TextGroupModel } from '../models/text_group_model.ts';
-import { debugLog } from '../platform/debug_log.ts';
+import { debugLog, errorText } from '../platform/debug_log.ts';
 import { MySqlClientError } from '../platform/mysql/mysql_errors.ts';
 import type { MySqlResult } from '../platform/mysql/mysql_result.ts';
 import { PreferenceStore } from '../platform/preferences.ts';
-import type { MySqlConnectionSettings } from '../platform/mysql/mysql_client.ts';
 import { ProtectedStorage, type SecretStorage } from '../platform/protected_storage.ts';
 import type { BarcodeScannerService } from '../services/barcode_scanner_service.ts';
 import { EmbeddedCameraScannerService } from '../services/embedded_camera_service.ts';
@@ -24,18 +24,15 @@ import {
   unknownDatabaseVersionMessage,
 } from '../services/database_service.ts';
 import {
-  SettingKey,
-  readAcceptMultipleRows,
-  readCameraPreviewMode,
   readConnectionSettings,
-  readFloatingCameraDx,
-  readFloatingCameraDy,
-  readQueryShowDuration,
+  readDisplaySettingsInto,
   readQuerySql,
-  readResultValueCount,
-  readScannerTypeText,
-  readWaitingImage,
-  readWaitingImageSize,
+  readSettingValue,
+  settingDefaults,
+  writeSettingValue,
+  type CameraPreviewMode,
+  type DisplaySettings,
+  type ScannerType,
 } from '../services/settings_store.ts';
 import { escapeMySqlString, replaceBarcodePlaceholder } from '../services/sql_text.ts';
 
@@ -65,15 +62,10 @@ export function isArabic(text: string): boolean {
   return arabicScript.test(text);
 }
 
-/** The text a failure shows: the message of an error, the text of anything else thrown. */
-function failureText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** The message a failed query leaves for the main screen. */
 export function queryFailureMessage(error: unknown): string {
   if (error instanceof MySqlClientError) return `Database error: ${error.message}`;
-  const text = failureText(error);
+  const text = errorText(error);
   if (text.includes('Connection refused')) return connectionFailedMessage;
   const exceptionPrefix = 'Exception: ';
   return `Error: ${text.startsWith(exceptionPrefix) ? text.slice(exceptionPrefix.length) : text}`;
@@ -92,7 +84,7 @@ export async function findOrObtainPreferences(): Promise<PreferenceStore> {
   return registry.put(store, { permanent: true });
 }
 
-function defaultScanner(type: string): BarcodeScannerService {
+function defaultScanner(type: ScannerType): BarcodeScannerService {
   return createScannerService(type, { camera: () => new EmbeddedCameraScannerService() });
 }
 
@@ -106,16 +98,27 @@ export interface MainControllerOptions {
   /** For the settings loads: the store the splash registered. */
   lookupPreferences?: () => PreferenceStore;
   secrets?: SecretStorage;
-  createScanner?: (type: string) => BarcodeScannerService;
+  createScanner?: (type: ScannerType) => BarcodeScannerService;
   loadTimeoutMs?: number;
 }
 
-export class MainController implements Lifecycle {
+/** Which of its views the main screen shows. */
+export type MainDisplayState =
+  | { readonly kind: 'loading' }
+  | { readonly kind: 'loadError'; readonly message: string }
+  /** The content, under the version banner while `versionError` is set. */
+  | { readonly kind: 'working'; readonly versionError: string | undefined };
+
+/** What the result display shows for the last barcode. */
+export type QueryOutcomeKind = 'querying' | 'idle' | 'values' | 'table' | 'message';
+
+export class MainController implements Lifecycle, DisplaySettings {
   isQuerying = false;
   /** The values of the last query that returned rows, row after row. */
   queryResults: string[] | undefined = undefined;
   /** The message of the last query that returned no rows or failed. */
   queryMessage: string | undefined = undefined;
+  /** Replaced at every full settings load. */
   databaseService: DatabaseService;
 
   /** A settings load is under way and its outcome is not shown yet. */
@@ -124,21 +127,21 @@ export class MainController implements Lifecycle {
   loadError: string | undefined = undefined;
   /** A database version problem, shown as a banner until dismissed. */
   versionError: string | undefined = undefined;
-  loadTimeoutTimer: ReturnType<typeof setTimeout> | undefined = undefined;
+  private loadTimeoutTimer: ReturnType<typeof setTimeout> | undefined = undefined;
 
-  scannerType = 'generic';
+  scannerType: ScannerType = settingDefaults.scannerType;
   scannerService: BarcodeScannerService | undefined = undefined;
   barcodeStream: BarcodeScannerService['barcodeStream'] | undefined = undefined;
-  barcodeSubscription: Subscription | undefined = undefined;
+  private barcodeSubscription: Subscription | undefined = undefined;
 
-  acceptMultipleRows = false;
-  queryShowDuration = 3;
-  resultValueCount = 3;
-  cameraPreviewMode = 'fullscreen';
-  floatingCameraDx = 0;
-  floatingCameraDy = 0;
-  waitingImage = '';
-  waitingImageSize = 40;
+  acceptMultipleRows = settingDefaults.acceptMultipleRows;
+  queryShowDuration = settingDefaults.queryShowDuration;
+  resultValueCount = settingDefaults.resultValueCount;
+  cameraPreviewMode: CameraPreviewMode = settingDefaults.cameraPreviewMode;
+  floatingCameraDx = settingDefaults.floatingCameraDx;
+  floatingCameraDy = settingDefaults.floatingCameraDy;
+  waitingImage = settingDefaults.waitingImage;
+  waitingImageSize = settingDefaults.waitingImageSize;
   textGroups: TextGroupModel[] = [];
 
   private readonly listeners = new Set<() => void>();
@@ -148,9 +151,10 @@ export class MainController implements Lifecycle {
   private readonly lookupPreferences: () => PreferenceStore;
   private readonly secrets: SecretStorage;
   private readonly createDatabaseService: () => DatabaseService;
-  private readonly createScanner: (type: string) => BarcodeScannerService;
+  private readonly createScanner: (type: ScannerType) => BarcodeScannerService;
   private readonly loadTimeoutMs: number;
   private ended = false;
+  private pausedCamera: EmbeddedCameraScannerService | undefined = undefined;
   /** Services that a running settings load still works with. */
   private readonly servicesInLoads = new Set<DatabaseService>();
 
@@ -194,9 +198,9 @@ export class MainController implements Lifecycle {
       await this._applySettings(service, connection, store);
       await this._checkDatabaseVersion(service);
       this._readGroupLooks(store);
-      this._initializeScanner(readScannerTypeText(store));
+      this._initializeScanner(readSettingValue(store, 'scannerType'));
     } catch (error) {
-      debugLog(`Error loading settings: ${failureText(error)}`);
+      debugLog('Error loading settings', error);
       if (service !== undefined) this._releaseLoadService(service);
       service = this._replaceDatabaseService();
       this._initializeScanner('generic');
@@ -237,7 +241,7 @@ export class MainController implements Lifecycle {
   }
 
   /** Settles `versionError`; a compatible version leaves it as it was. Never fails. */
-  async _checkDatabaseVersion(service: DatabaseService = this.databaseService): Promise<void> {
+  private async _checkDatabaseVersion(service: DatabaseService): Promise<void> {
     try {
       const version = await service.fetchDatabaseVersion();
       if (version === undefined) {
@@ -264,7 +268,7 @@ export class MainController implements Lifecycle {
   /** The stored connection for `service`, then the display settings and the groups they call for. */
   private async _applySettings(
     service: DatabaseService,
-    connection: MySqlConnectionSettings,
+    connection: ConnectionSettings,
     store: PreferenceStore,
   ): Promise<void> {
     await service.updateConnectionSettings(
@@ -274,7 +278,7 @@ export class MainController implements Lifecycle {
       connection.password,
       connection.database,
     );
-    this._readDisplaySettings(store);
+    readDisplaySettingsInto(store, this);
     this.textGroups = buildMainTextGroups(this.resultValueCount);
   }
 
@@ -287,7 +291,7 @@ export class MainController implements Lifecycle {
       this._readGroupLooks(store);
       this.notifyListeners();
     } catch (error) {
-      debugLog(`Error reloading display settings: ${failureText(error)}`);
+      debugLog('Error reloading display settings', error);
     }
   }
 
@@ -297,15 +301,15 @@ export class MainController implements Lifecycle {
     this.floatingCameraDy = dy;
     try {
       const store = this.lookupPreferences();
-      await store.setDouble(SettingKey.floatingCameraDx, dx);
-      await store.setDouble(SettingKey.floatingCameraDy, dy);
+      await writeSettingValue(store, 'floatingCameraDx', dx);
+      await writeSettingValue(store, 'floatingCameraDy', dy);
     } catch {
       // The position is a convenience; the drag itself already happened.
     }
   }
 
   /** Replaces the scanner service; no barcode of the old one reaches the query afterwards. */
-  _initializeScanner(type: string): void {
+  private _initializeScanner(type: ScannerType): void {
     this._disposeScanner();
     if (this.ended) return;
     this.scannerType = type;
@@ -317,26 +321,67 @@ export class MainController implements Lifecycle {
     });
   }
 
-  _disposeScanner(): void {
+  private _disposeScanner(): void {
     this.barcodeSubscription?.cancel();
     this.barcodeSubscription = undefined;
     this.scannerService?.dispose();
     this.scannerService = undefined;
   }
 
-  private _readDisplaySettings(store: PreferenceStore): void {
-    this.acceptMultipleRows = readAcceptMultipleRows(store);
-    this.queryShowDuration = readQueryShowDuration(store);
-    this.resultValueCount = readResultValueCount(store);
-    this.cameraPreviewMode = readCameraPreviewMode(store);
-    this.floatingCameraDx = readFloatingCameraDx(store);
-    this.floatingCameraDy = readFloatingCameraDy(store);
-    this.waitingImage = readWaitingImage(store);
-    this.waitingImageSize = readWaitingImageSize(store);
-  }
-
   private _readGroupLooks(store: PreferenceStore): void {
     this.textGroups.forEach((group, index) => readStoredGroup(store, index + 1, group));
+  }
+
+  /** Which view the main screen shows for the fields as they are now. */
+  get displayState(): MainDisplayState {
+    if (this.loadError !== undefined) return { kind: 'loadError', message: this.loadError };
+    if (this.isInitializing) return { kind: 'loading' };
+    return { kind: 'working', versionError: this.versionError };
+  }
+
+  /** Which view the result display shows for the fields as they are now. */
+  get queryOutcome(): QueryOutcomeKind {
+    if (this.isQuerying) return 'querying';
+    if (this.queryMessage !== undefined) return 'message';
+    const results = this.queryResults;
+    if (results === undefined) return 'idle';
+    return this.acceptMultipleRows && results.length > 3 ? 'table' : 'values';
+  }
+
+  /** Back to the idle picture once a result or message has been shown long enough. */
+  clearOutcome(): void {
+    this.queryResults = undefined;
+    this.queryMessage = undefined;
+    this.notifyListeners();
+  }
+
+  /** The banner only reports; once read, it goes until a later load sets it again. */
+  dismissVersionError(): void {
+    this.versionError = undefined;
+    this.notifyListeners();
+  }
+
+  /** The active scanner when it is the camera service, for the views that show its preview. */
+  get embeddedCamera(): EmbeddedCameraScannerService | undefined {
+    const service = this.scannerService;
+    return service instanceof EmbeddedCameraScannerService ? service : undefined;
+  }
+
+  /**
+   * Stops the camera scanner while another camera view needs the camera; the key-driven
+   * scanners have nothing to pause. `resumeScanner` restarts the one paused here.
+   */
+  pauseScanner(): void {
+    const camera = this.embeddedCamera;
+    camera?.pause();
+    this.pausedCamera = camera;
+  }
+
+  resumeScanner(): void {
+    const camera = this.pausedCamera;
+    this.pausedCamera = undefined;
+    // A camera replaced meanwhile was disposed with its scanner; the new one never paused.
+    if (camera !== undefined && camera === this.scannerService) camera.resume();
   }
 
   /** Calls `listener` after every change of the fields; returns the unsubscription. */
@@ -358,7 +403,7 @@ export class MainController implements Lifecycle {
       try {
         listener();
       } catch (error) {
-        debugLog(`Error in a change listener: ${failureText(error)}`);
+        debugLog('Error in a change listener', error);
       }
     }
   }
@@ -389,7 +434,7 @@ export class MainController implements Lifecycle {
         }
       }
     } catch (error) {
-      debugLog(`Query error: ${failureText(error)}`);
+      debugLog('Query error', error);
       this.queryMessage = queryFailureMessage(error);
     }
     this.isQuerying = false;
@@ -397,7 +442,7 @@ export class MainController implements Lifecycle {
   }
 
   /** The scan click; a device without sound just stays silent. */
-  async _playScanBeep(): Promise<void> {
+  private async _playScanBeep(): Promise<void> {
     try {
       await this.playSound();
     } catch {

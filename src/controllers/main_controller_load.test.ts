@@ -3,11 +3,12 @@ import { commands } from 'vitest/browser';
 import { BroadcastStream } from '../common/broadcast_stream.ts';
 import { buildConfig } from '../build_config.ts';
 import { FocusNode } from '../platform/focus_node.ts';
+import { deleteIndexedDb } from '../testing/indexed_db.ts';
 import { PreferenceStore } from '../platform/preferences.ts';
 import { ProtectedStorage } from '../platform/protected_storage.ts';
 import type { BarcodeScannerService } from '../services/barcode_scanner_service.ts';
 import { DatabaseService, unknownDatabaseVersionMessage } from '../services/database_service.ts';
-import type { MySqlConnectionSettings } from '../platform/mysql/mysql_client.ts';
+import type { ConnectionSettings } from '../../common/connection_settings.ts';
 import { defaultSqlTemplate } from '../services/default_sql_template.ts';
 import { writePassword } from '../services/settings_store.ts';
 import {
@@ -51,11 +52,11 @@ beforeEach(() => {
   secretsName = `main-load-${crypto.randomUUID()}`;
 });
 
-afterEach(() => {
-  indexedDB.deleteDatabase(secretsName);
+afterEach(async () => {
+  await deleteIndexedDb(secretsName);
 });
 
-async function storeFor(settings: MySqlConnectionSettings, sql = defaultSqlTemplate) {
+async function storeFor(settings: ConnectionSettings, sql = defaultSqlTemplate) {
   const store = PreferenceStore.load();
   await store.setString('db_host', settings.host);
   await store.setInt('db_port', settings.port);
@@ -108,7 +109,7 @@ function until(controller: MainController, done: () => boolean): Promise<void> {
   });
 }
 
-async function versionedDatabase(versions: number[] | undefined): Promise<MySqlConnectionSettings> {
+async function versionedDatabase(versions: number[] | undefined): Promise<ConnectionSettings> {
   const account = await scratchAccount();
   const connection = await rawConnection(account);
   await connection.execute("SELECT 'warm-up' AS w");
@@ -183,8 +184,10 @@ describe('MainController settings load', () => {
     });
     const { controller, scanners } = harness(store, 300);
     controller.onStart();
+    expect(controller.displayState).toEqual({ kind: 'loading' });
     await until(controller, () => controller.loadError !== undefined);
     expect(controller.loadError).toBe(loadTimedOutMessage);
+    expect(controller.displayState).toEqual({ kind: 'loadError', message: loadTimedOutMessage });
     expect(controller.isInitializing).toBe(false);
     // The scanner starts only once the waiting step has ended.
     expect(scanners).toEqual([]);
@@ -194,12 +197,15 @@ describe('MainController settings load', () => {
     await until(controller, () => scanners.length === 1);
     // The late load does not take the message away: only Retry does.
     expect(controller.loadError).toBe(loadTimedOutMessage);
+    expect(controller.displayState.kind).toBe('loadError');
 
     controller.retryLoad();
     expect(controller.isInitializing).toBe(true);
     expect(controller.loadError).toBeUndefined();
+    expect(controller.displayState).toEqual({ kind: 'loading' });
     await until(controller, () => !controller.isInitializing);
     expect(controller.loadError).toBeUndefined();
+    expect(controller.displayState).toEqual({ kind: 'working', versionError: undefined });
     expect(scanners.map((s) => s.disposed)).toEqual([true, false]);
   });
 
@@ -242,6 +248,17 @@ describe('MainController display reload and the rest', () => {
     expect(controller.queryShowDuration).toBe(9);
     expect(controller.databaseService.database).toBe(testEnv.demo.database);
     expect(scanners.map((s) => s.type)).toEqual(['generic']);
+    expect(controller.displayState).toEqual({
+      kind: 'working',
+      versionError: unknownDatabaseVersionMessage,
+    });
+
+    // Dismissed, the banner stays away until a later load finds the problem again.
+    controller.dismissVersionError();
+    expect(notified).toBe(2);
+    expect(controller.displayState).toEqual({ kind: 'working', versionError: undefined });
+    controller.retryLoad();
+    await until(controller, () => !controller.isInitializing);
     expect(controller.versionError).toBe(unknownDatabaseVersionMessage);
   });
 
@@ -266,7 +283,9 @@ describe('MainController display reload and the rest', () => {
     await until(controller, () => !controller.isInitializing);
     const first = scanners[0];
     first?.barcodeStream.add('12345678');
-    controller._initializeScanner('generic');
+    (controller as unknown as { _initializeScanner(type: 'generic'): void })._initializeScanner(
+      'generic',
+    );
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(first?.disposed).toBe(true);
     expect(sounds.count).toBe(0);

@@ -4,7 +4,8 @@ import { buildConfig } from '../build_config.ts';
 import { TransientMessages, type ShownTransientMessage } from '../common/transient_message.ts';
 import { lookupAppLocalizations } from '../l10n/app_localizations.ts';
 import type { TextGroupModel } from '../models/text_group_model.ts';
-import type { MySqlClient, MySqlConnectionSettings } from '../platform/mysql/mysql_client.ts';
+import type { ConnectionSettings } from '../../common/connection_settings.ts';
+import type { MySqlClient } from '../platform/mysql/mysql_client.ts';
 import { PreferenceStore, type PreferenceType } from '../platform/preferences.ts';
 import { ProtectedStorage, type SecretStorage } from '../platform/protected_storage.ts';
 import { DatabaseService } from '../services/database_service.ts';
@@ -37,6 +38,7 @@ import {
   type SettingsControllerOptions,
   type SqlTemplate,
 } from './settings_controller.ts';
+import { deleteIndexedDb } from '../testing/indexed_db.ts';
 
 const secretsDatabaseName = 'oskel-protected-settings-controller-test';
 const english = lookupAppLocalizations('en');
@@ -101,14 +103,7 @@ function restartedSecrets(): ProtectedStorage {
   return new ProtectedStorage({ databaseName: secretsDatabaseName });
 }
 
-function deleteSecretsDatabase(): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const request = indexedDB.deleteDatabase(secretsDatabaseName);
-    request.onblocked = () => reject(new Error('The protected storage of a test is still open'));
-    request.onsuccess = () => resolve();
-    request.onerror = () => reject(request.error ?? new Error('delete failed'));
-  });
-}
+const deleteSecretsDatabase = (): Promise<void> => deleteIndexedDb(secretsDatabaseName);
 
 function storageSnapshot(): Record<string, string | null> {
   return Object.fromEntries(
@@ -843,7 +838,7 @@ describe('SettingsController value groups', () => {
 });
 
 /** A database of its own whose version table holds `numbers`, or has no version table. */
-async function versionDatabase(numbers: number[] | 'no table'): Promise<MySqlConnectionSettings> {
+async function versionDatabase(numbers: number[] | 'no table'): Promise<ConnectionSettings> {
   const account = await scratchAccount();
   if (numbers !== 'no table') {
     const table = `${quoteIdentifier(account.database)}.tbl_update_norvale`;
@@ -874,7 +869,7 @@ function countingClient(): { client: MySqlClient; created: () => number } {
 
 describe('SettingsController connection test', () => {
   async function typedController(
-    account: MySqlConnectionSettings,
+    account: ConnectionSettings,
     options: SettingsControllerOptions = {},
   ): Promise<Harness> {
     const harness = await startedController(options);
@@ -1072,7 +1067,9 @@ describe('SettingsController templates asset', () => {
     expect(controller.selectedTemplateIndex.value, 'no match after a fault').toBeUndefined();
 
     // The settings load matches the text all the same.
-    await controller._loadCurrentSettings();
+    await (
+      controller as unknown as { _loadCurrentSettings(): Promise<void> }
+    )._loadCurrentSettings();
     expect(controller.selectedTemplateIndex.value).toBe(1);
   });
 

@@ -22,10 +22,10 @@ import {
   type CurrencyChoice,
   type TextGroupModel,
 } from '../models/text_group_model.ts';
-import { debugLog } from '../platform/debug_log.ts';
+import { debugLog, errorText } from '../platform/debug_log.ts';
 import { PreferenceStore } from '../platform/preferences.ts';
 import { ProtectedStorage, type SecretStorage } from '../platform/protected_storage.ts';
-import { readStoredGroup } from '../services/value_group_store.ts';
+import { readStoredGroup, writeStoredGroup } from '../services/value_group_store.ts';
 import { deviceLocale } from '../platform/system_ui.ts';
 import {
   DatabaseService,
@@ -33,34 +33,74 @@ import {
   isCompatibleDatabaseVersion,
 } from '../services/database_service.ts';
 import {
-  SettingKey,
-  appModes,
+  activeModes,
+  cameraPreviewModes,
   defaultSqlTemplate,
-  readAcceptMultipleRows,
-  readActiveMode,
-  readCameraPreviewMode,
-  readDbDatabase,
-  readDbHost,
-  readDbPort,
-  readDbUser,
-  readEditorSql,
   readPassword,
-  readQueryShowDuration,
-  readResultValueCount,
-  readScannerKind,
-  readSqlTemplateIndex,
-  readWaitingImage,
-  readWaitingImageSize,
-  scannerKinds,
+  readSettingValue,
+  scannerTypes,
   settingDefaults,
-  writeGroupValue,
+  settingsSchema,
   writePassword,
-  writeSetting,
-  type AppMode,
-  type ScannerKind,
-  type ValueGroupSuffix,
-  type ValueGroupValue,
+  writeSettingValue,
+  type ActiveMode,
+  type CameraPreviewMode,
+  type KnownCameraPreviewMode,
+  type ScannerType,
+  type SettingName,
+  type SettingValue,
 } from '../services/settings_store.ts';
+
+export type { ActiveMode, CameraPreviewMode, KnownCameraPreviewMode, ScannerType };
+
+/** The settings this controller keeps a copy of: all but the floating camera's place. */
+type EditedSetting = Exclude<SettingName, 'floatingCameraDx' | 'floatingCameraDy'>;
+/** An edited setting or the password, which protected storage keeps. */
+type CopiedSetting = EditedSetting | 'dbPassword';
+
+/** How one setting's value reaches its control and comes back from it. */
+interface Binding<V> {
+  /** The value a save stores now. */
+  current(): V;
+  /** Puts a loaded value into the control. */
+  show(value: V): void;
+}
+
+type Bindings = { readonly [K in EditedSetting]: Binding<SettingValue<K>> } & {
+  readonly dbPassword: Binding<string>;
+};
+
+const bind = <V>(observable: Observable<V>): Binding<V> => ({
+  current: () => observable.value,
+  show: (value) => {
+    observable.value = value;
+  },
+});
+
+/** Save writes in the order of the schema, with the password after the user. */
+const savedInOrder: readonly CopiedSetting[] = (Object.keys(settingsSchema) as SettingName[])
+  .filter(
+    (name): name is EditedSetting => name !== 'floatingCameraDx' && name !== 'floatingCameraDy',
+  )
+  .flatMap((name) => (name === 'dbUser' ? [name, 'dbPassword' as const] : [name]));
+
+/**
+ * Load reads these, then builds the value groups for the count it read, then reads the rest in
+ * the order of the schema.
+ */
+const loadedBeforeGroups: readonly CopiedSetting[] = [
+  'dbHost',
+  'dbPort',
+  'dbUser',
+  'dbPassword',
+  'dbDatabase',
+  'sqlQuery',
+  'sqlTemplateIndex',
+  'resultValueCount',
+  'waitingImage',
+  'waitingImageSize',
+];
+const loadedAfterGroups = savedInOrder.filter((name) => !loadedBeforeGroups.includes(name));
 
 /** One choice of the SQL template chips. */
 export interface SqlTemplate {
@@ -147,7 +187,7 @@ export class SettingsController implements Lifecycle {
   readonly acceptMultipleRows = new Observable<boolean>(settingDefaults.acceptMultipleRows);
   /** The first load has ended (well or not); nothing is saved before. */
   settingsLoaded = false;
-  readonly activeMode = new Observable<AppMode>(settingDefaults.activeMode);
+  readonly activeMode = new Observable<ActiveMode>(settingDefaults.activeMode);
   // The texts of the fields. The fields start a save after each edit; the controller does not
   // watch them, so replacing a text from code saves nothing.
   readonly hostController = new Observable('');
@@ -156,8 +196,8 @@ export class SettingsController implements Lifecycle {
   readonly passwordController = new Observable('');
   readonly databaseController = new Observable('');
   readonly sqlQueryController = new Observable(defaultSqlTemplate);
-  readonly scannerType = new Observable<ScannerKind>(settingDefaults.scannerType);
-  readonly cameraPreviewMode = new Observable<string>(settingDefaults.cameraPreviewMode);
+  readonly scannerType = new Observable<ScannerType>(settingDefaults.scannerType);
+  readonly cameraPreviewMode = new Observable<CameraPreviewMode>(settingDefaults.cameraPreviewMode);
   readonly queryShowDuration = new Observable<number>(settingDefaults.queryShowDuration);
   readonly resultValueCount = new Observable<number>(settingDefaults.resultValueCount);
   readonly waitingImage = new Observable<string>(settingDefaults.waitingImage);
@@ -175,6 +215,31 @@ export class SettingsController implements Lifecycle {
   private readonly localizations: () => AppLocalizations;
   private readonly messages: TransientMessages;
   private unwatchers: Unwatch[] = [];
+  private readonly bindings: Bindings = {
+    dbHost: bind(this.hostController),
+    dbPort: {
+      current: () => parsePortText(this.portController.value) ?? settingDefaults.dbPort,
+      show: (port) => {
+        this.portController.value = String(port);
+      },
+    },
+    dbUser: bind(this.userController),
+    dbPassword: bind(this.passwordController),
+    dbDatabase: bind(this.databaseController),
+    sqlQuery: bind(this.sqlQueryController),
+    sqlTemplateIndex: {
+      current: () => this.selectedTemplateIndex.value,
+      show: (stored) => this.selectStoredTemplate(stored),
+    },
+    scannerType: bind(this.scannerType),
+    cameraPreviewMode: bind(this.cameraPreviewMode),
+    acceptMultipleRows: bind(this.acceptMultipleRows),
+    queryShowDuration: bind(this.queryShowDuration),
+    activeMode: bind(this.activeMode),
+    resultValueCount: bind(this.resultValueCount),
+    waitingImage: bind(this.waitingImage),
+    waitingImageSize: bind(this.waitingImageSize),
+  };
   private started = false;
   private _initialization: Promise<void> | undefined;
 
@@ -206,17 +271,28 @@ export class SettingsController implements Lifecycle {
     for (const unwatch of this.unwatchers.splice(0)) unwatch();
   }
 
-  async _initAsync(): Promise<void> {
+  private async _initAsync(): Promise<void> {
     await this.loadSqlTemplates();
     await this._loadCurrentSettings();
   }
 
-  availableModes(): readonly AppMode[] {
-    return appModes;
+  availableModes(): readonly ActiveMode[] {
+    return activeModes;
   }
 
-  scannerTypes(): readonly ScannerKind[] {
-    return scannerKinds;
+  scannerTypes(): readonly ScannerType[] {
+    return scannerTypes;
+  }
+
+  /** The modes the camera preview offers; a stored unknown one is kept but not offered. */
+  cameraPreviewModes(): readonly KnownCameraPreviewMode[] {
+    return cameraPreviewModes;
+  }
+
+  /** The built-in picture at its default size. The watchers save. */
+  resetWaitingImage(): void {
+    this.waitingImage.value = settingDefaults.waitingImage;
+    this.waitingImageSize.value = settingDefaults.waitingImageSize;
   }
 
   /** Never fails: a broken asset leaves the templates read before the fault. */
@@ -225,7 +301,7 @@ export class SettingsController implements Lifecycle {
     try {
       elements = await this.readSqlTemplatesAsset();
     } catch (error) {
-      debugLog(`Error loading SQL templates: ${errorText(error)}`);
+      debugLog('Error loading SQL templates', error);
       return;
     }
     const templates: SqlTemplate[] = [];
@@ -233,7 +309,7 @@ export class SettingsController implements Lifecycle {
       elements.forEach((element, index) => templates.push(toSqlTemplate(element, index)));
     } catch (error) {
       this.sqlTemplates.replace(templates);
-      debugLog(`Error loading SQL templates: ${errorText(error)}`);
+      debugLog('Error loading SQL templates', error);
       return;
     }
     this.sqlTemplates.replace(templates);
@@ -241,7 +317,7 @@ export class SettingsController implements Lifecycle {
   }
 
   /** Selects the first template whose query is the editor's text, up to surrounding space. */
-  _matchSqlTemplate(): void {
+  private _matchSqlTemplate(): void {
     const sql = this.sqlQueryController.value.trim();
     const index = this.sqlTemplates.items.findIndex((template) => template.query.trim() === sql);
     this.selectedTemplateIndex.value = index < 0 ? undefined : index;
@@ -251,29 +327,16 @@ export class SettingsController implements Lifecycle {
    * Fills the copy from the store. Never fails: after a failure the values read so far stay, the
    * others keep what they held, and the controller is ready all the same.
    */
-  async _loadCurrentSettings(): Promise<void> {
+  private async _loadCurrentSettings(): Promise<void> {
     this.isLoading.value = true;
     try {
       const store = await this.obtainPreferences();
-      this.hostController.value = readDbHost(store);
-      this.portController.value = String(readDbPort(store));
-      this.userController.value = readDbUser(store);
-      this.passwordController.value = await readPassword(store, this.secrets);
-      this.databaseController.value = readDbDatabase(store);
-      this.sqlQueryController.value = readEditorSql(store);
-      this.selectStoredTemplate(readSqlTemplateIndex(store));
-      this.resultValueCount.value = readResultValueCount(store);
-      this.waitingImage.value = readWaitingImage(store);
-      this.waitingImageSize.value = readWaitingImageSize(store);
+      for (const name of loadedBeforeGroups) await this.loadSetting(store, name);
       this._initializeTextGroups(this.localizations(), this.resultValueCount.value);
-      this.scannerType.value = readScannerKind(store);
-      this.cameraPreviewMode.value = readCameraPreviewMode(store);
-      this.acceptMultipleRows.value = readAcceptMultipleRows(store);
-      this.queryShowDuration.value = readQueryShowDuration(store);
-      this.activeMode.value = readActiveMode(store);
+      for (const name of loadedAfterGroups) await this.loadSetting(store, name);
       this.textGroups.items.forEach((group, index) => readStoredGroup(store, index + 1, group));
     } catch (error) {
-      debugLog(`Error loading settings: ${errorText(error)}`);
+      debugLog('Error loading settings', error);
     } finally {
       this.settingsLoaded = true;
       this.isLoading.value = false;
@@ -281,7 +344,7 @@ export class SettingsController implements Lifecycle {
   }
 
   /** Saves after every change of the settings that have no field of their own. */
-  _setupAutoSave(): void {
+  private _setupAutoSave(): void {
     const watched: Observable<unknown>[] = [
       this.scannerType,
       this.cameraPreviewMode,
@@ -311,29 +374,10 @@ export class SettingsController implements Lifecycle {
     try {
       const store = await this.obtainPreferences();
       for (let index = 0; index < this.textGroups.length; index++) {
-        if (!(await this.saveGroup(store, index))) break;
+        const current = (): TextGroupModel | undefined => this.textGroups.items[index];
+        if (!(await writeStoredGroup(store, index + 1, current))) break;
       }
-      await writeSetting(store, SettingKey.dbHost, this.hostController.value);
-      await writeSetting(
-        store,
-        SettingKey.dbPort,
-        parsePortText(this.portController.value) ?? settingDefaults.dbPort,
-      );
-      await writeSetting(store, SettingKey.dbUser, this.userController.value);
-      await writePassword(this.secrets, this.passwordController.value);
-      await writeSetting(store, SettingKey.dbDatabase, this.databaseController.value);
-      await writeSetting(store, SettingKey.sqlQuery, this.sqlQueryController.value);
-      const templateIndex = this.selectedTemplateIndex.value;
-      if (templateIndex === undefined) await store.remove(SettingKey.sqlTemplateIndex);
-      else await writeSetting(store, SettingKey.sqlTemplateIndex, templateIndex);
-      await writeSetting(store, SettingKey.scannerType, this.scannerType.value);
-      await writeSetting(store, SettingKey.cameraPreviewMode, this.cameraPreviewMode.value);
-      await writeSetting(store, SettingKey.acceptMultipleRows, this.acceptMultipleRows.value);
-      await writeSetting(store, SettingKey.queryShowDuration, this.queryShowDuration.value);
-      await writeSetting(store, SettingKey.activeMode, this.activeMode.value);
-      await writeSetting(store, SettingKey.resultValueCount, this.resultValueCount.value);
-      await writeSetting(store, SettingKey.waitingImage, this.waitingImage.value);
-      await writeSetting(store, SettingKey.waitingImageSize, this.waitingImageSize.value);
+      for (const name of savedInOrder) await this.saveSetting(store, name);
     } catch (error) {
       this.showError(saveFailedMessage(error));
     }
@@ -420,7 +464,7 @@ export class SettingsController implements Lifecycle {
   }
 
   /** Replaces the value groups with `count` new ones in the settings editor's default looks. */
-  _initializeTextGroups(context: AppLocalizations, count: number): void {
+  private _initializeTextGroups(context: AppLocalizations, count: number): void {
     this.textGroups.replace(buildSettingsTextGroups(context, count));
   }
 
@@ -434,33 +478,22 @@ export class SettingsController implements Lifecycle {
     }
   }
 
-  /**
-   * Writes the ten values of the group at `index` (from 0), each read from the group that holds
-   * that position at the moment of writing. False when the position has gone meanwhile.
-   */
-  private async saveGroup(store: PreferenceStore, index: number): Promise<boolean> {
-    const position = index + 1;
-    const write = async <S extends ValueGroupSuffix>(
-      suffix: S,
-      value: (group: TextGroupModel) => ValueGroupValue<S>,
-    ): Promise<boolean> => {
-      const group = this.textGroups.items[index];
-      if (group === undefined) return false;
-      await writeGroupValue(store, position, suffix, value(group));
-      return true;
-    };
-    return (
-      (await write('_fontSize', (group) => group.fontSize.value)) &&
-      (await write('_fontColor', (group) => group.fontColor.value)) &&
-      (await write('_show', (group) => group.show.value)) &&
-      (await write('_currencySymbol', (group) => group.currencySymbol.value)) &&
-      (await write('_symbolColor', (group) => group.symbolColor.value)) &&
-      (await write('_symbolSize', (group) => group.symbolSize.value)) &&
-      (await write('_atRight', (group) => group.atRight.value)) &&
-      (await write('_strikethrough', (group) => group.strikethrough.value)) &&
-      (await write('_prefix', (group) => group.prefix.value)) &&
-      (await write('_suffix', (group) => group.suffix.value))
+  /** Reads one setting as the settings screen sees it into its control. */
+  private async loadSetting(store: PreferenceStore, name: CopiedSetting): Promise<void> {
+    const binding = this.bindings[name] as Binding<unknown>;
+    binding.show(
+      name === 'dbPassword'
+        ? await readPassword(store, this.secrets)
+        : readSettingValue(store, name, 'settings'),
     );
+  }
+
+  /** Writes one setting with the value its control holds at this moment. */
+  private saveSetting(store: PreferenceStore, name: CopiedSetting): Promise<void> {
+    if (name === 'dbPassword')
+      return writePassword(this.secrets, this.bindings.dbPassword.current());
+    const binding = this.bindings[name] as Binding<SettingValue<typeof name>>;
+    return writeSettingValue(store, name, binding.current());
   }
 
   private async readSqlTemplatesAsset(): Promise<unknown[]> {
@@ -497,8 +530,4 @@ function toSqlTemplate(element: unknown, index: number): SqlTemplate {
     throw new Error(`SQL template ${index + 1} has no text "query"`);
   }
   return { title, query };
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

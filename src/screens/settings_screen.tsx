@@ -21,13 +21,14 @@ import Typography from '@mui/material/Typography';
 import {
   maxResultValueCount,
   minResultValueCount,
+  type ActiveMode,
+  type KnownCameraPreviewMode,
   type SettingsController,
 } from '../controllers/settings_controller.ts';
 import type { AppLocalizations } from '../l10n/app_localizations.ts';
 import { useAppLocalizations } from '../l10n/app_localizations_context.tsx';
 import type { TextGroupModel } from '../models/text_group_model.ts';
 import { BackButton } from '../platform/navigator_view.tsx';
-import type { AppMode } from '../services/settings_store.ts';
 import { DatabaseSettingsWidget } from '../widgets/settings/database_settings.tsx';
 import { MainWindowWidget } from '../widgets/settings/main_window_widget.tsx';
 import { ScannerSettingsWidget } from '../widgets/settings/scanner_settings.tsx';
@@ -37,8 +38,6 @@ import { WaitingImageSettingsWidget } from '../widgets/settings/waiting_image_se
 export const queryShowDurationMin = 1;
 export const queryShowDurationMax = 60;
 
-const amber = '#FFC107';
-const darkSlate = '#1A2526';
 const unselectedChipLabel = '#424242';
 const placeholderGrey = '#757575';
 const countFrame = '#BDBDBD';
@@ -84,7 +83,7 @@ export function upperCasedTitle(title: string): string {
 }
 
 /** A mode's title and icon, as the mode list and the mode's section show them. */
-function modeTitle(texts: AppLocalizations, mode: AppMode): string {
+function modeTitle(texts: AppLocalizations, mode: ActiveMode): string {
   switch (mode) {
     case 'price_checking':
       return texts.priceChecking;
@@ -95,7 +94,7 @@ function modeTitle(texts: AppLocalizations, mode: AppMode): string {
   }
 }
 
-const modeIcons: Readonly<Record<AppMode, IconName>> = {
+const modeIcons: Readonly<Record<ActiveMode, IconName>> = {
   price_checking: 'scannerFrame',
   label_printing: 'printer',
   inventory_stocktaking: 'inventoryBox',
@@ -154,7 +153,7 @@ interface ControllerProps {
 const ModeCard = observer(function ModeCard({ settingsController }: ControllerProps) {
   const texts = useAppLocalizations();
   const modes = settingsController.availableModes();
-  const renderMode = (mode: AppMode): ReactNode => (
+  const renderMode = (mode: ActiveMode): ReactNode => (
     <Box component="span" sx={{ display: 'inline-flex', alignItems: 'center', gap: 1.5 }}>
       <Icon name={modeIcons[mode]} size={20} />
       <span>{modeTitle(texts, mode)}</span>
@@ -175,7 +174,7 @@ const ModeCard = observer(function ModeCard({ settingsController }: ControllerPr
         }}
         slotProps={{
           htmlInput: { 'aria-label': texts.activeModeTitle },
-          select: { renderValue: (value) => renderMode(value as AppMode) },
+          select: { renderValue: (value) => renderMode(value as ActiveMode) },
         }}
         data-settings="active-mode"
       >
@@ -211,10 +210,10 @@ function SettingsChoiceChip({
       sx={
         selected
           ? {
-              bgcolor: amber,
-              color: darkSlate,
-              '& .MuiChip-icon': { color: darkSlate },
-              '&:hover, &.MuiChip-clickable:hover': { bgcolor: amber },
+              bgcolor: 'secondary.main',
+              color: 'primary.main',
+              '& .MuiChip-icon': { color: 'primary.main' },
+              '&:hover, &.MuiChip-clickable:hover': { bgcolor: 'secondary.main' },
             }
           : { color: unselectedChipLabel }
       }
@@ -228,10 +227,14 @@ const CameraPreviewChoice = observer(function CameraPreviewChoice({
   const texts = useAppLocalizations();
   if (settingsController.scannerType.value !== 'embedded_camera') return null;
   const current = settingsController.cameraPreviewMode.value;
-  const choices = [
-    { mode: 'fullscreen', label: texts.previewFullScreen },
-    { mode: 'floating', label: texts.previewFloatingButton },
-  ];
+  const labels: Readonly<Record<KnownCameraPreviewMode, string>> = {
+    fullscreen: texts.previewFullScreen,
+    floating: texts.previewFloatingButton,
+  };
+  // A stored mode the app does not know selects neither chip until one is chosen.
+  const choices = settingsController
+    .cameraPreviewModes()
+    .map((mode) => ({ mode, label: labels[mode] }));
   return (
     <Box
       role="radiogroup"
@@ -387,7 +390,7 @@ const PriceCheckingSection = observer(function PriceCheckingSection({
   );
 });
 
-function PlaceholderSection({ mode, title }: { mode: AppMode; title: string }) {
+function PlaceholderSection({ mode, title }: { mode: ActiveMode; title: string }) {
   const texts = useAppLocalizations();
   return (
     <Section name={mode}>

@@ -2,11 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { commands } from 'vitest/browser';
 import { buildConfig } from '../build_config.ts';
 import { BridgeMySqlClient } from '../platform/mysql/bridge_mysql_client.ts';
-import type {
-  MySqlClient,
-  MySqlConnection,
-  MySqlConnectionSettings,
-} from '../platform/mysql/mysql_client.ts';
+import type { ConnectionSettings } from '../../common/connection_settings.ts';
+import type { MySqlClient, MySqlConnection } from '../platform/mysql/mysql_client.ts';
 import {
   MySqlClientError,
   MySqlServerError,
@@ -43,7 +40,7 @@ const shortLimitMs = 200;
 const refusedPort = 1;
 
 async function newService(
-  settings: MySqlConnectionSettings,
+  settings: ConnectionSettings,
   options: DatabaseServiceOptions = {},
   client: MySqlClient = bridgeClient,
 ): Promise<DatabaseService> {
@@ -53,7 +50,7 @@ async function newService(
   return service;
 }
 
-function settingsArgs(s: MySqlConnectionSettings): [string, number, string, string, string] {
+function settingsArgs(s: ConnectionSettings): [string, number, string, string, string] {
   return [s.host, s.port, s.user, s.password, s.database];
 }
 
@@ -61,7 +58,7 @@ function settingsArgs(s: MySqlConnectionSettings): [string, number, string, stri
 async function versionDatabase(
   numbers: number[] | 'no table',
   name?: string,
-): Promise<MySqlConnectionSettings> {
+): Promise<ConnectionSettings> {
   const account = await scratchAccount(name);
   if (numbers !== 'no table') {
     const table = `${quoteIdentifier(account.database)}.tbl_update_norvale`;
@@ -225,15 +222,14 @@ describe('DatabaseService held connection', () => {
       kind: MySqlSocketError,
       text: 'Connection refused',
       held: false,
-      setup: async (account: MySqlConnectionSettings) =>
-        newService({ ...account, port: refusedPort }),
+      setup: async (account: ConnectionSettings) => newService({ ...account, port: refusedPort }),
     },
     {
       case: 'a server that never answers the handshake',
       kind: MySqlTimeoutError,
       text: `${shortLimitMs} ms`,
       held: true,
-      setup: async (account: MySqlConnectionSettings) =>
+      setup: async (account: ConnectionSettings) =>
         newService(
           { ...account, port: await commands.silentPort() },
           { handshakeTimeoutMs: shortLimitMs },
@@ -244,7 +240,7 @@ describe('DatabaseService held connection', () => {
       kind: MySqlTimeoutError,
       text: `${shortLimitMs} ms`,
       held: false,
-      setup: async (account: MySqlConnectionSettings) =>
+      setup: async (account: ConnectionSettings) =>
         newService(
           account,
           { connectTimeoutMs: shortLimitMs },

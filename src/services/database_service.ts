@@ -5,11 +5,8 @@
  */
 import { buildConfig } from '../build_config.ts';
 import { BridgeMySqlClient, defaultBridgeUrl } from '../platform/mysql/bridge_mysql_client.ts';
-import type {
-  MySqlClient,
-  MySqlConnection,
-  MySqlConnectionSettings,
-} from '../platform/mysql/mysql_client.ts';
+import type { ConnectionSettings } from '../../common/connection_settings.ts';
+import type { MySqlClient, MySqlConnection } from '../platform/mysql/mysql_client.ts';
 import { MySqlClientError, MySqlTimeoutError } from '../platform/mysql/mysql_errors.ts';
 import type { MySqlResult } from '../platform/mysql/mysql_result.ts';
 import { debugLog } from '../platform/debug_log.ts';
@@ -79,7 +76,7 @@ export interface DatabaseServiceOptions {
 }
 
 export class DatabaseService {
-  private settings: MySqlConnectionSettings = {
+  private settings: ConnectionSettings = {
     host: buildConfig.defaultDbHost,
     port: settingDefaults.dbPort,
     user: buildConfig.defaultDbUser,
@@ -184,7 +181,7 @@ export class DatabaseService {
       const connection = await this.getConnection();
       return readVersion(await connection.execute(versionStatement(this.settings.database)));
     } catch (error) {
-      debugLog(`Database version error: ${errorText(error)}`);
+      debugLog('Database version error', error);
       return undefined;
     }
   }
@@ -222,7 +219,7 @@ export class DatabaseService {
       connection = await this.openOneShot({ host, port, user, password, database });
       return readVersion(await connection.execute(versionStatement(database)));
     } catch (error) {
-      debugLog(`Database version error: ${errorText(error)}`);
+      debugLog('Database version error', error);
       return undefined;
     } finally {
       if (connection !== undefined) await closeQuietly(connection);
@@ -253,7 +250,7 @@ export class DatabaseService {
   }
 
   /** A fresh connection, connected and prepared; closed again when any step fails. */
-  private async openOneShot(settings: MySqlConnectionSettings): Promise<MySqlConnection> {
+  private async openOneShot(settings: ConnectionSettings): Promise<MySqlConnection> {
     const connection = await this.client.createConnection(settings, this.connectTimeoutMs);
     try {
       await connection.connect(this.handshakeTimeoutMs);
@@ -319,8 +316,4 @@ function readVersion(result: MySqlResult): number | undefined {
   if (!/^[+-]?\d+$/.test(text)) return undefined;
   const version = Number(text);
   return Number.isSafeInteger(version) ? version : undefined;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -6,7 +6,8 @@
 import { afterAll, afterEach, beforeEach, expect, inject } from 'vitest';
 import { commands } from 'vitest/browser';
 import { BridgeMySqlClient } from '../platform/mysql/bridge_mysql_client.ts';
-import type { MySqlConnection, MySqlConnectionSettings } from '../platform/mysql/mysql_client.ts';
+import type { ConnectionSettings } from '../../common/connection_settings.ts';
+import type { MySqlConnection } from '../platform/mysql/mysql_client.ts';
 
 export const testEnv = inject('testEnv');
 export const bridgeClient = new BridgeMySqlClient(testEnv.bridgeUrl);
@@ -15,7 +16,7 @@ const accounts = new Set<string>();
 const cleanups: (() => Promise<void>)[] = [];
 
 /** A fresh database (named `name` if given) with an account that may do anything in it. */
-export async function scratchAccount(name?: string): Promise<MySqlConnectionSettings> {
+export async function scratchAccount(name?: string): Promise<ConnectionSettings> {
   const credentials = await commands.scratchDatabase(name);
   accounts.add(credentials.user);
   return credentials;
@@ -57,7 +58,7 @@ export async function sessionSqlMode(connection: MySqlConnection): Promise<strin
 }
 
 /** A connection straight through the client, closed after the test. */
-export async function rawConnection(settings: MySqlConnectionSettings): Promise<MySqlConnection> {
+export async function rawConnection(settings: ConnectionSettings): Promise<MySqlConnection> {
   const connection = await bridgeClient.createConnection(settings, 10_000);
   afterThisTest(() => connection.close());
   await connection.connect(10_000);

@@ -25,17 +25,12 @@ afterEach(() => {
 });
 
 describe('createScannerService', () => {
+  // Stored texts that name no kind become "generic" when read; the settings store's tests hold them.
   it.each([
     { type: 'newland', service: NewlandScannerService },
-    { type: 'Newland', service: GenericBarcodeService },
-    { type: 'NEWLAND', service: GenericBarcodeService },
-    { type: ' newland', service: GenericBarcodeService },
-    { type: '', service: GenericBarcodeService },
     { type: 'generic', service: GenericBarcodeService },
     { type: 'embedded_camera', service: null },
-    { type: 'Embedded_Camera', service: GenericBarcodeService },
-    { type: 'other', service: GenericBarcodeService },
-  ])('gives "$type" its service', ({ type, service }) => {
+  ] as const)('gives "$type" its service', ({ type, service }) => {
     // A Newland service without a native side logs its fallback; keep the output quiet.
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     const camera = cameraStandIn();

@@ -2,6 +2,7 @@
 import type { BarcodeScannerService } from './barcode_scanner_service.ts';
 import { GenericBarcodeService } from './generic_service.ts';
 import { NewlandScannerService } from './newland_service.ts';
+import type { ScannerType } from './settings_schema.ts';
 
 /**
  * How to build the services this module does not construct itself. The camera service comes in
@@ -13,12 +14,11 @@ export interface ScannerServiceFactories {
 }
 
 /**
- * Builds and thereby starts the service for `type`. The comparison is exact: "newland" and
- * "embedded_camera" name their services, every other text (including "generic", "" and
- * "Newland") gives the keyboard-wedge service.
+ * Builds and thereby starts the service for `type`. A stored text that names no kind ("Newland",
+ * say) has already become "generic" when the schema read it.
  */
 export function createScannerService(
-  type: string,
+  type: ScannerType,
   factories: ScannerServiceFactories,
 ): BarcodeScannerService {
   switch (type) {
@@ -26,7 +26,7 @@ export function createScannerService(
       return new NewlandScannerService();
     case 'embedded_camera':
       return factories.camera();
-    default:
+    case 'generic':
       return new GenericBarcodeService();
   }
 }

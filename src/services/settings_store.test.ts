@@ -2,39 +2,34 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildConfig } from '../build_config.ts';
 import { PreferenceStore, PreferenceTypeError } from '../platform/preferences.ts';
 import { ProtectedStorage } from '../platform/protected_storage.ts';
+import { deleteIndexedDb } from '../testing/indexed_db.ts';
 import {
   SettingKey,
   defaultSqlTemplate,
-  readAcceptMultipleRows,
-  readActiveMode,
-  readCameraPreviewMode,
   readConnectionSettings,
-  readDbDatabase,
-  readDbHost,
-  readDbPort,
-  readDbUser,
-  readEditorSql,
+  readDisplaySettingsInto,
   readFloatingCameraDx,
   readFloatingCameraDy,
   readGroupField,
   readGroupValue,
   readPassword,
-  readQueryShowDuration,
   readQuerySql,
-  readResultValueCount,
-  readScannerKind,
   readScannerTypeText,
   readSetting,
-  readSqlTemplateIndex,
-  readWaitingImage,
-  readWaitingImageSize,
+  readSettingValue,
+  settingDefaults,
   settingTypes,
+  settingsSchema,
   valueGroupKey,
   valueGroupSuffixTypes,
   valueGroupSuffixes,
   writeGroupValue,
   writePassword,
   writeSetting,
+  writeSettingValue,
+  type DisplaySettings,
+  type SettingName,
+  type SettingsReader,
   type StoredSettingKey,
   type ValueGroupSuffix,
   type ValueGroupValue,
@@ -47,13 +42,7 @@ let secrets: ProtectedStorage;
 const restartedStore = (): PreferenceStore => PreferenceStore.load(localStorage);
 const restartedSecrets = (): ProtectedStorage => new ProtectedStorage({ databaseName });
 
-function deleteDatabase(): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const request = indexedDB.deleteDatabase(databaseName);
-    request.onsuccess = () => resolve();
-    request.onerror = () => reject(request.error ?? new Error('delete failed'));
-  });
-}
+const deleteDatabase = (): Promise<void> => deleteIndexedDb(databaseName);
 
 beforeEach(async () => {
   localStorage.clear();
@@ -70,6 +59,26 @@ afterEach(async () => {
 
 type Reader = (store: PreferenceStore) => unknown;
 
+const read =
+  (name: SettingName, reader?: SettingsReader): Reader =>
+  (from) =>
+    readSettingValue(from, name, reader);
+const readDbHost = read('dbHost');
+const readDbPort = read('dbPort');
+const readDbUser = read('dbUser');
+const readDbDatabase = read('dbDatabase');
+const readEditorSql = read('sqlQuery', 'settings');
+const readSqlTemplateIndex = read('sqlTemplateIndex');
+/** Main load and settings load read the scanner kind alike. */
+const readScannerType = read('scannerType');
+const readCameraPreviewMode = read('cameraPreviewMode');
+const readAcceptMultipleRows = read('acceptMultipleRows');
+const readQueryShowDuration = read('queryShowDuration');
+const readActiveMode = read('activeMode', 'settings');
+const readResultValueCount = read('resultValueCount');
+const readWaitingImage = read('waitingImage');
+const readWaitingImageSize = read('waitingImageSize');
+
 describe('global settings', () => {
   const emptyStoreDefaults: [string, Reader, unknown][] = [
     ['db_host', readDbHost, buildConfig.defaultDbHost],
@@ -80,7 +89,7 @@ describe('global settings', () => {
     ['sql_query for the editor', readEditorSql, defaultSqlTemplate],
     ['sql_template_index', readSqlTemplateIndex, undefined],
     ['scanner_type as text', readScannerTypeText, 'generic'],
-    ['scanner_type as kind', readScannerKind, 'generic'],
+    ['scanner_type as kind', readScannerType, 'generic'],
     ['camera_preview_mode', readCameraPreviewMode, 'fullscreen'],
     ['accept_multiple_rows', readAcceptMultipleRows, false],
     ['query_show_duration', readQueryShowDuration, 3],
@@ -148,20 +157,23 @@ describe('global settings', () => {
       undefined,
     ],
     [
-      'main load keeps an unknown scanner text',
+      'the splash keeps an unknown scanner text',
       'scanner_type',
       'Newland',
       readScannerTypeText,
       'Newland',
     ],
-    [
-      'settings load maps an unknown scanner text',
-      'scanner_type',
-      'Newland',
-      readScannerKind,
-      'generic',
-    ],
-    ['a known scanner kind', 'scanner_type', 'embedded_camera', readScannerKind, 'embedded_camera'],
+    ...['Newland', 'NEWLAND', ' newland', '', 'Embedded_Camera', 'other'].map(
+      (text): [string, StoredSettingKey, string, Reader, unknown] => [
+        `the loads take the scanner text ${JSON.stringify(text)} as "generic"`,
+        'scanner_type',
+        text,
+        readScannerType,
+        'generic',
+      ],
+    ),
+    ['a known scanner kind', 'scanner_type', 'embedded_camera', readScannerType, 'embedded_camera'],
+    ['the Newland kind', 'scanner_type', 'newland', readScannerType, 'newland'],
     [
       'an unknown mode is price checking',
       'active_mode',
@@ -171,6 +183,7 @@ describe('global settings', () => {
     ],
     ['a known mode', 'active_mode', 'label_printing', readActiveMode, 'label_printing'],
     ['any preview mode text', 'camera_preview_mode', 'sideways', readCameraPreviewMode, 'sideways'],
+    ['the floating preview', 'camera_preview_mode', 'floating', readCameraPreviewMode, 'floating'],
     ['a value count beyond the screen limits', 'result_value_count', 25, readResultValueCount, 25],
     ['multiple rows', 'accept_multiple_rows', true, readAcceptMultipleRows, true],
     ['show duration', 'query_show_duration', 60, readQueryShowDuration, 60],
@@ -202,7 +215,7 @@ describe('global settings', () => {
     db_database: [readDbDatabase],
     sql_query: [readQuerySql, readEditorSql],
     sql_template_index: [readSqlTemplateIndex],
-    scanner_type: [readScannerTypeText, readScannerKind],
+    scanner_type: [readScannerTypeText, readScannerType],
     camera_preview_mode: [readCameraPreviewMode],
     accept_multiple_rows: [readAcceptMultipleRows],
     query_show_duration: [readQueryShowDuration],
@@ -229,6 +242,39 @@ describe('global settings', () => {
     await expect(readConnectionSettings(store, secrets)).rejects.toBeInstanceOf(
       PreferenceTypeError,
     );
+  });
+
+  it('reads the display settings in order, keeping those before a wrong-typed one', async () => {
+    await writeSetting(store, 'accept_multiple_rows', true);
+    await writeSetting(store, 'query_show_duration', 8);
+    await store.setString('camera_preview_mode', 'sideways');
+    await store.setString('floating_camera_dx', 'left');
+    await writeSetting(store, 'waiting_image_size', 90);
+    const target: DisplaySettings = { ...settingDefaults };
+
+    expect(() => readDisplaySettingsInto(store, target)).toThrow(PreferenceTypeError);
+
+    expect(target).toEqual({
+      ...settingDefaults,
+      acceptMultipleRows: true,
+      queryShowDuration: 8,
+      cameraPreviewMode: 'sideways',
+    });
+  });
+
+  it('writes a value in the form the schema gives, and removes a template index of none', async () => {
+    await writeSettingValue(store, 'sqlTemplateIndex', 2);
+    await writeSettingValue(store, 'scannerType', 'newland');
+    expect(restartedStore().getInt('sql_template_index')).toBe(2);
+    expect(restartedStore().getString('scanner_type')).toBe('newland');
+    await writeSettingValue(store, 'sqlTemplateIndex', undefined);
+    expect(restartedStore().containsKey('sql_template_index')).toBe(false);
+  });
+
+  it('gives every setting a key of its own and names each key once', () => {
+    const keys = Object.values(settingsSchema).map((field) => field.key);
+    expect(new Set([...keys, SettingKey.dbPassword]).size).toBe(keys.length + 1);
+    expect(Object.keys(settingTypes)).toEqual(keys);
   });
 
   it('writes each key with its own type', async () => {

@@ -1,11 +1,10 @@
 /**
- * The schema of the persisted settings: every preference key with its type, the default that
- * applies while a key is absent, the keys of the value groups, and the database password, which
- * lives in protected storage rather than among the preferences. Readers throw
+ * Reading and writing the persisted settings of `settings_schema.ts`. Readers throw
  * `PreferenceTypeError` when a key holds a value of another type; absent keys are never an error.
+ * The database password lives in protected storage rather than among the preferences.
  */
-import { buildConfig } from '../build_config.ts';
-import type { MySqlConnectionSettings } from '../platform/mysql/mysql_client.ts';
+import type { ConnectionSettings } from '../../common/connection_settings.ts';
+import { debugLog } from '../platform/debug_log.ts';
 import {
   PreferenceTypeError,
   type PreferenceStore,
@@ -13,185 +12,129 @@ import {
   type PreferenceValueOf,
 } from '../platform/preferences.ts';
 import type { SecretStorage } from '../platform/protected_storage.ts';
-import { debugLog } from '../platform/debug_log.ts';
 import { defaultSqlTemplate } from './default_sql_template.ts';
+import {
+  connectionSettingNames,
+  displaySettingNames,
+  passwordSetting,
+  settingsSchema,
+  valueGroupSchema,
+  valueGroupSuffixes,
+  type DisplaySettings,
+  type SettingField,
+  type SettingName,
+  type Settings,
+  type SettingsReader,
+  type SettingValue,
+  type ValueGroupSuffix,
+  type ValueGroupValue,
+} from './settings_schema.ts';
 
-/** The global preference keys. */
-export const SettingKey = {
-  dbHost: 'db_host',
-  dbPort: 'db_port',
-  dbUser: 'db_user',
-  /** Only in protected storage; a plain preference of this name is an old install's leftover. */
-  dbPassword: 'db_password',
-  dbDatabase: 'db_database',
-  sqlQuery: 'sql_query',
-  sqlTemplateIndex: 'sql_template_index',
-  scannerType: 'scanner_type',
-  cameraPreviewMode: 'camera_preview_mode',
-  acceptMultipleRows: 'accept_multiple_rows',
-  queryShowDuration: 'query_show_duration',
-  activeMode: 'active_mode',
-  resultValueCount: 'result_value_count',
-  waitingImage: 'waiting_image',
-  waitingImageSize: 'waiting_image_size',
-  floatingCameraDx: 'floating_camera_dx',
-  floatingCameraDy: 'floating_camera_dy',
-} as const;
-
-/** The name of the password's entry in protected storage. */
-export const passwordEntryName = 'db_password';
-
-/** The type of every key kept in the preference store (the password is not). */
-export const settingTypes = {
-  db_host: 'text',
-  db_port: 'integer',
-  db_user: 'text',
-  db_database: 'text',
-  sql_query: 'text',
-  sql_template_index: 'integer',
-  scanner_type: 'text',
-  camera_preview_mode: 'text',
-  accept_multiple_rows: 'boolean',
-  query_show_duration: 'integer',
-  active_mode: 'text',
-  result_value_count: 'integer',
-  waiting_image: 'text',
-  waiting_image_size: 'integer',
-  floating_camera_dx: 'double',
-  floating_camera_dy: 'double',
-} as const satisfies Record<string, PreferenceType>;
-
-export type StoredSettingKey = keyof typeof settingTypes;
-export type SettingValue<K extends StoredSettingKey> = PreferenceValueOf[(typeof settingTypes)[K]];
-
-export const scannerKinds = ['generic', 'newland', 'embedded_camera'] as const;
-export type ScannerKind = (typeof scannerKinds)[number];
-
-export const appModes = ['price_checking', 'label_printing', 'inventory_stocktaking'] as const;
-export type AppMode = (typeof appModes)[number];
-
-export const cameraPreviewModes = ['fullscreen', 'floating'] as const;
-
-/** Defaults of absent keys that are fixed in the app (the connection's come from the build). */
-export const settingDefaults = Object.freeze({
-  dbPort: 3309,
-  /** What the query runs on a fresh install: nothing. */
-  querySql: '',
-  scannerType: 'generic' satisfies ScannerKind,
-  cameraPreviewMode: 'fullscreen',
-  acceptMultipleRows: false,
-  queryShowDuration: 3,
-  activeMode: 'price_checking' satisfies AppMode,
-  resultValueCount: 3,
-  waitingImage: '',
-  waitingImageSize: 40,
-  floatingCameraOffset: 0,
-});
-
-/** The SQL that the settings screen's editor starts with on a fresh install. */
+export * from './settings_schema.ts';
 export { defaultSqlTemplate };
 
-/** The stored value of `key` with the key's type, or undefined when absent. */
+type Schema = typeof settingsSchema;
+const settingNames = Object.keys(settingsSchema) as SettingName[];
+
+/** The preference key of every setting, and the password's name. */
+export const SettingKey = Object.freeze({
+  ...(Object.fromEntries(settingNames.map((name) => [name, settingsSchema[name].key])) as {
+    readonly [K in SettingName]: Schema[K]['key'];
+  }),
+  /** Only in protected storage; a plain preference of this name is an old install's leftover. */
+  dbPassword: passwordSetting.key,
+});
+
+/** The name of the password's entry in protected storage. */
+export const passwordEntryName = passwordSetting.key;
+
+/** The preference key of each setting with the type it is stored as. */
+export type SettingTypes = { readonly [K in SettingName as Schema[K]['key']]: Schema[K]['type'] };
+export const settingTypes = Object.freeze(
+  Object.fromEntries(
+    settingNames.map((name) => [settingsSchema[name].key, settingsSchema[name].type]),
+  ),
+) as SettingTypes;
+
+export type StoredSettingKey = Extract<keyof SettingTypes, string>;
+/** The value a key holds in the store, before the schema reads it. */
+export type StoredValue<K extends StoredSettingKey> = PreferenceValueOf[SettingTypes[K]];
+
+/** What every reader but the settings screen's sees while a key is absent. */
+export const settingDefaults: Readonly<Settings> = Object.freeze(
+  Object.fromEntries(
+    settingNames.map((name) => [name, settingsSchema[name].fallback()]),
+  ) as Settings,
+);
+
+/** The stored value of `key` as stored, or undefined when absent. */
 export function readSetting<K extends StoredSettingKey>(
   store: PreferenceStore,
   key: K,
-): SettingValue<K> | undefined {
-  return readTyped(store, key, settingTypes[key]) as SettingValue<K> | undefined;
+): StoredValue<K> | undefined {
+  return readTyped(store, key, settingTypes[key]) as StoredValue<K> | undefined;
 }
 
-/** Writes `value` with the store operation of the key's type. */
+/** Writes `value` as stored, with the store operation of the key's type. */
 export function writeSetting<K extends StoredSettingKey>(
   store: PreferenceStore,
   key: K,
-  value: SettingValue<K>,
+  value: StoredValue<K>,
 ): Promise<void> {
   return writeTyped(store, key, settingTypes[key], value);
 }
 
-// Readers of the global keys. Where readers differ, each function names the ones it serves.
-
-export function readDbHost(store: PreferenceStore): string {
-  return readSetting(store, SettingKey.dbHost) ?? buildConfig.defaultDbHost;
+/** The setting `name` as `reader` sees it: the stored value read by the schema, else the default. */
+export function readSettingValue<K extends SettingName>(
+  store: PreferenceStore,
+  name: K,
+  reader: SettingsReader = 'main',
+): SettingValue<K> {
+  const field = settingsSchema[name] as SettingField;
+  const stored = readTyped(store, field.key, field.type);
+  if (stored !== undefined) return field.parse(stored) as SettingValue<K>;
+  return (field.readers?.[reader] ?? field.fallback)() as SettingValue<K>;
 }
 
-export function readDbPort(store: PreferenceStore): number {
-  return readSetting(store, SettingKey.dbPort) ?? settingDefaults.dbPort;
+/** Stores `value` in the form the schema gives; a value without one removes the key. */
+export function writeSettingValue<K extends SettingName>(
+  store: PreferenceStore,
+  name: K,
+  value: SettingValue<K>,
+): Promise<void> {
+  const field = settingsSchema[name] as SettingField;
+  const stored = field.format(value);
+  return stored === undefined
+    ? store.remove(field.key)
+    : writeTyped(store, field.key, field.type, stored);
 }
 
-export function readDbUser(store: PreferenceStore): string {
-  return readSetting(store, SettingKey.dbUser) ?? buildConfig.defaultDbUser;
-}
-
-export function readDbDatabase(store: PreferenceStore): string {
-  return readSetting(store, SettingKey.dbDatabase) ?? buildConfig.defaultDbName;
+/**
+ * Reads the display settings into `target` one after the other, so that a stored value of the
+ * wrong type stops the reading with the settings before it already taken.
+ */
+export function readDisplaySettingsInto(store: PreferenceStore, target: DisplaySettings): void {
+  for (const name of displaySettingNames) {
+    (target as Record<string, unknown>)[name] = readSettingValue(store, name);
+  }
 }
 
 /** For the query: the stored SQL trimmed; the empty text when absent or only white space. */
 export function readQuerySql(store: PreferenceStore): string {
-  return (readSetting(store, SettingKey.sqlQuery) ?? settingDefaults.querySql).trim();
+  return readSettingValue(store, 'sqlQuery', 'query').trim();
 }
 
-/** For the settings screen's editor: the stored SQL exactly, else the built-in template. */
-export function readEditorSql(store: PreferenceStore): string {
-  return readSetting(store, SettingKey.sqlQuery) ?? defaultSqlTemplate;
-}
-
-/**
- * The stored template position, or undefined when none is selected (absent or negative). Whether
- * it still fits the loaded templates is for the caller to check.
- */
-export function readSqlTemplateIndex(store: PreferenceStore): number | undefined {
-  const index = readSetting(store, SettingKey.sqlTemplateIndex);
-  return index === undefined || index < 0 ? undefined : index;
-}
-
-/** For main load and the splash: the stored text as it is, "generic" when absent. */
+/** For the splash: the stored text as it is, "generic" when absent. */
 export function readScannerTypeText(store: PreferenceStore): string {
   return readSetting(store, SettingKey.scannerType) ?? settingDefaults.scannerType;
 }
 
-/** For settings load: one of the scanner kinds; an unknown text counts as "generic". */
-export function readScannerKind(store: PreferenceStore): ScannerKind {
-  return oneOf(scannerKinds, readSetting(store, SettingKey.scannerType), 'generic');
-}
-
-/** Any stored text is taken unchanged. */
-export function readCameraPreviewMode(store: PreferenceStore): string {
-  return readSetting(store, SettingKey.cameraPreviewMode) ?? settingDefaults.cameraPreviewMode;
-}
-
-export function readAcceptMultipleRows(store: PreferenceStore): boolean {
-  return readSetting(store, SettingKey.acceptMultipleRows) ?? settingDefaults.acceptMultipleRows;
-}
-
-export function readQueryShowDuration(store: PreferenceStore): number {
-  return readSetting(store, SettingKey.queryShowDuration) ?? settingDefaults.queryShowDuration;
-}
-
-/** For settings load (the only reader): one of the modes; an unknown text is price checking. */
-export function readActiveMode(store: PreferenceStore): AppMode {
-  return oneOf(appModes, readSetting(store, SettingKey.activeMode), 'price_checking');
-}
-
-/** Taken as stored, without the limits the settings screen applies. */
-export function readResultValueCount(store: PreferenceStore): number {
-  return readSetting(store, SettingKey.resultValueCount) ?? settingDefaults.resultValueCount;
-}
-
-export function readWaitingImage(store: PreferenceStore): string {
-  return readSetting(store, SettingKey.waitingImage) ?? settingDefaults.waitingImage;
-}
-
-export function readWaitingImageSize(store: PreferenceStore): number {
-  return readSetting(store, SettingKey.waitingImageSize) ?? settingDefaults.waitingImageSize;
-}
-
 export function readFloatingCameraDx(store: PreferenceStore): number {
-  return readSetting(store, SettingKey.floatingCameraDx) ?? settingDefaults.floatingCameraOffset;
+  return readSettingValue(store, 'floatingCameraDx');
 }
 
 export function readFloatingCameraDy(store: PreferenceStore): number {
-  return readSetting(store, SettingKey.floatingCameraDy) ?? settingDefaults.floatingCameraOffset;
+  return readSettingValue(store, 'floatingCameraDy');
 }
 
 // The database password.
@@ -217,7 +160,7 @@ export async function readPassword(
   if (leftoverType !== undefined) {
     debugLog(`Ignoring the plain preference "${SettingKey.dbPassword}": it holds no text`);
   }
-  return buildConfig.defaultDbPassword;
+  return passwordSetting.fallback();
 }
 
 /** The password goes to protected storage only, never to the preferences. */
@@ -225,50 +168,25 @@ export function writePassword(secrets: SecretStorage, value: string): Promise<vo
   return secrets.write(passwordEntryName, value);
 }
 
-/** The five connection values, each with its default. */
+/** The five connection values, each with its default, read in the order of the form. */
 export async function readConnectionSettings(
   store: PreferenceStore,
   secrets: SecretStorage,
-): Promise<MySqlConnectionSettings> {
-  const host = readDbHost(store);
-  const port = readDbPort(store);
-  const user = readDbUser(store);
+): Promise<ConnectionSettings> {
+  const host = readSettingValue(store, connectionSettingNames.host);
+  const port = readSettingValue(store, connectionSettingNames.port);
+  const user = readSettingValue(store, connectionSettingNames.user);
   const password = await readPassword(store, secrets);
-  const database = readDbDatabase(store);
+  const database = readSettingValue(store, connectionSettingNames.database);
   return { host, port, user, password, database };
 }
 
 // Value groups: ten keys per group, "Value N" followed by a suffix.
 
-/** Each suffix with its type, in the order in which save writes and settings load reads them. */
-export const valueGroupSuffixTypes = {
-  _fontSize: 'double',
-  _fontColor: 'integer',
-  _show: 'boolean',
-  _currencySymbol: 'text',
-  _symbolColor: 'integer',
-  _symbolSize: 'double',
-  _atRight: 'boolean',
-  _strikethrough: 'boolean',
-  _prefix: 'text',
-  _suffix: 'text',
-} as const satisfies Record<string, PreferenceType>;
-
-export type ValueGroupSuffix = keyof typeof valueGroupSuffixTypes;
-export type ValueGroupValue<S extends ValueGroupSuffix> =
-  PreferenceValueOf[(typeof valueGroupSuffixTypes)[S]];
-
-export const valueGroupSuffixes = Object.keys(valueGroupSuffixTypes) as ValueGroupSuffix[];
-
-/**
- * Absent keys with a fixed default, whatever look the group was created with; any other absent
- * group key leaves the group's own default.
- */
-export const valueGroupFixedDefaults = Object.freeze({
-  _strikethrough: false,
-  _prefix: '',
-  _suffix: '',
-}) satisfies { [S in ValueGroupSuffix]?: ValueGroupValue<S> };
+/** Each suffix with the type it is stored as. */
+export const valueGroupSuffixTypes = Object.freeze(
+  Object.fromEntries(valueGroupSuffixes.map((suffix) => [suffix, valueGroupSchema[suffix].type])),
+) as { readonly [S in ValueGroupSuffix]: (typeof valueGroupSchema)[S]['type'] };
 
 /** The key of one value of the group at `position` (counted from 1), in every language. */
 export function valueGroupKey(position: number, suffix: ValueGroupSuffix): string {
@@ -304,8 +222,8 @@ export function readGroupField<S extends ValueGroupSuffix>(
 ): ValueGroupValue<S> {
   const stored = readGroupValue(store, position, suffix);
   if (stored !== undefined) return stored;
-  const fixed = (valueGroupFixedDefaults as Partial<Record<ValueGroupSuffix, unknown>>)[suffix];
-  return fixed === undefined ? groupDefault : (fixed as ValueGroupValue<S>);
+  const fixed = (valueGroupSchema[suffix] as { fixedDefault?: ValueGroupValue<S> }).fixedDefault;
+  return fixed ?? groupDefault;
 }
 
 export function writeGroupValue<S extends ValueGroupSuffix>(
@@ -350,8 +268,4 @@ function writeTyped(
     case 'double':
       return store.setDouble(key, value as number);
   }
-}
-
-function oneOf<T extends string>(allowed: readonly T[], value: string | undefined, fallback: T): T {
-  return allowed.find((candidate) => candidate === value) ?? fallback;
 }

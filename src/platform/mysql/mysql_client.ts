@@ -1,12 +1,9 @@
+import type { ConnectionSettings } from '../../../common/connection_settings.ts';
 import type { MySqlResult } from './mysql_result.ts';
 
-export interface MySqlConnectionSettings {
-  host: string;
-  port: number;
-  user: string;
-  password: string;
-  database: string;
-}
+export type { ConnectionSettings };
+/** @deprecated Use `ConnectionSettings`. */
+export type MySqlConnectionSettings = ConnectionSettings;
 
 /** An open TCP connection to a MySQL server, authenticated once `connect` has succeeded. */
 export interface MySqlConnection {
@@ -20,5 +17,5 @@ export interface MySqlConnection {
 
 export interface MySqlClient {
   /** Opens the TCP connection to the server named by `settings` within `timeoutMs`. */
-  createConnection(settings: MySqlConnectionSettings, timeoutMs: number): Promise<MySqlConnection>;
+  createConnection(settings: ConnectionSettings, timeoutMs: number): Promise<MySqlConnection>;
 }

@@ -21,6 +21,7 @@ import { SettingKey, readPassword } from '../../services/settings_store.ts';
 import { quoteIdentifier } from '../../services/sql_text.ts';
 import { mountedRoot, removeMountedRoots, renderRoot } from '../../testing/dom_test_support.tsx';
 import { DatabaseSettingsWidget } from './database_settings.tsx';
+import { deleteIndexedDb } from '../../testing/indexed_db.ts';
 
 // Real events drive the views here, as on the kiosk, so there is no act() scope to report to.
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
@@ -35,14 +36,7 @@ function secrets(): ProtectedStorage {
   return new ProtectedStorage({ databaseName: secretsDatabaseName });
 }
 
-function deleteSecretsDatabase(): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const request = indexedDB.deleteDatabase(secretsDatabaseName);
-    request.onblocked = () => reject(new Error('The protected storage of a test is still open'));
-    request.onsuccess = () => resolve();
-    request.onerror = () => reject(request.error ?? new Error('delete failed'));
-  });
-}
+const deleteSecretsDatabase = (): Promise<void> => deleteIndexedDb(secretsDatabaseName);
 
 /** Every save the controller has started so far, finished. */
 async function settled(saves: MockInstance<() => Promise<void>>): Promise<void> {

@@ -27,6 +27,7 @@ import {
   sizeSliderPosition,
   snapSize,
 } from './main_window_widget.tsx';
+import { deleteIndexedDb } from '../../testing/indexed_db.ts';
 
 // Real clicks and keys drive the cards, as on the kiosk; the checks wait for what they show.
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
@@ -119,14 +120,7 @@ async function mount(locale: AppLocale, values: readonly StoredGroupValue[] = []
   return mounted;
 }
 
-function deleteSecretsDatabase(): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const request = indexedDB.deleteDatabase(secretsDatabaseName);
-    request.onblocked = () => reject(new Error('The protected storage of a test is still open'));
-    request.onsuccess = () => resolve();
-    request.onerror = () => reject(request.error ?? new Error('delete failed'));
-  });
-}
+const deleteSecretsDatabase = (): Promise<void> => deleteIndexedDb(secretsDatabaseName);
 
 beforeEach(async () => {
   localStorage.clear();

@@ -13,6 +13,7 @@ import { ProtectedStorage } from '../../platform/protected_storage.ts';
 import { SettingKey, defaultSqlTemplate } from '../../services/settings_store.ts';
 import { mountedRoot, removeMountedRoots, renderRoot } from '../../testing/dom_test_support.tsx';
 import { SqlQuerySelectorWidget, chipScrollStepPx, easeInOut } from './sql_query_selector.tsx';
+import { deleteIndexedDb } from '../../testing/indexed_db.ts';
 
 // Real events drive the views here, as on the kiosk, so there is no act() scope to report to.
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
@@ -21,14 +22,7 @@ const secretsDatabaseName = 'oskel-protected-sql-query-selector-test';
 
 const started: { controller: SettingsController; saves: MockInstance<() => Promise<void>> }[] = [];
 
-function deleteSecretsDatabase(): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const request = indexedDB.deleteDatabase(secretsDatabaseName);
-    request.onblocked = () => reject(new Error('The protected storage of a test is still open'));
-    request.onsuccess = () => resolve();
-    request.onerror = () => reject(request.error ?? new Error('delete failed'));
-  });
-}
+const deleteSecretsDatabase = (): Promise<void> => deleteIndexedDb(secretsDatabaseName);
 
 async function settled(saves: MockInstance<() => Promise<void>>): Promise<void> {
   await Promise.all(saves.mock.results.map((result) => result.value as Promise<void>));

@@ -77,8 +77,6 @@ export const chipScrollDurationMs = 200;
 const rowHeightPx = 40;
 const chipGapPx = 8;
 const arrowWidthPx = 24;
-const amber = '#FFC107';
-const darkSlate = '#1A2526';
 const unselectedLabel = '#424242';
 
 export interface ChipScrollRowProps {
@@ -212,10 +210,10 @@ function ChoiceChip({
         fontSize: 13,
         ...(selected
           ? {
-              bgcolor: amber,
-              color: darkSlate,
-              '&:hover, &.Mui-focusVisible': { bgcolor: amber },
-              '& .MuiChip-icon': { color: darkSlate, fontSize: 18 },
+              bgcolor: 'secondary.main',
+              color: 'primary.main',
+              '&:hover, &.Mui-focusVisible': { bgcolor: 'secondary.main' },
+              '& .MuiChip-icon': { color: 'primary.main', fontSize: 18 },
             }
           : { color: unselectedLabel }),
       }}

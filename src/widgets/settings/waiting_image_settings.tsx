@@ -12,7 +12,6 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import type { SettingsController } from '../../controllers/settings_controller.ts';
 import { useAppLocalizations } from '../../l10n/app_localizations_context.tsx';
-import { settingDefaults } from '../../services/settings_store.ts';
 
 export const waitingImageSizeMin = 10;
 export const waitingImageSizeMax = 100;
@@ -93,11 +92,7 @@ export const WaitingImageSettingsWidget = observer(function WaitingImageSettings
             <path d={restoreIconPath} />
           </SvgIcon>
         }
-        onClick={() => {
-          // The defaults; the empty path means the built-in picture.
-          waitingImage.value = settingDefaults.waitingImage;
-          waitingImageSize.value = settingDefaults.waitingImageSize;
-        }}
+        onClick={() => settingsController.resetWaitingImage()}
         sx={{ textTransform: 'none' }}
       >
         {texts.resetToDefaultButton}

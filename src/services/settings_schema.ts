@@ -1,0 +1,222 @@
+/**
+ * Every persisted setting in one table: its preference key, the type it is stored with, the value
+ * that applies while it is absent, and how a stored value is read (checked, mapped) and written
+ * back. The store's readers and writers, the typed records and the controllers' load and save are
+ * all derived from it, so a new setting is one entry here plus its control and its use.
+ */
+import type { ConnectionSettings } from '../../common/connection_settings.ts';
+import { buildConfig } from '../build_config.ts';
+import type { TextGroupModel } from '../models/text_group_model.ts';
+import type { PreferenceType, PreferenceValueOf } from '../platform/preferences.ts';
+import { defaultSqlTemplate } from './default_sql_template.ts';
+
+export const scannerTypes = ['generic', 'newland', 'embedded_camera'] as const;
+export type ScannerType = (typeof scannerTypes)[number];
+
+export const activeModes = ['price_checking', 'label_printing', 'inventory_stocktaking'] as const;
+export type ActiveMode = (typeof activeModes)[number];
+
+export const cameraPreviewModes = ['fullscreen', 'floating'] as const;
+declare const unknownText: unique symbol;
+/**
+ * A stored text that names none of the known choices. It is carried as it is, so that a save
+ * writes back what it found; only code that read it from the store can hold one.
+ */
+export type UnknownStoredText = string & { readonly [unknownText]: true };
+export type KnownCameraPreviewMode = (typeof cameraPreviewModes)[number];
+/** A stored unknown mode behaves as not floating and survives the next save unchanged. */
+export type CameraPreviewMode = KnownCameraPreviewMode | UnknownStoredText;
+
+/** Who reads a setting; a few settings differ between readers. */
+export type SettingsReader = 'main' | 'settings' | 'query';
+
+/** One row of the table. `V` is the value the app works with, `T` the type it is stored as. */
+export interface SettingField<
+  T extends PreferenceType = PreferenceType,
+  V = unknown,
+  Key extends string = string,
+> {
+  readonly key: Key;
+  readonly type: T;
+  /** The value while the key is absent; `readers` overrides it for the readers it names. */
+  readonly fallback: () => V;
+  readonly readers?: Partial<Record<SettingsReader, () => V>>;
+  /** The stored value as the app sees it. */
+  parse(stored: PreferenceValueOf[T]): V;
+  /** What a save stores for `value`; undefined removes the key. */
+  format(value: V): PreferenceValueOf[T] | undefined;
+}
+
+const same = <V>(value: V): V => value;
+
+function plain<T extends PreferenceType, Key extends string>(
+  type: T,
+  key: Key,
+  fallback: () => PreferenceValueOf[T],
+  readers?: Partial<Record<SettingsReader, () => PreferenceValueOf[T]>>,
+): SettingField<T, PreferenceValueOf[T], Key> {
+  return { key, type, fallback, readers, parse: same, format: same };
+}
+
+const text = <Key extends string>(
+  key: Key,
+  fallback: () => string,
+  readers?: Partial<Record<SettingsReader, () => string>>,
+) => plain('text', key, fallback, readers);
+const integer = <Key extends string>(key: Key, fallback: number) =>
+  plain('integer', key, () => fallback);
+const double = <Key extends string>(key: Key, fallback: number) =>
+  plain('double', key, () => fallback);
+const flag = <Key extends string>(key: Key, fallback: boolean) =>
+  plain('boolean', key, () => fallback);
+
+/** One of `allowed`, compared exactly; any other stored text reads as `fallback`. */
+function choice<C extends string, Key extends string>(
+  key: Key,
+  allowed: readonly C[],
+  fallback: C,
+): SettingField<'text', C, Key> {
+  return {
+    key,
+    type: 'text',
+    fallback: () => fallback,
+    parse: (stored) => allowed.find((candidate) => candidate === stored) ?? fallback,
+    format: same,
+  };
+}
+
+/** Like `choice`, but a stored text outside the known choices is carried unchanged. */
+function openChoice<C extends string, Key extends string>(
+  key: Key,
+  known: readonly C[],
+  fallback: C,
+): SettingField<'text', C | UnknownStoredText, Key> {
+  const isKnown = (stored: string): stored is C => known.some((choice) => choice === stored);
+  return {
+    key,
+    type: 'text',
+    fallback: () => fallback,
+    parse: (stored) => (isKnown(stored) ? stored : (stored as UnknownStoredText)),
+    format: same,
+  };
+}
+
+/** A position that may be absent; a negative stored number counts as absent. */
+function optionalIndex<Key extends string>(
+  key: Key,
+): SettingField<'integer', number | undefined, Key> {
+  return {
+    key,
+    type: 'integer',
+    fallback: () => undefined,
+    parse: (stored) => (stored < 0 ? undefined : stored),
+    format: same,
+  };
+}
+
+/**
+ * The settings kept in the preference store, in the order in which a save writes them. The
+ * password is not among them: it lives in protected storage (see `passwordSetting`).
+ */
+export const settingsSchema = {
+  dbHost: text('db_host', () => buildConfig.defaultDbHost),
+  dbPort: integer('db_port', 3309),
+  dbUser: text('db_user', () => buildConfig.defaultDbUser),
+  dbDatabase: text('db_database', () => buildConfig.defaultDbName),
+  /** The query trims it; a fresh install queries nothing while its editor shows the template. */
+  sqlQuery: text('sql_query', () => '', { settings: () => defaultSqlTemplate }),
+  sqlTemplateIndex: optionalIndex('sql_template_index'),
+  /** Compared exactly: "Newland" is the keyboard wedge's "generic". */
+  scannerType: choice('scanner_type', scannerTypes, 'generic'),
+  cameraPreviewMode: openChoice('camera_preview_mode', cameraPreviewModes, 'fullscreen'),
+  acceptMultipleRows: flag('accept_multiple_rows', false),
+  queryShowDuration: integer('query_show_duration', 3),
+  activeMode: choice('active_mode', activeModes, 'price_checking'),
+  /** Taken as stored; the settings screen's 1 to 10 is the screen's limit. */
+  resultValueCount: integer('result_value_count', 3),
+  waitingImage: text('waiting_image', () => ''),
+  waitingImageSize: integer('waiting_image_size', 40),
+  floatingCameraDx: double('floating_camera_dx', 0),
+  floatingCameraDy: double('floating_camera_dy', 0),
+} as const satisfies Record<string, SettingField>;
+
+export type SettingName = keyof typeof settingsSchema;
+/** The value the app works with for the setting `K`. */
+export type SettingValue<K extends SettingName> = ReturnType<(typeof settingsSchema)[K]['parse']>;
+export type Settings = { -readonly [K in SettingName]: SettingValue<K> };
+
+/** The database password: one entry of protected storage, never a preference. */
+export const passwordSetting = Object.freeze({
+  /** Also the plain preference under which an older install left it. */
+  key: 'db_password',
+  fallback: () => buildConfig.defaultDbPassword,
+});
+
+/** The settings that the main screen's look and timing come from, in the order main load reads. */
+export const displaySettingNames = [
+  'acceptMultipleRows',
+  'queryShowDuration',
+  'resultValueCount',
+  'cameraPreviewMode',
+  'floatingCameraDx',
+  'floatingCameraDy',
+  'waitingImage',
+  'waitingImageSize',
+] as const satisfies readonly SettingName[];
+export type DisplaySettings = Pick<Settings, (typeof displaySettingNames)[number]>;
+
+/** The connection's settings beside the password, each with the field of `ConnectionSettings`. */
+export const connectionSettingNames = {
+  host: 'dbHost',
+  port: 'dbPort',
+  user: 'dbUser',
+  database: 'dbDatabase',
+} as const satisfies Record<Exclude<keyof ConnectionSettings, 'password'>, SettingName>;
+
+// Value groups: ten keys per group, the prefix "Value N" and a suffix.
+
+type GroupField = Exclude<keyof TextGroupModel, 'name'>;
+type GroupFieldValue<F extends GroupField> = TextGroupModel[F]['value'];
+
+export interface ValueGroupEntry<
+  F extends GroupField = GroupField,
+  T extends PreferenceType = PreferenceType,
+> {
+  readonly field: F;
+  readonly type: T;
+  /** The value while absent whatever the group's own default; without one, the group's stays. */
+  readonly fixedDefault?: GroupFieldValue<F>;
+  parse(stored: GroupFieldValue<F>): GroupFieldValue<F>;
+}
+
+const groupEntry = <F extends GroupField, T extends PreferenceType>(
+  field: F,
+  type: T,
+  options: {
+    fixedDefault?: GroupFieldValue<F>;
+    parse?: (stored: GroupFieldValue<F>) => GroupFieldValue<F>;
+  } = {},
+): ValueGroupEntry<F, T> => ({ field, type, parse: same, ...options });
+
+/** Colours are the stored 32 bits, also when an older install stored them signed. */
+const unsigned32 = (stored: number): number => stored >>> 0;
+
+/** Each suffix of a group's keys, in the order in which save writes and the loads read them. */
+export const valueGroupSchema = {
+  _fontSize: groupEntry('fontSize', 'double'),
+  _fontColor: groupEntry('fontColor', 'integer', { parse: unsigned32 }),
+  _show: groupEntry('show', 'boolean'),
+  _currencySymbol: groupEntry('currencySymbol', 'text'),
+  _symbolColor: groupEntry('symbolColor', 'integer', { parse: unsigned32 }),
+  _symbolSize: groupEntry('symbolSize', 'double'),
+  _atRight: groupEntry('atRight', 'boolean'),
+  _strikethrough: groupEntry('strikethrough', 'boolean', { fixedDefault: false }),
+  _prefix: groupEntry('prefix', 'text', { fixedDefault: '' }),
+  _suffix: groupEntry('suffix', 'text', { fixedDefault: '' }),
+} as const;
+
+export type ValueGroupSuffix = keyof typeof valueGroupSchema;
+/** The stored value of the suffix `S`. */
+export type ValueGroupValue<S extends ValueGroupSuffix> =
+  PreferenceValueOf[(typeof valueGroupSchema)[S]['type']];
+export const valueGroupSuffixes = Object.keys(valueGroupSchema) as ValueGroupSuffix[];
