@@ -14,6 +14,7 @@ import type { MySqlConnection } from '../src/platform/mysql/mysql_client.ts';
 import { defaultSqlTemplate } from '../src/services/default_sql_template.ts';
 import { escapeMySqlString, replaceBarcodePlaceholder } from '../src/services/sql_text.ts';
 import { formatMs, printTable, summarize } from './stats.ts';
+import { errorText } from '../common/error_text.ts';
 
 const defaultSeconds = 120;
 const defaultKiosks = 200;
@@ -137,7 +138,7 @@ async function runKiosk(
     const code = scannedBarcodes[scanNumber++ % scannedBarcodes.length] ?? '';
     const sql = replaceBarcodePlaceholder(defaultSqlTemplate, escapeMySqlString(code));
     const work = withTimeout(scan(connection, sql, tally), scanTimeoutMs, 'a scan').catch(
-      (error: unknown) => tally.error(error instanceof Error ? error.message : String(error)),
+      (error: unknown) => tally.error(errorText(error)),
     );
     running.add(work);
     void work.finally(() => running.delete(work));

@@ -6,6 +6,8 @@
  * that a message of the wrong shape does not compile on either side.
  */
 
+import type { ConnectionSettings } from './connection_settings.ts';
+
 export const bridgePath = '/bridge';
 
 /**
@@ -43,14 +45,9 @@ export const maxResultTextBytes = 4 * 1024 * 1024;
  */
 export const maxPendingRequests = 100;
 
-export interface OpenRequest {
+export interface OpenRequest extends ConnectionSettings {
   type: 'open';
   id: number;
-  host: string;
-  port: number;
-  user: string;
-  password: string;
-  database: string;
   /** Time allowed for the TCP connection to be established. */
   connectTimeoutMs: number;
 }
@@ -108,16 +105,63 @@ export interface ResultSet {
   rows: (string | null)[][];
 }
 
-export type BridgeReply =
-  | { type: 'opened'; id: number }
-  | { type: 'connected'; id: number }
-  | { type: 'result'; id: number; result: ResultSet }
-  | { type: 'closed'; id: number }
-  | { type: 'error'; id: number; error: BridgeError };
+export interface OpenedReply {
+  type: 'opened';
+  id: number;
+}
+
+export interface ConnectedReply {
+  type: 'connected';
+  id: number;
+}
+
+export interface ResultReply {
+  type: 'result';
+  id: number;
+  result: ResultSet;
+}
+
+export interface ClosedReply {
+  type: 'closed';
+  id: number;
+}
+
+export interface ErrorReply {
+  type: 'error';
+  id: number;
+  error: BridgeError;
+}
+
+export type BridgeReply = OpenedReply | ConnectedReply | ResultReply | ClosedReply | ErrorReply;
 
 export type BridgeReplyType = BridgeReply['type'];
 
-const requestTypes: ReadonlySet<string> = new Set(['open', 'connect', 'execute', 'close']);
+export type BridgeRequestType = BridgeRequest['type'];
+
+/** The reply that answers each kind of request when it succeeds; any request may get an error. */
+export const replyTypeFor = {
+  open: 'opened',
+  connect: 'connected',
+  execute: 'result',
+  close: 'closed',
+} as const satisfies Record<BridgeRequestType, BridgeReplyType>;
+
+export type RequestOf<T extends BridgeRequestType> = Extract<BridgeRequest, { type: T }>;
+
+/** The successful reply to a request of type `T`. */
+export type ReplyTo<T extends BridgeRequestType> = Extract<
+  BridgeReply,
+  { type: (typeof replyTypeFor)[T] }
+>;
+
+const requestTypes: ReadonlySet<string> = new Set(Object.keys(replyTypeFor));
+const errorKinds: ReadonlySet<string> = new Set<BridgeErrorKind>([
+  'timeout',
+  'client',
+  'server',
+  'socket',
+  'limit',
+]);
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -168,4 +212,64 @@ export function parseRequest(value: unknown): BridgeRequest | { fault: string; i
     default:
       return { type: 'close', id };
   }
+}
+
+function isResultSet(value: unknown): value is ResultSet {
+  if (!isRecord(value)) return false;
+  const { columns, rows } = value;
+  if (!Array.isArray(columns) || !columns.every((name) => typeof name === 'string')) return false;
+  const width = columns.length;
+  return (
+    Array.isArray(rows) &&
+    rows.every(
+      (row: unknown) =>
+        Array.isArray(row) &&
+        row.length === width &&
+        row.every((cell: unknown) => cell === null || typeof cell === 'string'),
+    )
+  );
+}
+
+function isOptional(value: unknown, type: 'string' | 'number'): boolean {
+  return value === undefined || typeof value === type;
+}
+
+function isBridgeError(value: unknown): value is BridgeError {
+  if (!isRecord(value)) return false;
+  const { kind, message, code, errno, sqlState } = value;
+  return (
+    typeof kind === 'string' &&
+    errorKinds.has(kind) &&
+    typeof message === 'string' &&
+    isOptional(code, 'string') &&
+    isOptional(errno, 'number') &&
+    isOptional(sqlState, 'string')
+  );
+}
+
+/** Validates a decoded reply frame; undefined when it is none the server sends. */
+export function parseReply(value: unknown): BridgeReply | undefined {
+  if (!isRecord(value)) return undefined;
+  const { type, id } = value;
+  if (typeof id !== 'number' || !Number.isSafeInteger(id)) return undefined;
+  switch (type) {
+    case 'opened':
+    case 'connected':
+    case 'closed':
+      return { type, id };
+    case 'result':
+      return isResultSet(value['result']) ? { type, id, result: value['result'] } : undefined;
+    case 'error':
+      return isBridgeError(value['error']) ? { type, id, error: value['error'] } : undefined;
+    default:
+      return undefined;
+  }
+}
+
+/** Whether `reply` is the successful answer to a request of type `type`. */
+export function isReplyTo<T extends BridgeRequestType>(
+  type: T,
+  reply: BridgeReply,
+): reply is ReplyTo<T> {
+  return reply.type === replyTypeFor[type];
 }

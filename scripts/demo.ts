@@ -10,14 +10,16 @@ import { ensureDemoDatabase } from '../demo/database.ts';
 import { demoBarcodes } from '../demo/seed.ts';
 import { loadBuildDefaults } from './build_defaults.ts';
 import { startServer } from '../server/app.ts';
+import { parseCli, pickServerFlags, serverArgv } from '../server/cli.ts';
+import { errorText } from '../common/error_text.ts';
 
 const demoDbPort = 3309;
 
 async function main(): Promise<void> {
-  const { values } = parseArgs({
-    options: { port: { type: 'string', default: '8080' } },
-    strict: true,
-  });
+  const { values } = parseArgs({ options: pickServerFlags(['port']), strict: true });
+  // The server's own checks: a bad --port is said before the database and the build start.
+  const cli = parseCli(serverArgv(values));
+  if (cli.help) return;
   const root = process.cwd();
   const defaults = loadBuildDefaults();
 
@@ -36,7 +38,7 @@ async function main(): Promise<void> {
   const appDir = path.join(root, 'dist');
   await build({ root, mode: 'demo', logLevel: 'warn', build: { outDir: appDir } });
 
-  const server = await startServer({ host: '127.0.0.1', port: Number(values.port), appDir });
+  const server = await startServer({ host: '127.0.0.1', port: cli.options.port, appDir });
   const stop = async (): Promise<void> => {
     console.log('\nStopping...');
     await server.close();
@@ -59,6 +61,6 @@ Press Ctrl-C to stop.`);
 }
 
 main().catch((error: unknown) => {
-  console.error(`demo: ${error instanceof Error ? error.message : String(error)}`);
+  console.error(`demo: ${errorText(error)}`);
   process.exit(1);
 });

@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { findChromium } from './chromium.ts';
+import { errorText } from '../common/error_text.ts';
 
 /** A problem the person starting the kiosk can fix; its message says how. */
 export class KioskError extends Error {}
@@ -85,9 +86,7 @@ export function resolveChromium(
     try {
       found = findChromium();
     } catch (error) {
-      throw new KioskError(
-        `${error instanceof Error ? error.message : String(error)}, or give it with --chromium PATH`,
-      );
+      throw new KioskError(`${errorText(error)}, or give it with --chromium PATH`);
     }
     if (!isExecutableFile(found)) {
       throw new KioskError(`Chromium "${found}" (from CHROMIUM) is not an executable file`);

@@ -12,6 +12,7 @@ import { delimiter, join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { setTimeout as delay } from 'node:timers/promises';
 import { createConnection, type Connection } from 'mysql2/promise';
+import { errorText } from '../common/error_text.ts';
 
 export interface MariaDbHandle {
   host: '127.0.0.1';
@@ -502,7 +503,7 @@ class MariaDbServer implements MariaDbHandle {
     } catch (error) {
       await this.#stopProcess();
       const tail = await readLogTail(errorLog, logStart);
-      const message = error instanceof Error ? error.message : String(error);
+      const message = errorText(error);
       throw new StartError(
         `${message}. Data dir ${this.dataDir}, port ${this.port}. ` +
           `Last lines of ${errorLog}:\n${tail || '(empty)'}`,

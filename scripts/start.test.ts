@@ -12,6 +12,7 @@ import {
   resolveChromium,
   RestartBackoff,
 } from './kiosk.ts';
+import { readyLinePattern } from '../server/server_process.ts';
 import { buildState, parseStartArgs } from './start.ts';
 
 const repoRoot = path.resolve(import.meta.dirname, '..');
@@ -91,7 +92,7 @@ class StartRun {
   }
 
   async url(): Promise<string> {
-    return (await this.waitFor(/Oskel is running at (\S+)/))[1]!;
+    return (await this.waitFor(readyLinePattern))[1]!;
   }
 }
 
@@ -156,14 +157,10 @@ describe('start command line', () => {
           mediaDir: '/home/shop/pictures',
         },
         serverArgv: [
-          '--host',
-          '::1',
-          '--port',
-          '0',
-          '--app-dir',
-          '/srv/oskel',
-          '--media-dir',
-          '/home/shop/pictures',
+          '--host=::1',
+          '--port=0',
+          '--app-dir=/srv/oskel',
+          '--media-dir=/home/shop/pictures',
         ],
       },
     },
@@ -437,6 +434,21 @@ function serverPid(launcherPid: number): number {
   return Number(line.trim().split(/\s+/)[0]);
 }
 
+/** `npm start --kiosk` with `chromium`, a profile of its own and a stub app. */
+function kioskRun(chromium: string): StartRun {
+  return new StartRun([
+    '--kiosk',
+    '--chromium',
+    chromium,
+    '--user-data-dir',
+    freshDir('profile'),
+    '--port',
+    '0',
+    '--app-dir',
+    stubApp(),
+  ]);
+}
+
 describe('npm start --kiosk', () => {
   it('opens the server in Chromium with the kiosk flags and profile, and again after it closes', async () => {
     const chromium = standInChromium();
@@ -474,17 +486,7 @@ describe('npm start --kiosk', () => {
 
   it.each(['SIGTERM', 'SIGINT'] as const)('stops the server and Chromium on %s', async (signal) => {
     const chromium = standInChromium();
-    const run = new StartRun([
-      '--kiosk',
-      '--chromium',
-      chromium.program,
-      '--user-data-dir',
-      freshDir('profile'),
-      '--port',
-      '0',
-      '--app-dir',
-      stubApp(),
-    ]);
+    const run = kioskRun(chromium.program);
     const url = await run.url();
     const [launch] = await until('a launch', () => {
       const all = chromium.launches();
@@ -500,17 +502,7 @@ describe('npm start --kiosk', () => {
 
   it('stops Chromium and exits non-zero when the server ends', async () => {
     const chromium = standInChromium();
-    const run = new StartRun([
-      '--kiosk',
-      '--chromium',
-      chromium.program,
-      '--user-data-dir',
-      freshDir('profile'),
-      '--port',
-      '0',
-      '--app-dir',
-      stubApp(),
-    ]);
+    const run = kioskRun(chromium.program);
     await run.url();
     const [launch] = await until('a launch', () => {
       const all = chromium.launches();

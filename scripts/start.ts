@@ -11,11 +11,12 @@ import http from 'node:http';
 import https from 'node:https';
 import net from 'node:net';
 import path from 'node:path';
-import readline from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import { parseArgs } from 'node:util';
-import { CliError, parseCli, type CliOptions } from '../server/cli.ts';
+import { parseArgs, type ParseArgsConfig } from 'node:util';
+import { errorText } from '../common/error_text.ts';
+import { CliError, parseCli, pickServerFlags, serverArgv, type CliOptions } from '../server/cli.ts';
 import { isLoopbackAddress } from '../server/origin.ts';
+import { ServerStartError, spawnServer } from '../server/server_process.ts';
 import {
   certificateFileName,
   isWildcardAddress,
@@ -87,6 +88,30 @@ export interface StartOptions {
 
 export type StartOutcome = { help: true } | { help: false; options: StartOptions };
 
+/** The server's flags `npm start` takes and hands on, as the usage says. */
+const handedFlags = [
+  'host',
+  'port',
+  'app-dir',
+  'media-dir',
+  'shop-network',
+  'tls-cert',
+  'tls-key',
+  'public-host',
+  'state-dir',
+  'new-pairing-secret',
+] as const;
+
+const startFlags = {
+  kiosk: { type: 'boolean', default: false },
+  chromium: { type: 'string' },
+  'user-data-dir': { type: 'string' },
+  'chromium-arg': { type: 'string', multiple: true, default: [] },
+  build: { type: 'boolean', default: false },
+  help: { type: 'boolean', short: 'h', default: false },
+  ...pickServerFlags(handedFlags),
+} satisfies NonNullable<ParseArgsConfig['options']>;
+
 /** Relative paths are read from `cwd`, the folder the command was started in. */
 export function parseStartArgs(argv: readonly string[], cwd: string): StartOutcome {
   let values;
@@ -95,27 +120,10 @@ export function parseStartArgs(argv: readonly string[], cwd: string): StartOutco
       args: [...argv],
       strict: true,
       allowPositionals: false,
-      options: {
-        kiosk: { type: 'boolean', default: false },
-        chromium: { type: 'string' },
-        'user-data-dir': { type: 'string' },
-        'chromium-arg': { type: 'string', multiple: true, default: [] },
-        build: { type: 'boolean', default: false },
-        host: { type: 'string', default: '127.0.0.1' },
-        port: { type: 'string', default: '8080' },
-        'media-dir': { type: 'string' },
-        'app-dir': { type: 'string' },
-        help: { type: 'boolean', short: 'h', default: false },
-        'shop-network': { type: 'boolean', default: false },
-        'tls-cert': { type: 'string' },
-        'tls-key': { type: 'string' },
-        'public-host': { type: 'string', multiple: true, default: [] },
-        'state-dir': { type: 'string' },
-        'new-pairing-secret': { type: 'boolean', default: false },
-      },
+      options: startFlags,
     }));
   } catch (error) {
-    throw new UsageError(error instanceof Error ? error.message : String(error));
+    throw new UsageError(errorText(error));
   }
   if (values.help) return { help: true };
   if (!values.kiosk) {
@@ -130,27 +138,23 @@ export function parseStartArgs(argv: readonly string[], cwd: string): StartOutco
   for (const flag of ['chromium', 'user-data-dir', 'media-dir', 'app-dir', ...fileFlags] as const) {
     if (values[flag]?.trim() === '') throw new UsageError(`--${flag} must not be empty`);
   }
-  const appDir = path.resolve(cwd, values['app-dir'] ?? path.join(repoRoot, 'dist'));
-  const mediaDir = values['media-dir'];
-  const serverArgv = [
-    '--host',
-    values.host,
-    '--port',
-    values.port,
-    '--app-dir',
-    appDir,
-    ...(mediaDir === undefined ? [] : ['--media-dir', path.resolve(cwd, mediaDir)]),
-    ...(values['shop-network'] ? ['--shop-network'] : []),
-    ...fileFlags.flatMap((flag) => {
-      const value = values[flag];
-      return value === undefined ? [] : [`--${flag}`, path.resolve(cwd, value)];
-    }),
-    ...values['public-host'].flatMap((host) => ['--public-host', host]),
-    ...(values['new-pairing-secret'] ? ['--new-pairing-secret'] : []),
-  ];
+  // The server runs in the Oskel folder: paths are made absolute from where the user is.
+  const absolute = (value: string | undefined): string | undefined =>
+    value === undefined ? undefined : path.resolve(cwd, value);
+  const serverArgs = serverArgv(
+    {
+      ...values,
+      'app-dir': path.resolve(cwd, values['app-dir'] ?? path.join(repoRoot, 'dist')),
+      'media-dir': absolute(values['media-dir']),
+      'tls-cert': absolute(values['tls-cert']),
+      'tls-key': absolute(values['tls-key']),
+      'state-dir': absolute(values['state-dir']),
+    },
+    handedFlags,
+  );
   let server: CliOptions;
   try {
-    const outcome = parseCli(serverArgv);
+    const outcome = parseCli(serverArgs);
     if (outcome.help) throw new CliError('unexpected --help');
     server = outcome.options;
   } catch (error) {
@@ -167,7 +171,7 @@ export function parseStartArgs(argv: readonly string[], cwd: string): StartOutco
       chromiumArgs: values['chromium-arg'],
       build: values.build,
       server,
-      serverArgv,
+      serverArgv: serverArgs,
     },
   };
 }
@@ -269,12 +273,6 @@ const probeIntervalMs = 200;
 /** How long children get to end on SIGTERM before they are killed. */
 const stopTimeoutMs = 10_000;
 
-const readyLine = /Oskel is running at (\S+)/;
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 function isRunning(child: ChildProcess): boolean {
   return child.pid !== undefined && child.exitCode === null && child.signalCode === null;
 }
@@ -372,40 +370,28 @@ class Launcher {
 
   /** Starts the server and resolves with its address once it answers there. */
   private async startServer(): Promise<string> {
-    const server = this.spawnTracked(
-      process.execPath,
+    const server = spawnServer(
       [
-        '--import',
-        'tsx',
-        path.join(repoRoot, 'server', 'main.ts'),
         ...this.options.serverArgv,
         // The link carries the secret: for the person at this terminal, never for a log.
         ...(this.options.server.shopNetwork && process.stdout.isTTY ? ['--print-pairing'] : []),
       ],
-      { cwd: repoRoot, stdio: ['ignore', 'pipe', 'inherit'] },
+      {
+        cwd: repoRoot,
+        onLine: (line) => console.log(line),
+        readyTimeoutMs: serverReadyTimeoutMs,
+        spawn: (command, args, options) => this.spawnTracked(command, args, options),
+      },
     );
     let ready = false;
-    server.once('exit', (code, signal) => {
+    server.child.once('exit', (code, signal) => {
       if (this.stopping) return;
       const how = signal !== null ? `was ended by ${signal}` : `exited with code ${code}`;
       const when = ready ? '' : ' before it was ready; see its message above';
       this.fail(new StartError(`The server ${how}${when}`), code !== null && code !== 0 ? code : 1);
     });
-    const url = await new Promise<string>((resolve, reject) => {
-      const timer = setTimeout(
-        () => reject(new StartError('The server did not report its address in time')),
-        serverReadyTimeoutMs,
-      );
-      server.once('exit', () => clearTimeout(timer));
-      const lines = readline.createInterface({ input: server.stdout! });
-      lines.on('line', (line) => {
-        console.log(line);
-        const match = readyLine.exec(line);
-        if (match?.[1] !== undefined) {
-          clearTimeout(timer);
-          resolve(match[1]);
-        }
-      });
+    const url = await server.url.catch((error: unknown) => {
+      throw error instanceof ServerStartError ? new StartError(error.message) : error;
     });
     const deadline = Date.now() + serverAnswerTimeoutMs;
     while (!this.stopping && !(await serverAnswers(url))) {

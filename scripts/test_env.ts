@@ -12,22 +12,15 @@ import { ensureDemoDatabase } from '../demo/database.ts';
 import { loadBuildDefaults } from './build_defaults.ts';
 import { build } from 'vite';
 import { startServer, type RunningServer } from '../server/app.ts';
+import type { ConnectionSettings } from '../common/connection_settings.ts';
 
 const repoRoot = path.resolve(import.meta.dirname, '..');
-
-export interface DbCredentials {
-  host: string;
-  port: number;
-  user: string;
-  password: string;
-  database: string;
-}
 
 export interface TestEnv {
   mariadb: MariaDbHandle;
   server: RunningServer;
   /** The demo shop's read-only account. */
-  demo: DbCredentials;
+  demo: ConnectionSettings;
   /** The app the server serves (a stand-in page where the environment was made without it). */
   appDir: string;
   tempDir: string;
@@ -82,17 +75,22 @@ export async function buildTestApp(outDir: string): Promise<void> {
   }
 }
 
-async function create(options: TestEnvOptions): Promise<TestEnv> {
-  const tempDir = fs.mkdtempSync(path.join(os.tmpdir(), 'oskel-test-'));
-  const mariadb = await startMariaDb({ dataDir: path.join(tempDir, 'mariadb') });
+/** The demo shop's read-only account, as the build's defaults name it, on a local server. */
+export function demoAccount(port: number): ConnectionSettings {
   const defaults = loadBuildDefaults();
-  const demo: DbCredentials = {
+  return {
     host: '127.0.0.1',
-    port: mariadb.port,
+    port,
     user: defaults.dbUser,
     password: defaults.dbPassword,
     database: defaults.dbName,
   };
+}
+
+async function create(options: TestEnvOptions): Promise<TestEnv> {
+  const tempDir = fs.mkdtempSync(path.join(os.tmpdir(), 'oskel-test-'));
+  const mariadb = await startMariaDb({ dataDir: path.join(tempDir, 'mariadb') });
+  const demo = demoAccount(mariadb.port);
   await ensureDemoDatabase(mariadb, demo);
   const appDir = path.join(tempDir, 'app');
   if (options.withoutApp === true) {
@@ -159,7 +157,10 @@ export async function statusValue(env: TestEnv, name: string): Promise<number> {
 }
 
 /** A fresh database of the test's own, with an account that may do anything in it. */
-export async function createScratchDatabase(env: TestEnv, name?: string): Promise<DbCredentials> {
+export async function createScratchDatabase(
+  env: TestEnv,
+  name?: string,
+): Promise<ConnectionSettings> {
   const database = name ?? `scratch_${crypto.randomBytes(4).toString('hex')}`;
   const user = `u_${crypto.randomBytes(4).toString('hex')}`;
   const password = crypto.randomBytes(12).toString('hex');

@@ -1,4 +1,5 @@
 import type { TestProject } from 'vitest/node';
+import { defaultBridgeUrl } from '../common/bridge_protocol.ts';
 import { acquireTestEnv, releaseTestEnv, sharedEnvName } from './test_env.ts';
 
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
@@ -16,7 +17,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
   });
   const serverUrl = env.server.url;
   project.provide('testEnv', {
-    bridgeUrl: `${serverUrl.replace(/^http/, 'ws')}bridge`,
+    bridgeUrl: defaultBridgeUrl(new URL(serverUrl)),
     serverUrl,
     appDir: env.appDir,
     demo: env.demo,

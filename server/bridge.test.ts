@@ -1,7 +1,8 @@
 import { afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { BridgeReply } from '../common/bridge_protocol.ts';
 import {
   connectBridge,
+  errorOf,
+  logIn,
   rootConnection,
   settle,
   silentListener,
@@ -28,15 +29,7 @@ function openRequest(overrides: Record<string, unknown> = {}): Record<string, un
 async function connected(): Promise<RawBridge> {
   const b = await bridge();
   expect(await b.send(openRequest())).toMatchObject({ type: 'opened' });
-  expect(await b.send({ type: 'connect', handshakeTimeoutMs: 10_000 })).toMatchObject({
-    type: 'connected',
-  });
-  return b;
-}
-
-function errorOf(reply: BridgeReply): Extract<BridgeReply, { type: 'error' }>['error'] {
-  if (reply.type !== 'error') throw new Error(`expected an error, got ${JSON.stringify(reply)}`);
-  return reply.error;
+  return logIn(b);
 }
 
 let baselineThreads = 0;

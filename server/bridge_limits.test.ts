@@ -10,7 +10,15 @@ import { defaultSqlTemplate } from '../src/services/default_sql_template.ts';
 import { escapeMySqlString, replaceBarcodePlaceholder } from '../src/services/sql_text.ts';
 import { demoBarcodes } from '../demo/seed.ts';
 import { BridgeSession, type SessionLimits } from './bridge_session.ts';
-import { connectBridge, rootConnection, settle, type RawBridge } from './test_support.ts';
+import {
+  connectBridge,
+  errorOf,
+  logIn,
+  rootConnection,
+  rowsOf,
+  settle,
+  type RawBridge,
+} from './test_support.ts';
 
 const env = inject('testEnv');
 const origin = new URL(env.serverUrl).origin;
@@ -91,21 +99,7 @@ async function opened(url?: string): Promise<RawBridge> {
 
 /** A bridge with an authenticated connection as this file's account. */
 async function connected(url?: string): Promise<RawBridge> {
-  const b = await opened(url);
-  expect(await b.send({ type: 'connect', handshakeTimeoutMs: 10_000 })).toMatchObject({
-    type: 'connected',
-  });
-  return b;
-}
-
-function errorOf(reply: BridgeReply): Extract<BridgeReply, { type: 'error' }>['error'] {
-  if (reply.type !== 'error') throw new Error(`expected an error, got ${JSON.stringify(reply)}`);
-  return reply.error;
-}
-
-function rowsOf(reply: BridgeReply): (string | null)[][] {
-  if (reply.type !== 'result') throw new Error(`expected a result, got ${JSON.stringify(reply)}`);
-  return reply.result.rows;
+  return logIn(await opened(url));
 }
 
 const priceQuery = replaceBarcodePlaceholder(

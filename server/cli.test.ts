@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import { CliError, parseCli } from './cli.ts';
+import { CliError, parseCli, serverArgv } from './cli.ts';
 import { defaultStateDir } from './shop_network.ts';
 
 const loopbackMode = {
@@ -92,6 +92,33 @@ describe('server command line', () => {
         showPairing: false,
       },
     });
+  });
+
+  it('makes a command line that reads back as the values it was made from', () => {
+    const argv = serverArgv({
+      host: '::1',
+      port: '0',
+      'app-dir': '/srv/my app',
+      // Joined to its flag, a value that looks like a flag stays a value.
+      'media-dir': '--help',
+      'allow-origin': ['http://localhost:5173', 'http://127.0.0.1:4173'],
+      help: false,
+    });
+    expect(parseCli(argv)).toEqual({
+      help: false,
+      options: {
+        host: '::1',
+        port: 0,
+        appDir: '/srv/my app',
+        mediaDir: '--help',
+        allowOrigins: ['http://localhost:5173', 'http://127.0.0.1:4173'],
+        ...loopbackMode,
+      },
+    });
+    expect(serverArgv({ host: '::1', port: '0', help: true }, ['port', 'help'])).toEqual([
+      '--port=0',
+      '--help',
+    ]);
   });
 
   it.each([

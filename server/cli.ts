@@ -1,6 +1,7 @@
 import net from 'node:net';
 import path from 'node:path';
-import { parseArgs } from 'node:util';
+import { parseArgs, type ParseArgsConfig } from 'node:util';
+import { errorText } from '../common/error_text.ts';
 import { isLoopbackAddress } from './origin.ts';
 import { defaultStateDir } from './shop_network.ts';
 
@@ -58,33 +59,86 @@ export class CliError extends Error {}
 
 export type CliOutcome = { help: true } | { help: false; options: CliOptions };
 
+/**
+ * The server's flags as `parseArgs` reads them. Defaults are applied after parsing, so that a
+ * caller handing a part of them on (`npm start`) can tell a given flag from an absent one.
+ */
+export const serverFlags = {
+  host: { type: 'string' },
+  port: { type: 'string' },
+  'app-dir': { type: 'string' },
+  'media-dir': { type: 'string' },
+  'allow-origin': { type: 'string', multiple: true },
+  help: { type: 'boolean', short: 'h' },
+  'shop-network': { type: 'boolean' },
+  'tls-cert': { type: 'string' },
+  'tls-key': { type: 'string' },
+  'public-host': { type: 'string', multiple: true },
+  'state-dir': { type: 'string' },
+  'show-pairing': { type: 'boolean' },
+  'print-pairing': { type: 'boolean' },
+  'new-pairing-secret': { type: 'boolean' },
+} satisfies NonNullable<ParseArgsConfig['options']>;
+
+export type ServerFlag = keyof typeof serverFlags;
+
+/** The value `parseArgs` gives each flag of `serverFlags`. */
+export type ServerFlagValues = {
+  [F in ServerFlag]?: (typeof serverFlags)[F] extends { multiple: true }
+    ? string[]
+    : (typeof serverFlags)[F]['type'] extends 'boolean'
+      ? boolean
+      : string;
+};
+
+/** Some of the server's flags, for a command that takes them too. */
+export function pickServerFlags<F extends ServerFlag>(
+  flags: readonly F[],
+): Pick<typeof serverFlags, F> {
+  return Object.fromEntries(flags.map((flag) => [flag, serverFlags[flag]])) as Pick<
+    typeof serverFlags,
+    F
+  >;
+}
+
+/**
+ * The server's command line for the `values` of the flags `only` (by default all), in the order
+ * of `serverFlags`; each value joined to its flag, so that none can be read as a flag of its own.
+ */
+export function serverArgv(
+  values: ServerFlagValues,
+  only: readonly ServerFlag[] = Object.keys(serverFlags) as ServerFlag[],
+): string[] {
+  return (Object.keys(serverFlags) as ServerFlag[]).flatMap((flag) => {
+    if (!only.includes(flag)) return [];
+    const value = values[flag];
+    if (value === undefined || value === false) return [];
+    if (value === true) return [`--${flag}`];
+    if (Array.isArray(value)) return value.map((item) => `--${flag}=${item}`);
+    return [`--${flag}=${value}`];
+  });
+}
+
 export function parseCli(argv: readonly string[]): CliOutcome {
-  let values;
+  let parsed;
   try {
-    ({ values } = parseArgs({
+    ({ values: parsed } = parseArgs({
       args: [...argv],
       strict: true,
       allowPositionals: false,
-      options: {
-        host: { type: 'string', default: '127.0.0.1' },
-        port: { type: 'string', default: '8080' },
-        'app-dir': { type: 'string', default: 'dist' },
-        'media-dir': { type: 'string' },
-        'allow-origin': { type: 'string', multiple: true, default: [] },
-        help: { type: 'boolean', short: 'h', default: false },
-        'shop-network': { type: 'boolean', default: false },
-        'tls-cert': { type: 'string' },
-        'tls-key': { type: 'string' },
-        'public-host': { type: 'string', multiple: true, default: [] },
-        'state-dir': { type: 'string' },
-        'show-pairing': { type: 'boolean', default: false },
-        'print-pairing': { type: 'boolean', default: false },
-        'new-pairing-secret': { type: 'boolean', default: false },
-      },
+      options: serverFlags,
     }));
   } catch (error) {
-    throw new CliError(error instanceof Error ? error.message : String(error));
+    throw new CliError(errorText(error));
   }
+  const values = {
+    ...parsed,
+    host: parsed.host ?? '127.0.0.1',
+    port: parsed.port ?? '8080',
+    'app-dir': parsed['app-dir'] ?? 'dist',
+    'allow-origin': parsed['allow-origin'] ?? [],
+    'public-host': parsed['public-host'] ?? [],
+  };
   if (values.help) return { help: true };
   const port = Number(values.port);
   if (!/^\d+$/.test(values.port) || port > 65535) {
@@ -104,7 +158,7 @@ export function parseCli(argv: readonly string[]): CliOutcome {
     throw new CliError('--tls-cert and --tls-key go together');
   }
   const shopNetwork =
-    values['shop-network'] || certFile !== undefined || !isLoopbackAddress(values.host);
+    values['shop-network'] === true || certFile !== undefined || !isLoopbackAddress(values.host);
   if (!shopNetwork) {
     for (const flag of ['public-host', 'state-dir'] as const) {
       if (values[flag] !== undefined && values[flag].length > 0) {
@@ -112,10 +166,10 @@ export function parseCli(argv: readonly string[]): CliOutcome {
       }
     }
     for (const flag of ['show-pairing', 'print-pairing', 'new-pairing-secret'] as const) {
-      if (values[flag]) throw new CliError(`--${flag} works only in shop network mode`);
+      if (values[flag] === true) throw new CliError(`--${flag} works only in shop network mode`);
     }
   }
-  if (values['show-pairing'] && port === 0) {
+  if (values['show-pairing'] === true && port === 0) {
     throw new CliError('--show-pairing needs the --port the server listens on');
   }
   for (const host of values['public-host']) {
@@ -141,9 +195,9 @@ export function parseCli(argv: readonly string[]): CliOutcome {
           : { certFile: path.resolve(certFile), keyFile: path.resolve(keyFile) },
       publicHosts: values['public-host'].map((host) => host.replace(/^\[|\]$/g, '')),
       stateDir: path.resolve(values['state-dir'] ?? defaultStateDir()),
-      showPairing: values['show-pairing'],
-      printPairing: values['print-pairing'],
-      newPairingSecret: values['new-pairing-secret'],
+      showPairing: values['show-pairing'] === true,
+      printPairing: values['print-pairing'] === true,
+      newPairingSecret: values['new-pairing-secret'] === true,
     },
   };
 }

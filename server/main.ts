@@ -1,6 +1,8 @@
+import { errorText } from '../common/error_text.ts';
 import { CliError, parseCli, usage } from './cli.ts';
 import { startServer } from './app.ts';
 import { linkFor, pairingInstructions, prepareShopNetwork } from './pairing.ts';
+import { readyLine } from './server_process.ts';
 
 async function main(): Promise<void> {
   let outcome;
@@ -26,7 +28,7 @@ async function main(): Promise<void> {
     return;
   }
   const server = await startServer({ ...options, shopNetwork });
-  console.log(`Oskel is running at ${server.url}`);
+  console.log(readyLine(server.url));
   for (const url of server.urls.slice(1)) console.log(`  also at ${url}`);
   if (shopNetwork !== undefined) {
     if (options.printPairing || process.stdout.isTTY) {
@@ -48,6 +50,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  console.error(`oskel-server: ${error instanceof Error ? error.message : String(error)}`);
+  console.error(`oskel-server: ${errorText(error)}`);
   process.exit(1);
 });

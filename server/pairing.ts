@@ -14,6 +14,7 @@ import {
   readOrCreatePairingSecret,
   hostForUrl,
 } from './shop_network.ts';
+import { errorText } from '../common/error_text.ts';
 
 /** The certificate (the shop's own, or ours kept in the state folder) and the pairing secret. */
 export async function prepareShopNetwork(options: CliOptions): Promise<ShopNetwork> {
@@ -29,7 +30,7 @@ export async function prepareShopNetwork(options: CliOptions): Promise<ShopNetwo
         key: fs.readFileSync(options.tls.keyFile, 'utf8'),
       };
     } catch (error) {
-      const reason = error instanceof Error ? error.message : String(error);
+      const reason = errorText(error);
       throw new Error(`Cannot read the certificate or its key: ${reason}`, { cause: error });
     }
   }

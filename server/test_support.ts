@@ -3,13 +3,32 @@ import net from 'node:net';
 import { spawn, type ChildProcess } from 'node:child_process';
 import WebSocket from 'ws';
 import mysql from 'mysql2/promise';
-import type { BridgeReply } from '../common/bridge_protocol.ts';
+import type { BridgeError, BridgeReply, ResultSet } from '../common/bridge_protocol.ts';
 
 export interface RawBridge {
   socket: WebSocket;
   send(body: Record<string, unknown>): Promise<BridgeReply>;
   sendRaw(frame: string | Buffer): void;
   closed: Promise<{ code: number; reason: string }>;
+}
+
+/** The error of a reply that must be one. */
+export function errorOf(reply: BridgeReply): BridgeError {
+  if (reply.type !== 'error') throw new Error(`expected an error, got ${JSON.stringify(reply)}`);
+  return reply.error;
+}
+
+/** The rows of a reply that must be a result. */
+export function rowsOf(reply: BridgeReply): ResultSet['rows'] {
+  if (reply.type !== 'result') throw new Error(`expected a result, got ${JSON.stringify(reply)}`);
+  return reply.result.rows;
+}
+
+/** Logs in on a bridge that has opened its connection. */
+export async function logIn(b: RawBridge): Promise<RawBridge> {
+  const reply = await b.send({ type: 'connect', handshakeTimeoutMs: 10_000 });
+  if (reply.type !== 'connected') throw new Error(`login failed: ${JSON.stringify(reply)}`);
+  return b;
 }
 
 export interface BridgeClientOptions {

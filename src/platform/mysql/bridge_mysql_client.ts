@@ -4,11 +4,15 @@
  */
 import {
   defaultBridgeUrl,
+  isReplyTo,
+  parseReply,
   type BridgeReply,
-  type BridgeRequest,
-  type ResultSet,
+  type BridgeRequestType,
+  type ReplyTo,
+  type RequestOf,
 } from '../../../common/bridge_protocol.ts';
-import type { MySqlClient, MySqlConnection, MySqlConnectionSettings } from './mysql_client.ts';
+import type { ConnectionSettings } from '../../../common/connection_settings.ts';
+import type { MySqlClient, MySqlConnection } from './mysql_client.ts';
 import {
   MySqlClientError,
   MySqlSocketError,
@@ -33,15 +37,20 @@ const webSocketConnecting = 0;
 
 export { defaultBridgeUrl };
 
-type RequestBody = BridgeRequest extends infer R
-  ? R extends BridgeRequest
-    ? Omit<R, 'id'>
-    : never
-  : never;
+/** A request as the caller writes it: the connection numbers it. */
+type RequestBody<T extends BridgeRequestType> = Omit<RequestOf<T>, 'id'> & { type: T };
 
 interface Pending {
   resolve(reply: BridgeReply): void;
   reject(error: Error): void;
+}
+
+function decodeReply(frame: string): BridgeReply | undefined {
+  try {
+    return parseReply(JSON.parse(frame));
+  } catch {
+    return undefined;
+  }
 }
 
 class BridgeConnection implements MySqlConnection {
@@ -59,7 +68,7 @@ class BridgeConnection implements MySqlConnection {
   }
 
   /** Sends the open request and waits for the TCP connection, or for `timeoutMs`. */
-  async open(settings: MySqlConnectionSettings, timeoutMs: number): Promise<void> {
+  async open(settings: ConnectionSettings, timeoutMs: number): Promise<void> {
     await this.request({ type: 'open', ...settings, connectTimeoutMs: timeoutMs }, timeoutMs);
   }
 
@@ -69,8 +78,7 @@ class BridgeConnection implements MySqlConnection {
 
   async execute(sql: string): Promise<MySqlResult> {
     const reply = await this.request({ type: 'execute', sql });
-    if (reply.type !== 'result') throw new MySqlClientError(`Unexpected reply "${reply.type}"`);
-    return MySqlResult.fromResultSet(reply.result satisfies ResultSet);
+    return MySqlResult.fromResultSet(reply.result);
   }
 
   close(): Promise<void> {
@@ -86,15 +94,19 @@ class BridgeConnection implements MySqlConnection {
     return Promise.resolve();
   }
 
-  private request(body: RequestBody, timeoutMs?: number): Promise<BridgeReply> {
+  private request<T extends BridgeRequestType>(
+    body: RequestBody<T>,
+    timeoutMs?: number,
+  ): Promise<ReplyTo<T>> {
     if (this.closedError !== undefined) return Promise.reject(this.closedError);
     const id = this.nextId++;
-    return new Promise<BridgeReply>((resolve, reject) => {
+    const type: T = body.type;
+    return new Promise<ReplyTo<T>>((resolve, reject) => {
       let timer: ReturnType<typeof setTimeout> | undefined;
       if (timeoutMs !== undefined) {
         timer = setTimeout(() => {
           this.pending.delete(id);
-          const step = body.type === 'open' ? 'Connecting' : 'The handshake';
+          const step = type === 'open' ? 'Connecting' : 'The handshake';
           reject(new MySqlTimeoutError(`${step} timed out after ${timeoutMs} ms`));
           void this.close();
         }, timeoutMs);
@@ -103,7 +115,8 @@ class BridgeConnection implements MySqlConnection {
         resolve: (reply) => {
           clearTimeout(timer);
           if (reply.type === 'error') reject(fromBridgeError(reply.error));
-          else resolve(reply);
+          else if (isReplyTo(type, reply)) resolve(reply);
+          else reject(new MySqlClientError(`Unexpected reply "${reply.type}"`));
         },
         reject: (error) => {
           clearTimeout(timer);
@@ -115,11 +128,11 @@ class BridgeConnection implements MySqlConnection {
   }
 
   private onMessage(data: unknown): void {
-    if (typeof data !== 'string') return;
-    let reply: BridgeReply;
-    try {
-      reply = JSON.parse(data) as BridgeReply;
-    } catch {
+    const reply = typeof data === 'string' ? decodeReply(data) : undefined;
+    if (reply === undefined) {
+      // Whatever it was meant to answer would otherwise wait forever.
+      this.fail(new MySqlClientError('The database bridge sent a malformed reply', 'PROTOCOL'));
+      void this.close();
       return;
     }
     const pending = this.pending.get(reply.id);
@@ -143,7 +156,7 @@ export class BridgeMySqlClient implements MySqlClient {
   ) {}
 
   async createConnection(
-    settings: MySqlConnectionSettings,
+    settings: ConnectionSettings,
     timeoutMs: number,
   ): Promise<MySqlConnection> {
     const startedAt = Date.now();
