@@ -1,8 +1,10 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { appVersionDefine } from './scripts/app_version.ts';
 
 export default defineConfig({
   plugins: [react()],
+  define: appVersionDefine(),
   build: {
     outDir: 'dist',
     emptyOutDir: true,

@@ -2,6 +2,7 @@ import net from 'node:net';
 import { defineConfig, type ViteUserConfig } from 'vitest/config';
 import { playwright } from '@vitest/browser-playwright';
 import react from '@vitejs/plugin-react';
+import { appVersionDefine } from './scripts/app_version.ts';
 import { chromiumLaunchArgs, findChromium } from './scripts/chromium.ts';
 import { browserCommands } from './scripts/test_browser_commands.ts';
 
@@ -53,6 +54,7 @@ export default defineConfig(async (): Promise<ViteUserConfig> => {
         './vitest.camera.config.ts',
         {
           plugins: [react()],
+          define: appVersionDefine(),
           // Bundled up front: a dependency found mid-run is bundled anew, and React then exists twice.
           optimizeDeps: {
             include: [
@@ -74,6 +76,8 @@ export default defineConfig(async (): Promise<ViteUserConfig> => {
             ...shared,
             name: 'browser',
             include: ['src/**/*.test.{ts,tsx}'],
+            // Fails a test that leaves timers, registry entries or camera tracks to the next.
+            setupFiles: ['./src/testing/leak_check_setup.ts'],
             // Camera tests need Chromium's fake camera: they have a project of their own.
             exclude: ['src/**/*.camera.test.{ts,tsx}', '**/node_modules/**'],
             browser: {

@@ -14,3 +14,6 @@ interface ImportMetaEnv {
 interface ImportMeta {
   readonly env: ImportMetaEnv;
 }
+
+/** The version in package.json, fixed when the app is built. */
+declare const __APP_VERSION__: string;

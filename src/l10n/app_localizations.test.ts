@@ -1,4 +1,5 @@
 import { describe, expect, expectTypeOf, it } from 'vitest';
+import { version } from '../../package.json';
 import {
   currencyLocaleKeys,
   currencyName,
@@ -131,9 +132,15 @@ describe('texts', () => {
 
   it.each<[keyof AppLocalizations, Record<AppLocale, string>]>([
     ['aboutTitle', { en: 'About', ar: 'حول', ckb: 'دەربارە', tr: 'Hakkında' }],
+    // The version is package.json's, put in at build time.
     [
       'versionLine',
-      { en: 'Version 5.0.3', ar: 'الإصدار 5.0.3', ckb: 'وەشانی 5.0.3', tr: 'Sürüm 5.0.3' },
+      {
+        en: `Version ${version}`,
+        ar: `الإصدار ${version}`,
+        ckb: `وەشانی ${version}`,
+        tr: `Sürüm ${version}`,
+      },
     ],
     ['appTitle', { en: 'Oskel', ar: 'Oskel', ckb: 'Oskel', tr: 'Oskel' }],
     ['dismissButton', { en: 'DISMISS', ar: 'تجاهل', ckb: 'پشتگوێخستن', tr: 'Kapat' }],

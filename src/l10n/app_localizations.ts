@@ -151,6 +151,41 @@ export interface AppLocalizations extends CurrencyNames {
   readonly scannerEmbeddedCamera: string;
   readonly imagePathLabel: string;
   readonly resetToDefaultButton: string;
+
+  // Keeping settings, copying them between kiosks, accessible names
+  /** Beside each setting whose stored value could not be read. */
+  readonly settingResetNotice: string;
+  /** When the SQL templates could not be loaded in time. */
+  readonly templatesUnavailable: string;
+  /** Switch of the unit table (several result rows as type and price lines). */
+  readonly unitTableLabel: string;
+  /** Heading of the export and import controls. */
+  readonly settingsTransferTitle: string;
+  readonly exportSettingsButton: string;
+  readonly importSettingsButton: string;
+  /** Check box of the export: the password goes into the file only when ticked. */
+  readonly includePasswordLabel: string;
+  /** Title of the preview shown before an import is confirmed. */
+  readonly importPreviewTitle: string;
+  readonly importSettingColumn: string;
+  readonly importCurrentColumn: string;
+  readonly importNewColumn: string;
+  readonly importConfirmButton: string;
+  readonly importNoChanges: string;
+  /** Heading of the keys of the file that are not imported. */
+  readonly importSkippedTitle: string;
+  readonly importDone: string;
+  readonly importFailed: string;
+  /** Accessible name of the main screen's menu button. */
+  readonly menuButtonLabel: string;
+  /** Accessible name of the + of the number of values. */
+  readonly increaseValueCount: string;
+  /** Accessible name of the − of the number of values. */
+  readonly decreaseValueCount: string;
+  /** Accessible name of the button that closes the full-screen camera. */
+  readonly closeCameraLabel: string;
+  /** Accessible name of the floating camera preview. */
+  readonly floatingCameraLabel: string;
 }
 
 /** The languages of the app; the first one is the fallback. */

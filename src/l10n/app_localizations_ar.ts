@@ -1,10 +1,11 @@
+import { buildConfig } from '../build_config.ts';
 import type { AppLocalizations } from './app_localizations.ts';
 
 /** Arabic texts of the user interface. */
 export class AppLocalizationsAr implements AppLocalizations {
   // About screen
   readonly aboutTitle = 'حول';
-  readonly versionLine = 'الإصدار 5.0.3';
+  readonly versionLine = `الإصدار ${buildConfig.appVersion}`;
 
   // Value groups
   readonly valueTitle = (n: number): string => `القيمة ${n}`;
@@ -80,6 +81,29 @@ export class AppLocalizationsAr implements AppLocalizations {
   readonly scannerEmbeddedCamera = 'كاميرا مدمجة';
   readonly imagePathLabel = 'مسار الصورة (ملف أو assets/...)';
   readonly resetToDefaultButton = 'إعادة إلى الافتراضي';
+
+  // Keeping and copying settings, accessible names
+  readonly settingResetNotice = 'تعذّرت قراءة هذا الإعداد فأُعيد إلى قيمته الافتراضية';
+  readonly templatesUnavailable = 'تعذّر تحميل قوالب SQL. لا يزال بإمكانك كتابة نص SQL.';
+  readonly unitTableLabel = 'عرض جميع وحدات الصنف في جدول';
+  readonly settingsTransferTitle = 'نسخ الإعدادات';
+  readonly exportSettingsButton = 'تصدير الإعدادات';
+  readonly importSettingsButton = 'استيراد الإعدادات';
+  readonly includePasswordLabel = 'تضمين كلمة المرور';
+  readonly importPreviewTitle = 'الإعدادات التي ستُستورد';
+  readonly importSettingColumn = 'الإعداد';
+  readonly importCurrentColumn = 'الحالي';
+  readonly importNewColumn = 'بعد الاستيراد';
+  readonly importConfirmButton = 'استيراد';
+  readonly importNoChanges = 'هذا الملف لا يغيّر شيئًا.';
+  readonly importSkippedTitle = 'تم تخطّيها (غير معروفة أو غير صالحة)';
+  readonly importDone = 'تم استيراد الإعدادات.';
+  readonly importFailed = 'لا يحتوي هذا الملف على إعدادات Oskel.';
+  readonly menuButtonLabel = 'القائمة';
+  readonly increaseValueCount = 'قيم أكثر';
+  readonly decreaseValueCount = 'قيم أقل';
+  readonly closeCameraLabel = 'إغلاق الكاميرا';
+  readonly floatingCameraLabel = 'معاينة الكاميرا، اسحبها لتحريكها';
 
   // Currency names
   readonly none = '(بدون)';

@@ -1,10 +1,11 @@
+import { buildConfig } from '../build_config.ts';
 import type { AppLocalizations } from './app_localizations.ts';
 
 /** Central Kurdish (Sorani) texts of the user interface. */
 export class AppLocalizationsCkb implements AppLocalizations {
   // About screen
   readonly aboutTitle = 'دەربارە';
-  readonly versionLine = 'وەشانی 5.0.3';
+  readonly versionLine = `وەشانی ${buildConfig.appVersion}`;
 
   // Value groups
   readonly valueTitle = (n: number): string => `بەهای ${n}`;
@@ -81,6 +82,29 @@ export class AppLocalizationsCkb implements AppLocalizations {
   readonly scannerEmbeddedCamera = 'کامێرای ناوەکی';
   readonly imagePathLabel = 'ڕێگای وێنە (فایل یان assets/...)';
   readonly resetToDefaultButton = 'گەڕانەوە بۆ بنەڕەت';
+
+  // Keeping and copying settings, accessible names
+  readonly settingResetNotice = 'ئەم ڕێکخستنە نەخوێندرایەوە و گەڕێندرایەوە بۆ بنەڕەت';
+  readonly templatesUnavailable = 'قاڵبەکانی SQL بار نەکران. هێشتا دەتوانیت دەقی SQL بنووسیت.';
+  readonly unitTableLabel = 'هەموو یەکەکانی کاڵاکە لە خشتەیەکدا پیشان بدە';
+  readonly settingsTransferTitle = 'لەبەرگرتنەوەی ڕێکخستنەکان';
+  readonly exportSettingsButton = 'هەناردەکردنی ڕێکخستنەکان';
+  readonly importSettingsButton = 'هاوردەکردنی ڕێکخستنەکان';
+  readonly includePasswordLabel = 'وشەی تێپەڕیش لەگەڵدا بێت';
+  readonly importPreviewTitle = 'ئەو ڕێکخستنانەی هاوردە دەکرێن';
+  readonly importSettingColumn = 'ڕێکخستن';
+  readonly importCurrentColumn = 'ئێستا';
+  readonly importNewColumn = 'دوای هاوردەکردن';
+  readonly importConfirmButton = 'هاوردەکردن';
+  readonly importNoChanges = 'ئەم فایلە هیچ شتێک ناگۆڕێت.';
+  readonly importSkippedTitle = 'پشتگوێخران (نەناسراو یان نادروست)';
+  readonly importDone = 'ڕێکخستنەکان هاوردە کران.';
+  readonly importFailed = 'ئەم فایلە ڕێکخستنی Oskel ی تێدا نییە.';
+  readonly menuButtonLabel = 'لیست';
+  readonly increaseValueCount = 'بەهای زیاتر';
+  readonly decreaseValueCount = 'بەهای کەمتر';
+  readonly closeCameraLabel = 'داخستنی کامێرا';
+  readonly floatingCameraLabel = 'پێشبینینی کامێرا، ڕایبکێشە بۆ جوڵاندن';
 
   // Currency names
   readonly none = '(نیە)';

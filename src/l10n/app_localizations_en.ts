@@ -1,10 +1,11 @@
+import { buildConfig } from '../build_config.ts';
 import type { AppLocalizations } from './app_localizations.ts';
 
 /** English texts of the user interface. */
 export class AppLocalizationsEn implements AppLocalizations {
   // About screen
   readonly aboutTitle = 'About';
-  readonly versionLine = 'Version 5.0.3';
+  readonly versionLine = `Version ${buildConfig.appVersion}`;
 
   // Value groups
   readonly valueTitle = (n: number): string => `Value ${n}`;
@@ -81,6 +82,30 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly scannerEmbeddedCamera = 'Embedded Camera';
   readonly imagePathLabel = 'Image path (file or assets/...)';
   readonly resetToDefaultButton = 'Reset to default';
+
+  // Keeping and copying settings, accessible names
+  readonly settingResetNotice = 'This setting could not be read and was reset';
+  readonly templatesUnavailable =
+    'The SQL templates could not be loaded. You can still type the SQL text.';
+  readonly unitTableLabel = 'Show all units of the item in a table';
+  readonly settingsTransferTitle = 'Copy settings';
+  readonly exportSettingsButton = 'Export settings';
+  readonly importSettingsButton = 'Import settings';
+  readonly includePasswordLabel = 'Include password';
+  readonly importPreviewTitle = 'Settings to import';
+  readonly importSettingColumn = 'Setting';
+  readonly importCurrentColumn = 'Now';
+  readonly importNewColumn = 'After import';
+  readonly importConfirmButton = 'Import';
+  readonly importNoChanges = 'This file changes nothing.';
+  readonly importSkippedTitle = 'Skipped (unknown or invalid)';
+  readonly importDone = 'Settings imported.';
+  readonly importFailed = 'This file holds no Oskel settings.';
+  readonly menuButtonLabel = 'Menu';
+  readonly increaseValueCount = 'More values';
+  readonly decreaseValueCount = 'Fewer values';
+  readonly closeCameraLabel = 'Close the camera';
+  readonly floatingCameraLabel = 'Camera preview, drag to move';
 
   // Currency names
   readonly none = '(none)';

@@ -1,10 +1,11 @@
+import { buildConfig } from '../build_config.ts';
 import type { AppLocalizations } from './app_localizations.ts';
 
 /** Turkish texts of the user interface. */
 export class AppLocalizationsTr implements AppLocalizations {
   // About screen
   readonly aboutTitle = 'Hakkında';
-  readonly versionLine = 'Sürüm 5.0.3';
+  readonly versionLine = `Sürüm ${buildConfig.appVersion}`;
 
   // Value groups
   readonly valueTitle = (n: number): string => `Değer ${n}`;
@@ -81,6 +82,29 @@ export class AppLocalizationsTr implements AppLocalizations {
   readonly scannerEmbeddedCamera = 'Gömülü Kamera';
   readonly imagePathLabel = 'Resim yolu (dosya veya assets/...)';
   readonly resetToDefaultButton = 'Varsayılana sıfırla';
+
+  // Keeping and copying settings, accessible names
+  readonly settingResetNotice = 'Bu ayar okunamadı ve sıfırlandı';
+  readonly templatesUnavailable = 'SQL şablonları yüklenemedi. SQL metnini yine de yazabilirsiniz.';
+  readonly unitTableLabel = 'Ürünün tüm birimlerini tabloda göster';
+  readonly settingsTransferTitle = 'Ayarları kopyala';
+  readonly exportSettingsButton = 'Ayarları dışa aktar';
+  readonly importSettingsButton = 'Ayarları içe aktar';
+  readonly includePasswordLabel = 'Parolayı dahil et';
+  readonly importPreviewTitle = 'İçe aktarılacak ayarlar';
+  readonly importSettingColumn = 'Ayar';
+  readonly importCurrentColumn = 'Şu an';
+  readonly importNewColumn = 'İçe aktarmadan sonra';
+  readonly importConfirmButton = 'İçe aktar';
+  readonly importNoChanges = 'Bu dosya hiçbir şeyi değiştirmiyor.';
+  readonly importSkippedTitle = 'Atlandı (bilinmeyen veya geçersiz)';
+  readonly importDone = 'Ayarlar içe aktarıldı.';
+  readonly importFailed = 'Bu dosyada Oskel ayarı yok.';
+  readonly menuButtonLabel = 'Menü';
+  readonly increaseValueCount = 'Daha fazla değer';
+  readonly decreaseValueCount = 'Daha az değer';
+  readonly closeCameraLabel = 'Kamerayı kapat';
+  readonly floatingCameraLabel = 'Kamera önizlemesi, taşımak için sürükleyin';
 
   // Currency names
   readonly none = '(yok)';

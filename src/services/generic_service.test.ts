@@ -9,7 +9,7 @@ import {
   MountedScanner,
   typed,
   type Step,
-} from './scanner_test_support.ts';
+} from '../testing/scanner_keys.ts';
 
 const twelve = digits('123456789012');
 const twenty = digits('ABCDEFGHIJ1234567890');

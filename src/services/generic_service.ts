@@ -19,11 +19,8 @@ export const keyGapMs = 100;
 /** From a burst's first character to its automatic completion. */
 export const burstWindowMs = 500;
 
-/**
- * Groups characters into bursts and completes them; the key-driven services differ only in how
- * a key becomes a character, so they share this.
- */
-export class KeystrokeAssembler {
+/** Groups characters into bursts and completes them. */
+class KeystrokeAssembler {
   private _keyBuffer = '';
   private _completionTimer: ReturnType<typeof setTimeout> | null = null;
   // Never reset once set: only the gap since the previous character decides a new burst.
@@ -77,27 +74,29 @@ export class KeystrokeAssembler {
   }
 }
 
+/** The character a key adds to a burst, or null to pass the key on. */
+export type KeyCharacterRule = (event: KeyEvent) => string | null;
+
 /**
- * The part every key-driven service shares: a focus holder around the screen whose key-downs
- * become characters of a burst, main Enter completing it. Subclasses say which keys count.
+ * The key path of a key-driven service, owned by it: a focus holder around the screen whose
+ * key-downs become characters of a burst, main Enter completing it. The services differ only in
+ * which keys count, which they hand in as a rule.
  */
-export abstract class KeystrokeScannerService implements BarcodeScannerService {
-  protected readonly _barcodeStreamController = new BroadcastStream<string>();
+export class KeystrokeInput {
   readonly focusNode: FocusNode;
-  private readonly _assembler = new KeystrokeAssembler((barcode) =>
-    this._barcodeStreamController.add(barcode),
-  );
-  protected _disposed = false;
+  private readonly _assembler: KeystrokeAssembler;
+  private _disposed = false;
 
-  constructor(focusName: string) {
+  constructor(
+    focusName: string,
+    private readonly _getKeyCharacter: KeyCharacterRule,
+    emit: (barcode: string) => void,
+  ) {
     this.focusNode = new FocusNode(focusName);
+    this._assembler = new KeystrokeAssembler(emit);
   }
 
-  get barcodeStream(): BroadcastStream<string> {
-    return this._barcodeStreamController;
-  }
-
-  buildScannerWidget({ child }: { child: ReactNode }): ReactElement {
+  buildScannerWidget(child: ReactNode): ReactElement {
     return createElement(
       FocusHolder,
       { focusNode: this.focusNode, onKeyEvent: this._handleKeyEvent, autofocus: true },
@@ -105,20 +104,13 @@ export abstract class KeystrokeScannerService implements BarcodeScannerService {
     );
   }
 
+  /** Drops a pending burst; keys reaching a view still up are passed on from now on. */
   dispose(): void {
     if (this._disposed) return;
     this._disposed = true;
-    this._releaseSources();
     this._assembler.dispose();
-    this._barcodeStreamController.close();
     this.focusNode.dispose();
   }
-
-  /** The character a key adds to a burst, or null to pass the key on. */
-  protected abstract _getKeyCharacter(event: KeyEvent): string | null;
-
-  /** Called once at disposal, before the stream closes, for sources of codes besides keys. */
-  protected _releaseSources(): void {}
 
   private readonly _handleKeyEvent = (_node: FocusNode, event: KeyEvent): KeyHandlingResult => {
     if (this._disposed || !isKeyDown(event)) return 'ignored';
@@ -137,13 +129,36 @@ const keypadDigit = /^Numpad([0-9])$/;
 const digit = /^[0-9]$/;
 const letter = /^[a-zA-Z]$/;
 
-export class GenericBarcodeService extends KeystrokeScannerService {
-  constructor() {
-    super('GenericBarcodeService');
+export class GenericBarcodeService implements BarcodeScannerService {
+  private readonly _barcodeStreamController = new BroadcastStream<string>();
+  private readonly _keys = new KeystrokeInput(
+    'GenericBarcodeService',
+    (event) => this._getKeyCharacter(event),
+    (barcode) => this._barcodeStreamController.add(barcode),
+  );
+  private _disposed = false;
+
+  get barcodeStream(): BroadcastStream<string> {
+    return this._barcodeStreamController;
+  }
+
+  get focusNode(): FocusNode {
+    return this._keys.focusNode;
+  }
+
+  buildScannerWidget({ child }: { child: ReactNode }): ReactElement {
+    return this._keys.buildScannerWidget(child);
+  }
+
+  dispose(): void {
+    if (this._disposed) return;
+    this._disposed = true;
+    this._keys.dispose();
+    this._barcodeStreamController.close();
   }
 
   /** Main-row and keypad digits, and letters in upper case whatever Shift or Caps Lock say. */
-  protected _getKeyCharacter(event: KeyEvent): string | null {
+  private _getKeyCharacter(event: KeyEvent): string | null {
     // The keypad is told by its physical key: its `key` is the same digit as the main row's.
     const keypad = keypadDigit.exec(event.code);
     if (keypad !== null) return keypad[1] ?? null;

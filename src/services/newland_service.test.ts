@@ -6,7 +6,7 @@ import type {
   ReplyMessage,
 } from '../platform/method_channel.ts';
 import { NewlandScannerService, newlandChannelName } from './newland_service.ts';
-import { digits, keyInit, MountedScanner, typed, type Step } from './scanner_test_support.ts';
+import { digits, keyInit, MountedScanner, typed, type Step } from '../testing/scanner_keys.ts';
 
 /** Matchers typed as unknown, so they sit in typed objects without `any`. */
 const anyId: unknown = expect.any(Number);

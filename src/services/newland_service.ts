@@ -3,18 +3,22 @@
  * native wrapper. Engines set up to type codes as key strokes are served as well, so the service
  * is useful on a device where the channel never starts.
  */
+import type { ReactElement, ReactNode } from 'react';
+import { BroadcastStream } from '../common/broadcast_stream.ts';
 import { debugLog } from '../platform/debug_log.ts';
+import type { FocusNode } from '../platform/focus_node.ts';
 import { isKeypadKey, type KeyEvent } from '../platform/key_events.ts';
 import { MethodChannel, PlatformError, type MethodCall } from '../platform/method_channel.ts';
-import { isValidBarcode } from './barcode_scanner_service.ts';
-import { KeystrokeScannerService } from './generic_service.ts';
+import { isValidBarcode, type BarcodeScannerService } from './barcode_scanner_service.ts';
+import { KeystrokeInput } from './generic_service.ts';
 
 export const newlandChannelName = 'newland_listenToScanner';
 
 const keyLabel = /^[a-zA-Z0-9]$/;
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.toString() : String(error);
+// The error's class name stays in the line: it tells a missing wrapper from a failing engine.
+function logFailure(prefix: string, error: unknown): void {
+  debugLog(prefix, error instanceof Error ? error.toString() : error);
 }
 
 /** The "barcode" entry of an onBarcodeReceived call; absent or null counts as no code. */
@@ -29,19 +33,41 @@ function barcodeArgument(args: unknown): string {
   return barcode;
 }
 
-export class NewlandScannerService extends KeystrokeScannerService {
+export class NewlandScannerService implements BarcodeScannerService {
+  private readonly _barcodeStreamController = new BroadcastStream<string>();
+  private readonly _keys = new KeystrokeInput(
+    'NewlandScannerService',
+    (event) => this._getKeyCharacter(event),
+    (barcode) => this._barcodeStreamController.add(barcode),
+  );
   private readonly _channel = new MethodChannel(newlandChannelName);
   private _detachChannelHandler: (() => void) | null = null;
+  private _disposed = false;
 
   constructor() {
-    super('NewlandScannerService');
     this._initializeScanner();
   }
 
-  protected override _releaseSources(): void {
+  get barcodeStream(): BroadcastStream<string> {
+    return this._barcodeStreamController;
+  }
+
+  get focusNode(): FocusNode {
+    return this._keys.focusNode;
+  }
+
+  buildScannerWidget({ child }: { child: ReactNode }): ReactElement {
+    return this._keys.buildScannerWidget(child);
+  }
+
+  dispose(): void {
+    if (this._disposed) return;
+    this._disposed = true;
     // The native side keeps sending; calls now find no handler, or a later service's own.
     this._detachChannelHandler?.();
     this._detachChannelHandler = null;
+    this._keys.dispose();
+    this._barcodeStreamController.close();
   }
 
   // The key path needs no switching on when the channel fails: the focus holder always routes
@@ -54,10 +80,10 @@ export class NewlandScannerService extends KeystrokeScannerService {
       this._channel.invokeMethod('listen').then(
         () => debugLog('Newland scanner initialized successfully'),
         (error: unknown) =>
-          debugLog(`Newland scanner not available, falling back to generic: ${errorText(error)}`),
+          logFailure('Newland scanner not available, falling back to generic', error),
       );
     } catch (error) {
-      debugLog(`Failed to initialize Newland scanner: ${errorText(error)}`);
+      logFailure('Failed to initialize Newland scanner', error);
     }
   }
 
@@ -71,7 +97,7 @@ export class NewlandScannerService extends KeystrokeScannerService {
   }
 
   /** Main-row digits and letters (upper case); keypad keys are passed on. */
-  protected _getKeyCharacter(event: KeyEvent): string | null {
+  private _getKeyCharacter(event: KeyEvent): string | null {
     if (isKeypadKey(event) || !keyLabel.test(event.key)) return null;
     return event.key.toUpperCase();
   }

@@ -1,0 +1,4 @@
+// Every browser test fails when it leaves timers, registry entries or camera tracks behind.
+import { checkLeaksAfterEachTest } from './leak_check.ts';
+
+checkLeaksAfterEachTest();

@@ -1,0 +1,131 @@
+/**
+ * Drives a key-driven scanner service the way a keyboard does: real KeyboardEvents dispatched on
+ * its focus holder, on the fake clock, with an outer element recording what the holder passes on.
+ */
+import { act, createElement, type ReactNode } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { expect, vi } from 'vitest';
+import type { BarcodeScannerService } from '../services/barcode_scanner_service.ts';
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+/** A key as a physical keyboard reports it. */
+export interface KeyInit {
+  key: string;
+  code: string;
+  location?: number;
+  repeat?: boolean;
+}
+
+const namedKeys: Record<string, KeyInit> = {
+  Enter: { key: 'Enter', code: 'Enter' },
+  NumpadEnter: { key: 'Enter', code: 'NumpadEnter', location: 3 },
+  Tab: { key: 'Tab', code: 'Tab' },
+  Shift: { key: 'Shift', code: 'ShiftLeft', location: 1 },
+  Space: { key: ' ', code: 'Space' },
+  Minus: { key: '-', code: 'Minus' },
+  ArrowDown: { key: 'ArrowDown', code: 'ArrowDown' },
+  F5: { key: 'F5', code: 'F5' },
+  é: { key: 'é', code: 'Digit2' },
+};
+
+/** "7" → main-row 7, "a"/"A" → that letter key, "Numpad7" → keypad 7, or a named key. */
+export function keyInit(name: string): KeyInit {
+  const named = namedKeys[name];
+  if (named !== undefined) return named;
+  if (/^[0-9]$/.test(name)) return { key: name, code: `Digit${name}` };
+  if (/^[a-zA-Z]$/.test(name)) return { key: name, code: `Key${name.toUpperCase()}` };
+  const keypad = /^Numpad([0-9])$/.exec(name);
+  if (keypad !== null) return { key: keypad[1]!, code: name, location: 3 };
+  throw new Error(`No key named ${name}`);
+}
+
+export function dispatchKey(target: EventTarget, init: KeyInit, type = 'keydown'): KeyboardEvent {
+  const event = new KeyboardEvent(type, {
+    key: init.key,
+    code: init.code,
+    location: init.location ?? 0,
+    repeat: init.repeat ?? false,
+    bubbles: true,
+    cancelable: true,
+  });
+  target.dispatchEvent(event);
+  return event;
+}
+
+export interface Step {
+  at: number;
+  key: KeyInit;
+}
+
+/** Keys typed `gap` ms apart from `start`. */
+export function typed(keys: string[], gap: number, start = 0): Step[] {
+  return keys.map((name, index) => ({ at: start + index * gap, key: keyInit(name) }));
+}
+
+export const digits = (text: string): string[] => [...text];
+
+/** The service's view rendered inside an element that records every key event passed on to it. */
+export class MountedScanner {
+  readonly outer = document.createElement('div');
+  readonly passedOn: KeyboardEvent[] = [];
+  private readonly root: Root;
+
+  constructor(
+    private readonly service: BarcodeScannerService,
+    child: ReactNode = createElement('p', null, 'content'),
+  ) {
+    document.body.append(this.outer);
+    const record = (event: KeyboardEvent): void => void this.passedOn.push(event);
+    this.outer.addEventListener('keydown', record);
+    this.outer.addEventListener('keyup', record);
+    this.root = createRoot(this.outer);
+    this.render(child);
+  }
+
+  get holder(): HTMLElement {
+    return this.outer.firstElementChild as HTMLElement;
+  }
+
+  render(child: ReactNode): void {
+    act(() => this.root.render(this.service.buildScannerWidget({ child })));
+  }
+
+  /** A press and release, as a keyboard sends them; answers whether the press was handled. */
+  press(init: KeyInit): boolean {
+    const down = dispatchKey(this.holder, init);
+    if (!init.repeat) dispatchKey(this.holder, init, 'keyup');
+    return down.defaultPrevented;
+  }
+
+  /**
+   * Runs the steps on the fake clock and answers each barcode with the time it was emitted, after
+   * checking that the listeners received exactly those.
+   */
+  run(steps: Step[], until = 2000): { barcode: string; at: number }[] {
+    const stream = this.service.barcodeStream;
+    const start = performance.now();
+    const emitted: { barcode: string; at: number }[] = [];
+    const add = stream.add.bind(stream);
+    const spy = vi.spyOn(stream, 'add').mockImplementation((barcode) => {
+      emitted.push({ barcode, at: performance.now() - start });
+      add(barcode);
+    });
+    const received: string[] = [];
+    const subscription = stream.listen((barcode) => received.push(barcode));
+    for (const step of steps) {
+      vi.advanceTimersByTime(start + step.at - performance.now());
+      this.press(step.key);
+    }
+    vi.advanceTimersByTime(start + until - performance.now());
+    subscription.cancel();
+    spy.mockRestore();
+    expect(received).toEqual(emitted.map((entry) => entry.barcode));
+    return emitted;
+  }
+
+  unmount(): void {
+    act(() => this.root.unmount());
+    this.outer.remove();
+  }
+}
