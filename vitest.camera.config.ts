@@ -9,6 +9,7 @@ import { defineProject } from 'vitest/config';
 import type { BrowserCommand } from 'vitest/node';
 import { playwright } from '@vitest/browser-playwright';
 import react from '@vitejs/plugin-react';
+import { appVersionDefine } from './scripts/app_version.ts';
 import { barcodeVideoPath, cameraTestVideo } from './scripts/barcode_video.ts';
 import { chromiumLaunchArgs, findChromium } from './scripts/chromium.ts';
 
@@ -46,8 +47,34 @@ const watchRequests: BrowserCommand<[]> = (context) => {
 /** Requests that left for anything but loopback since the browser started. */
 const requestsOutsideLoopback: BrowserCommand<[]> = () => [...outsideRequests];
 
+// Every URL the page and its workers asked for (a worker's requests are not in the page's own
+// resource timing).
+const requestedUrls: string[] = [];
+const recordedPages = new WeakSet<object>();
+
+const recordRequests: BrowserCommand<[]> = (context) => {
+  if (!recordedPages.has(context.page)) {
+    recordedPages.add(context.page);
+    context.page.on('request', (request) => requestedUrls.push(request.url()));
+  }
+};
+
+const requestsSeen: BrowserCommand<[]> = () => [...requestedUrls];
+
+// The file itself, not Vite's `?url` module that names it.
+const wasmPattern = (url: URL): boolean => url.pathname.endsWith('.wasm') && url.search === '';
+const refuseWasm = async (route: { fulfill(options: object): Promise<void> }): Promise<void> =>
+  route.fulfill({ status: 404, body: 'gone' });
+
+/** While on, every .wasm request of the page and its workers is answered 404. */
+const refuseWasmRequests: BrowserCommand<[boolean]> = async (context, on) => {
+  if (on) await context.page.route(wasmPattern, refuseWasm);
+  else await context.page.unroute(wasmPattern, refuseWasm);
+};
+
 export default defineProject({
   plugins: [react()],
+  define: appVersionDefine(),
   // Bundled up front: a dependency found mid-run is bundled anew, and React then exists twice.
   optimizeDeps: {
     include: [
@@ -60,6 +87,7 @@ export default defineProject({
       '@mui/material/SvgIcon',
       '@mui/material/Typography',
       'barcode-detector/ponyfill',
+      'zxing-wasm/reader',
       'mobx',
     ],
   },
@@ -68,6 +96,7 @@ export default defineProject({
     root: repoRoot,
     include: ['src/**/*.camera.test.{ts,tsx}'],
     globalSetup: ['./scripts/barcode_video.ts'],
+    setupFiles: ['./src/testing/leak_check_setup.ts'],
     testTimeout: 60_000,
     hookTimeout: 120_000,
     browser: {
@@ -91,6 +120,9 @@ export default defineProject({
       commands: {
         watchRequests,
         requestsOutsideLoopback,
+        recordRequests,
+        requestsSeen,
+        refuseWasmRequests,
         installedZXingWasmVersion: (() => installedZXingWasmVersion()) as BrowserCommand<[]>,
       },
     },

@@ -1,9 +1,10 @@
 /**
- * Time per camera frame of our barcode decoding beside the bare detect() of barcode-detector, on
- * the same frames in the same page: Debian's Chromium, its fake camera fed a still video of a
- * demo barcode, every format enabled. One browser per video (the fake camera takes one file).
+ * Time per camera frame of our decoding (frames handed to the decoding worker) beside the bare
+ * detect() of barcode-detector on the page, on the same frames in the same run: Debian's Chromium,
+ * its fake camera fed one scene video per kind (noise, blur, a small code, a tilted code...), every
+ * format enabled. Then, with the camera running, the main thread's long tasks either way.
  *
- *   npx tsx bench/decode.ts [--iterations N]
+ *   npm run bench -- decode [--iterations N]
  */
 import { performance } from 'node:perf_hooks';
 import path from 'node:path';
@@ -11,58 +12,52 @@ import { chromium, type Browser } from 'playwright-core';
 import { createServer, type ViteDevServer } from 'vite';
 import { chromiumLaunchArgs, findChromium } from '../scripts/chromium.ts';
 import {
+  demoEan13,
   ensureBarcodeVideo,
-  expectedValue,
-  type BarcodeVideoLayout,
-  type DemoCode,
+  ensureSceneVideo,
+  sceneHasCode,
+  sceneKinds,
+  type SceneKind,
 } from '../scripts/barcode_video.ts';
-
-import type * as frameDecoderModule from '../src/platform/camera_scanner/frame_decoder.ts';
-import type * as ponyfillModule from 'barcode-detector/ponyfill';
+import type { DecodeBenchPage, FrameTimes, LongTasks } from './decode_page.ts';
 import { keepOnLoopback } from './loopback_guard.ts';
-
-type FrameDecoderModule = typeof frameDecoderModule;
-type PonyfillModule = typeof ponyfillModule;
+import { formatMs, printTable, summarize } from './stats.ts';
 
 const repoRoot = path.resolve(import.meta.dirname, '..');
 const pagePath = '/__bench/decode.html';
 const warmUpFrames = 5;
-const defaultIterations = 40;
+const defaultIterations = 60;
+const longTaskSeconds = 4;
 /** The whole run is bounded; a hung browser or decoder fails the bench instead of waiting. */
-const runTimeoutMs = 240_000;
+const runTimeoutMs = 280_000;
 const pageTimeoutMs = 90_000;
 
-const cases: { code: DemoCode; width: number; height: number }[] = [
-  { code: 'ean13', width: 640, height: 480 },
-  { code: 'qr', width: 640, height: 480 },
-  { code: 'ean13', width: 1280, height: 720 },
-  { code: 'qr', width: 1280, height: 720 },
-];
+const goalCodeMedianMs = 30;
+const goalNoCodeMedianMs = 15;
+/** 'longtask' entries are tasks over 50 ms: the goal is that there are none. */
+const longTaskMs = 50;
 
-interface PageResult {
-  videoWidth: number;
-  videoHeight: number;
-  ours: number[];
-  oursFullSize: number[];
-  bare: number[];
-  /** Frames whose result held the expected value, per method. */
-  found: { ours: number; oursFullSize: number; bare: number };
+type Kind = SceneKind | 'clean';
+const kinds: readonly Kind[] = ['clean', ...sceneKinds];
+
+function hasCode(kind: Kind): boolean {
+  return kind === 'clean' || sceneHasCode(kind);
+}
+
+function videoFor(kind: Kind): Promise<string> {
+  return kind === 'clean'
+    ? ensureBarcodeVideo({ codes: ['ean13'], width: 640, height: 480 })
+    : ensureSceneVideo(kind);
 }
 
 function iterationsFromArgs(): number {
   const index = process.argv.indexOf('--iterations');
   if (index < 0) return defaultIterations;
   const value = Number(process.argv[index + 1]);
-  if (!Number.isInteger(value) || value < 1)
+  if (!Number.isInteger(value) || value < 1) {
     throw new Error('--iterations needs a whole number ≥ 1');
+  }
   return value;
-}
-
-function quantile(values: readonly number[], q: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  if (sorted.length === 0) return Number.NaN;
-  const index = Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1));
-  return sorted[index]!;
 }
 
 async function startServer(): Promise<{ server: ViteDevServer; origin: string }> {
@@ -71,8 +66,11 @@ async function startServer(): Promise<{ server: ViteDevServer; origin: string }>
     configFile: false,
     logLevel: 'warn',
     clearScreen: false,
-    // Served as they are: a dependency discovered late would make Vite reload the page mid-run.
-    optimizeDeps: { noDiscovery: true, include: [] },
+    // Bundled before the page opens: a dependency found mid-run makes Vite reload the page.
+    optimizeDeps: {
+      entries: ['bench/decode_page.ts', 'src/platform/camera_scanner/decode_worker.ts'],
+      include: ['barcode-detector/ponyfill', 'zxing-wasm/reader'],
+    },
     server: { host: '127.0.0.1', port: 0, hmr: false, watch: null },
     plugins: [
       {
@@ -80,7 +78,10 @@ async function startServer(): Promise<{ server: ViteDevServer; origin: string }>
         configureServer(dev) {
           dev.middlewares.use(pagePath, (_request, response) => {
             response.setHeader('content-type', 'text/html; charset=utf-8');
-            response.end('<!doctype html><meta charset="utf-8"><title>decode bench</title><body>');
+            response.end(
+              '<!doctype html><meta charset="utf-8"><title>decode bench</title><body>' +
+                '<script type="module" src="/bench/decode_page.ts"></script>',
+            );
           });
         },
       },
@@ -94,13 +95,14 @@ async function startServer(): Promise<{ server: ViteDevServer; origin: string }>
   return { server, origin: `http://127.0.0.1:${address.port}` };
 }
 
-async function runCase(
-  origin: string,
-  video: string,
-  layout: BarcodeVideoLayout,
-  expected: string,
-  iterations: number,
-): Promise<PageResult> {
+interface KindResult {
+  kind: Kind;
+  frames: FrameTimes;
+  longTasks: LongTasks;
+}
+
+async function runKind(origin: string, kind: Kind, iterations: number): Promise<KindResult> {
+  const video = await videoFor(kind);
   const browser: Browser = await chromium.launch({
     executablePath: findChromium(),
     headless: true,
@@ -117,128 +119,102 @@ async function runCase(
     const page = await context.newPage();
     page.setDefaultTimeout(pageTimeoutMs);
     await page.goto(`${origin}${pagePath}`);
-    // No named functions inside: tsx would wrap them in a helper the page does not have.
-    const result = await page.evaluate(
-      async ({ width, height, expected, iterations, warmUpFrames }) => {
-        const decoderUrl = '/src/platform/camera_scanner/frame_decoder.ts';
-        // The very module our decoder imports (dependencies are served unbundled), so both share
-        // one ZXing instance.
-        const ponyfillUrl = '/node_modules/barcode-detector/dist/es/ponyfill.js';
-        const { FrameDecoder, defaultMaxDecodePixels } = (await import(
-          /* @vite-ignore */ decoderUrl
-        )) as FrameDecoderModule;
-        const { BarcodeDetector } = (await import(
-          /* @vite-ignore */ ponyfillUrl
-        )) as PonyfillModule;
-
-        const stream = await navigator.mediaDevices.getUserMedia({
-          audio: false,
-          video: { width: { ideal: width }, height: { ideal: height } },
-        });
-        const video = document.createElement('video');
-        video.muted = true;
-        video.playsInline = true;
-        video.srcObject = stream;
-        document.body.append(video);
-        await video.play();
-
-        const ours = await FrameDecoder.create({
-          formats: 'all',
-          invert: false,
-          keepImage: false,
-          maxDecodePixels: defaultMaxDecodePixels,
-        });
-        const oursFullSize = await FrameDecoder.create({
-          formats: 'all',
-          invert: false,
-          keepImage: false,
-          maxDecodePixels: 0,
-        });
-        if (ours.isNative) throw new Error('this browser has a native BarcodeDetector');
-        const bare = new BarcodeDetector();
-
-        const times = { ours: [] as number[], oursFullSize: [] as number[], bare: [] as number[] };
-        const found = { ours: 0, oursFullSize: 0, bare: 0 };
-        for (let i = 0; i < warmUpFrames + iterations; i += 1) {
-          const measure = i >= warmUpFrames;
-          // Alternate the order so neither method always runs on a warmer cache.
-          const order =
-            i % 2 === 0
-              ? (['ours', 'oursFullSize', 'bare'] as const)
-              : (['bare', 'oursFullSize', 'ours'] as const);
-          for (const method of order) {
-            const start = performance.now();
-            const values =
-              method === 'bare'
-                ? await bare.detect(video)
-                : (await (method === 'ours' ? ours : oursFullSize).decode(video)).barcodes;
-            const elapsed = performance.now() - start;
-            if (measure) {
-              times[method].push(elapsed);
-              if (values.some((barcode) => barcode.rawValue === expected)) found[method] += 1;
-            }
-          }
-        }
-        for (const track of stream.getTracks()) track.stop();
-        return { videoWidth: video.videoWidth, videoHeight: video.videoHeight, ...times, found };
-      },
-      { width: layout.width, height: layout.height, expected, iterations, warmUpFrames },
+    await page.waitForFunction(() => window.decodeBench !== undefined);
+    const expected = hasCode(kind) ? demoEan13 : null;
+    const frames = await page.evaluate(
+      ([expected, iterations, warmUp]) =>
+        (window.decodeBench as DecodeBenchPage).timeFrames(expected, iterations, warmUp),
+      [expected, iterations, warmUpFrames] as const,
+    );
+    const longTasks = await page.evaluate(
+      (seconds) => (window.decodeBench as DecodeBenchPage).watchLongTasks(seconds),
+      longTaskSeconds,
     );
     loopback.check();
-    return result;
+    if (frames.videoWidth !== 640 || frames.videoHeight !== 480) {
+      throw new Error(`camera gave ${frames.videoWidth}×${frames.videoHeight}, expected 640×480`);
+    }
+    return { kind, frames, longTasks };
   } finally {
     await browser.close();
   }
 }
 
-function format(ms: number): string {
-  return ms.toFixed(1).padStart(7);
+function longest(tasks: readonly number[]): string {
+  return tasks.length === 0
+    ? `none > ${longTaskMs}`
+    : `${tasks.length}, max ${formatMs(Math.max(...tasks))}`;
+}
+
+function report(results: readonly KindResult[], iterations: number): void {
+  const missed: string[] = [];
+  const verdict = (met: boolean, what: string): string => {
+    if (!met) missed.push(what);
+    return met ? 'met' : 'MISSED';
+  };
+  console.log(
+    `\ndecode per 640×480 frame, all formats, ms (${iterations} frames each after ${warmUpFrames} warm-up);` +
+      ' worker = frame handed over → answer on the page; bare = detect() on the page\n',
+  );
+  printTable(
+    ['kind', 'worker p50', 'p99', 'bare p50', 'p99', 'p50 ratio', 'found w/b', 'goal', 'verdict'],
+    results.map(({ kind, frames }) => {
+      const worker = summarize(frames.worker);
+      const bare = summarize(frames.bare);
+      const code = hasCode(kind);
+      const goal = code ? goalCodeMedianMs : goalNoCodeMedianMs;
+      // A frame with a code counts only when it is read; one without, only when nothing is.
+      const readAsOften = code
+        ? frames.found.worker >= frames.found.bare
+        : frames.found.worker === 0;
+      return [
+        kind,
+        formatMs(worker.medianMs),
+        formatMs(worker.p99Ms),
+        formatMs(bare.medianMs),
+        formatMs(bare.p99Ms),
+        (worker.medianMs / bare.medianMs).toFixed(2),
+        `${frames.found.worker}/${frames.found.bare}`,
+        `p50 ≤ ${goal}${code ? ', read as often' : ''}`,
+        verdict(worker.medianMs <= goal && readAsOften, `${kind} p50 ${formatMs(worker.medianMs)}`),
+      ];
+    }),
+  );
+  console.log(`\nmain-thread long tasks while the camera runs (${longTaskSeconds} s each way)\n`);
+  printTable(
+    [
+      'kind',
+      'worker: tasks > 50 ms',
+      'reports',
+      'bare: tasks > 50 ms',
+      'frames',
+      'goal',
+      'verdict',
+    ],
+    results.map(({ kind, longTasks }) => [
+      kind,
+      longest(longTasks.worker),
+      String(longTasks.decoded.worker),
+      longest(longTasks.bare),
+      String(longTasks.decoded.bare),
+      `none > ${longTaskMs} ms`,
+      verdict(longTasks.worker.length === 0, `${kind} long tasks`),
+    ]),
+  );
+  console.log(missed.length === 0 ? '\nall goals met' : `\ngoals missed: ${missed.join('; ')}`);
 }
 
 async function main(): Promise<void> {
   const iterations = iterationsFromArgs();
   const started = performance.now();
   const { server, origin } = await startServer();
-  const rows: string[] = [];
+  const results: KindResult[] = [];
   try {
-    for (const entry of cases) {
-      const layout: BarcodeVideoLayout = {
-        codes: [entry.code],
-        width: entry.width,
-        height: entry.height,
-      };
-      const video = await ensureBarcodeVideo(layout);
-      const result = await runCase(origin, video, layout, expectedValue(entry.code), iterations);
-      if (result.videoWidth !== entry.width || result.videoHeight !== entry.height) {
-        throw new Error(
-          `camera gave ${result.videoWidth}×${result.videoHeight}, expected ${entry.width}×${entry.height}`,
-        );
-      }
-      const oursMedian = quantile(result.ours, 0.5);
-      const bareMedian = quantile(result.bare, 0.5);
-      rows.push(
-        [
-          `${entry.code.padEnd(6)} ${`${entry.width}×${entry.height}`.padEnd(9)}`,
-          format(oursMedian),
-          format(quantile(result.ours, 0.95)),
-          format(bareMedian),
-          format(quantile(result.bare, 0.95)),
-          (oursMedian / bareMedian).toFixed(2).padStart(6),
-          format(quantile(result.oursFullSize, 0.5)),
-          `  ${result.found.ours}/${result.found.oursFullSize}/${result.found.bare} of ${iterations}`,
-        ].join(' '),
-      );
-    }
+    for (const kind of kinds) results.push(await runKind(origin, kind, iterations));
   } finally {
     await server.close();
   }
-  console.log(
-    `decode per frame, all formats, ms (${iterations} frames each after ${warmUpFrames} warm-up)`,
-  );
-  console.log(
-    'code   frame       ours    p95    bare    p95  ratio  ours-full  found ours/full/bare',
-  );
-  for (const row of rows) console.log(row);
+  report(results, iterations);
   console.log(`(${((performance.now() - started) / 1000).toFixed(1)} s)`);
 }
 

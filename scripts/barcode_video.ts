@@ -197,6 +197,99 @@ export async function ensureBarcodeVideo(layout: BarcodeVideoLayout): Promise<st
   }
 }
 
+/**
+ * Frames like a kiosk camera's: a dim, unevenly lit scene with sensor noise that changes every
+ * frame, and the demo EAN-13 blurred, small (a fifth of the frame's area) or tilted in it.
+ * "plain" is the scene without noise or code.
+ */
+export type SceneKind = 'plain' | 'noise' | 'blur' | 'small' | 'tilted';
+
+export const sceneKinds: readonly SceneKind[] = ['plain', 'noise', 'blur', 'small', 'tilted'];
+
+/** Frames per scene video; the fake camera loops them, so the noise keeps changing. */
+const sceneFrames = 12;
+const sceneVersion = 'v2';
+const tiltDegrees = 12;
+const blurSigma = 1.4;
+/** The code's share of the frame at its "fill" size, and its share of the area when "small". */
+const sceneCodeWidthShare = 0.6;
+const smallCodeAreaShare = 0.2;
+
+export function sceneHasCode(kind: SceneKind): boolean {
+  return kind !== 'plain' && kind !== 'noise';
+}
+
+export function sceneVideoPath(kind: SceneKind, width: number, height: number): string {
+  return path.join(fixtureDir, `scene-${kind}-${width}x${height}-${sceneVersion}.y4m`);
+}
+
+function sceneFilter(
+  kind: SceneKind,
+  code: { width: number; height: number },
+  frame: {
+    width: number;
+    height: number;
+  },
+): string {
+  const noise = 'noise=alls=20:allf=t+u';
+  const centred = 'overlay=(W-w)/2:(H-h)/2';
+  const fill = Math.round(frame.width * sceneCodeWidthShare);
+  const small = Math.round(
+    Math.sqrt((smallCodeAreaShare * frame.width * frame.height * code.width) / code.height),
+  );
+  // A printed label: the code on white with a margin of its own.
+  const label = (width: number): string =>
+    `[1]scale=${width}:-2:flags=area,pad=iw+24:ih+24:12:12:white`;
+  const angle = `${tiltDegrees}*PI/180`;
+  switch (kind) {
+    case 'plain':
+      return '[0]null';
+    case 'noise':
+      return `[0]${noise}`;
+    case 'blur':
+      return `${label(fill)},gblur=sigma=${blurSigma}[c];[0][c]${centred},${noise}`;
+    case 'small':
+      return `${label(small)}[c];[0][c]${centred},${noise}`;
+    case 'tilted':
+      return `${label(fill)},format=rgba,rotate=${angle}:ow=rotw(${angle}):oh=roth(${angle}):c=none[c];[0][c]${centred},${noise}`;
+  }
+}
+
+/** Makes (once) the scene video of `kind` and returns the Y4M's absolute path. */
+export async function ensureSceneVideo(
+  kind: SceneKind,
+  width = 640,
+  height = 480,
+): Promise<string> {
+  const y4m = sceneVideoPath(kind, width, height);
+  if (existsSync(y4m)) return y4m;
+  // The code's own picture, cropped to the code by the layout's PNG.
+  await ensureBarcodeVideo({ codes: ['ean13'], width, height });
+  const codePng = path.join(fixtureDir, `${baseName({ codes: ['ean13'], width, height })}.png`);
+  const code = pngSize(await readFile(codePng));
+  const scene = `gradients=s=${width}x${height}:c0=0x6b6459:c1=0xb0a898:n=2:speed=0.00001:r=30`;
+  const partial = `${y4m}.${process.pid}.y4m`;
+  try {
+    await ffmpeg([
+      '-f',
+      'lavfi',
+      '-i',
+      scene,
+      '-i',
+      codePng,
+      '-filter_complex',
+      `${sceneFilter(kind, code, { width, height })},format=yuv420p`,
+      '-frames:v',
+      String(sceneFrames),
+      partial,
+    ]);
+    await rename(partial, y4m);
+  } finally {
+    await rm(partial, { force: true });
+  }
+  return y4m;
+}
+
 /** The frame the camera tests show: the EAN-13 and the QR code side by side at 640×480. */
 export const cameraTestVideo: BarcodeVideoLayout = {
   codes: ['ean13', 'qr'],

@@ -42,6 +42,7 @@ function liveTracks(streams: readonly MediaStream[]): MediaStreamTrack[] {
 
 beforeAll(async () => {
   await watchRequests();
+  await commands.recordRequests();
 });
 
 afterEach(async () => {
@@ -65,35 +66,33 @@ describe('the decoder wasm', () => {
     expect(await commands.installedZXingWasmVersion()).toBe(expectedZXingReader.version);
   });
 
-  // First in the file: the decoder is loaded once per page, at the first start.
   it('is reported as missing when our server cannot deliver it, and fetched again next time', async () => {
-    const realFetch = globalThis.fetch.bind(globalThis);
-    const fetchSpy = vi.spyOn(globalThis, 'fetch').mockImplementation((input, init) => {
-      const url = input instanceof Request ? input.url : String(input);
-      if (url.includes('.wasm')) return Promise.resolve(new Response('gone', { status: 404 }));
-      return realFetch(input, init);
-    });
     const streams = recordStreams();
     const controller = newController();
-    await controller.start();
+    await commands.refuseWasmRequests(true);
+    try {
+      await controller.start();
+    } finally {
+      await commands.refuseWasmRequests(false);
+    }
     expect(controller.error?.code).toBe('decoderUnavailable');
     expect(controller.isRunning).toBe(false);
     expect(streams).toHaveLength(1);
     expect(liveTracks(streams)).toEqual([]);
 
-    fetchSpy.mockRestore();
     await controller.start();
     expect(controller.error).toBeNull();
     expect(controller.isRunning).toBe(true);
   });
 
   it('is what the decoder loads when the camera starts', async () => {
+    const before = (await commands.requestsSeen()).length;
     const controller = newController();
     await controller.start();
     expect(controller.error).toBeNull();
-    const fetched = performance
-      .getEntriesByType('resource')
-      .map((entry) => new URL(entry.name))
+    const fetched = (await commands.requestsSeen())
+      .slice(before)
+      .map((url) => new URL(url))
       .filter((url) => url.pathname.endsWith('.wasm') && url.search === '')
       .map((url) => url.href);
     expect(fetched.length).toBeGreaterThan(0);

@@ -1,17 +1,14 @@
 /**
- * The camera barcode scanner: opens the camera with getUserMedia, decodes its frames with
- * `FrameDecoder` and reports what it reads on `detections`. Starting and stopping never throw;
+ * The camera barcode scanner: opens the camera with getUserMedia, decodes its frames off the page
+ * (see `openFrameDecoder`) and reports what it reads on `detections`. Starting and stopping never throw;
  * whatever goes wrong becomes `error`, and every change of state is announced to the listeners.
  */
 import type { BarcodeFormat } from 'barcode-detector/ponyfill';
 import { BroadcastStream } from '../../common/broadcast_stream.ts';
 import { debugLog } from '../debug_log.ts';
-import {
-  defaultMaxDecodePixels,
-  FrameDecoder,
-  type DecodedBarcode,
-  type DecodedFrame,
-} from './frame_decoder.ts';
+import { defaultMaxDecodePixels } from './decode_messages.ts';
+import type { DecodedBarcode, DecodedFrame } from './frame_decoder.ts';
+import { openFrameDecoder, type CameraFrameDecoder } from './worker_frame_decoder.ts';
 
 export type CameraFacing = 'back' | 'front';
 
@@ -107,7 +104,7 @@ export type CameraScannerFactory = (options?: Partial<CameraScannerOptions>) => 
 
 interface Session {
   readonly stream: MediaStream;
-  readonly decoder: FrameDecoder;
+  readonly decoder: CameraFrameDecoder;
   readonly ended: Promise<void>;
   end(): void;
   lastReported: string | null;
@@ -272,7 +269,7 @@ export class CameraScannerController implements CameraScanner {
           height: { ideal: idealHeightPx },
         },
       }),
-      FrameDecoder.create({
+      openFrameDecoder({
         formats: this.options.formats,
         invert: this.options.invertImage,
         keepImage: this.options.returnImage,
@@ -280,11 +277,18 @@ export class CameraScannerController implements CameraScanner {
       }),
     ]);
     const stream = media.status === 'fulfilled' ? media.value : null;
-    if (attempt !== this.attempt) {
+    const decoder = decoding.status === 'fulfilled' ? decoding.value : null;
+    // Whatever this start does not hand on to a session is let go here.
+    const abandon = (): void => {
       if (stream !== null) releaseStream(stream);
+      decoder?.close();
+    };
+    if (attempt !== this.attempt) {
+      abandon();
       return;
     }
     if (stream === null) {
+      abandon();
       this.fail(errorFromMedia(media.status === 'rejected' ? media.reason : undefined));
       return;
     }
@@ -300,7 +304,7 @@ export class CameraScannerController implements CameraScanner {
     try {
       await video.play();
     } catch (error) {
-      releaseStream(stream);
+      abandon();
       // A stop during play() aborts it; that is no failure of ours.
       if (attempt !== this.attempt) return;
       video.srcObject = null;
@@ -311,14 +315,14 @@ export class CameraScannerController implements CameraScanner {
       return;
     }
     if (attempt !== this.attempt) {
-      releaseStream(stream);
+      abandon();
       return;
     }
     const track = stream.getVideoTracks()[0];
     if (track !== undefined) {
       await this.applyTrackOptions(track);
       if (attempt !== this.attempt) {
-        releaseStream(stream);
+        abandon();
         return;
       }
     }
@@ -328,7 +332,10 @@ export class CameraScannerController implements CameraScanner {
       stream,
       decoder: decoding.value,
       ended,
-      end,
+      end: () => {
+        end();
+        decoding.value.close();
+      },
       lastReported: null,
       decodeFailureLogged: false,
     };
@@ -364,13 +371,16 @@ export class CameraScannerController implements CameraScanner {
     this.fail({ code: 'genericError', message: 'The camera stopped delivering pictures.' });
   }
 
-  /** One decode at a time, on fresh frames only, paced by the detection speed. */
+  /**
+   * One decode at a time, on fresh frames only, paced by the detection speed: the frames that
+   * arrive while one is decoded are skipped, so a slow decoder never builds a backlog.
+   */
   private async detectLoop(session: Session): Promise<void> {
     const video = this.previewElement;
     while (this.session === session) {
       await this.nextFrame(session);
       if (this.session !== session) return;
-      let frame: DecodedFrame;
+      let frame: DecodedFrame | null;
       try {
         frame = await session.decoder.decode(video);
       } catch (error) {
@@ -381,7 +391,7 @@ export class CameraScannerController implements CameraScanner {
         await this.wait(session, this.options.detectionTimeoutMs);
         continue;
       }
-      if (this.session !== session || frame.barcodes.length === 0) continue;
+      if (this.session !== session || frame === null || frame.barcodes.length === 0) continue;
       if (this.options.detectionSpeed === 'noDuplicates') {
         const values = JSON.stringify(frame.barcodes.map((barcode) => barcode.rawValue ?? null));
         if (values === session.lastReported) continue;

@@ -13,6 +13,12 @@ declare module 'vitest/browser' {
     requestsOutsideLoopback(): Promise<string[]>;
     /** Version in node_modules/zxing-wasm/package.json, whose wasm file the app serves. */
     installedZXingWasmVersion(): Promise<string>;
+    /** Starts recording every URL the page and its workers ask for (idempotent). */
+    recordRequests(): Promise<void>;
+    /** The URLs recorded since `recordRequests`. */
+    requestsSeen(): Promise<string[]>;
+    /** While on, the page's and its workers' requests for .wasm files are answered 404. */
+    refuseWasmRequests(on: boolean): Promise<void>;
   }
 }
 

@@ -8,31 +8,34 @@ import {
   purgeZXingModule,
   ZXING_WASM_SHA256,
   ZXING_WASM_VERSION,
-} from 'barcode-detector/ponyfill';
-import zxingReaderWasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
+} from 'zxing-wasm/reader';
+import { zxingReaderUrl } from './zxing_wasm_url.ts';
 
-/** URL of our copy of the reader's wasm, as the build serves it. */
-export const zxingReaderUrl: string = zxingReaderWasmUrl;
+export { zxingReaderUrl };
 
 /** Version and SHA-256 of the wasm that the bundled decoder was built against. */
 export const expectedZXingReader = { version: ZXING_WASM_VERSION, sha256: ZXING_WASM_SHA256 };
 
+let wasmLocation = zxingReaderUrl;
+
 // One stable object: the package reuses its module only while the overrides compare equal.
 const overrides = {
   locateFile: (file: string, prefix: string): string =>
-    file.endsWith('.wasm') ? zxingReaderUrl : prefix + file,
+    file.endsWith('.wasm') ? wasmLocation : prefix + file,
 };
 
-// Set before anything can construct a detector, so even a first use elsewhere never reaches the CDN.
+// Set before anything can read a frame, so even a first use elsewhere never reaches the CDN.
 prepareZXingModule({ overrides, fireImmediately: false });
 
 let loading: Promise<void> | null = null;
 
 /**
- * Loads and instantiates the decoder from our copy. A failed load is forgotten (and our location
- * set again, since forgetting also drops it), so the next camera start tries afresh.
+ * Loads and instantiates the decoder from our copy (a worker is given the page's absolute URL,
+ * since its own base differs). A failed load is forgotten (and our location set again, since
+ * forgetting also drops it), so the next camera start tries afresh.
  */
-export function loadZXingReader(): Promise<void> {
+export function loadZXingReader(wasmUrl: string = zxingReaderUrl): Promise<void> {
+  if (loading === null) wasmLocation = wasmUrl;
   loading ??= prepareZXingModule({ overrides, fireImmediately: true }).then(
     () => undefined,
     (error: unknown) => {
