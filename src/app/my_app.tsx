@@ -13,6 +13,7 @@ import {
 import createCache, { type EmotionCache } from '@emotion/cache';
 import { CacheProvider } from '@emotion/react';
 import CssBaseline from '@mui/material/CssBaseline';
+import { grey as greys } from '@mui/material/colors';
 import { arSD, enUS, trTR, type Localization } from '@mui/material/locale';
 import { createTheme, ThemeProvider, type Theme } from '@mui/material/styles';
 import rtlPlugin from 'stylis-plugin-rtl';
@@ -32,9 +33,10 @@ import { ResponsiveFrame } from './responsive_frame.tsx';
 import { createAppNavigator } from './routes.tsx';
 import { TransientMessageHost } from './transient_message_host.tsx';
 
+// The app's two colours; views take them from the theme as primary and secondary.
 const darkSlate = '#1A2526';
 const amber = '#FFC107';
-const grey = '#9E9E9E';
+const grey = greys[500];
 
 /** The toolkit's own texts per language: MUI's packs, and ours where MUI has none. */
 const toolkitTexts: Readonly<Record<AppLocale, { mui: Localization; navigator: NavigatorTexts }>> =
@@ -82,10 +84,11 @@ export function appTheme(locale: AppLocale): Theme {
         MuiSwitch: {
           styleOverrides: {
             switchBase: {
-              color: '#E0E0E0',
+              color: greys[300],
               '&.Mui-checked': { color: amber },
               '&.Mui-checked + .MuiSwitch-track': {
-                backgroundColor: '#FFC10780',
+                // Amber at half opacity.
+                backgroundColor: `${amber}80`,
                 opacity: 1,
               },
             },

@@ -1,6 +1,7 @@
 import { isValidElement, type ReactNode } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { registry } from '../common/registry.ts';
+import { AppStartController } from '../controllers/app_start_controller.ts';
 import { MainController } from '../controllers/main_controller.ts';
 import { SettingsController } from '../controllers/settings_controller.ts';
 import { Navigator } from '../platform/navigator.ts';
@@ -51,9 +52,13 @@ describe('the routes', () => {
     expect(registry.isRegistered(SettingsController)).toBe(false);
   });
 
-  it('construct nothing for the splash and the About page', () => {
+  it('give the splash its start controller for its life only, and the About page nothing', () => {
     const navigator = navigatorAt(routeNames.splash);
-    void navigator.push(routeNames.about);
+    const startController = screenProps(navigator.current.page)['controller'];
+    expect(startController).toBeInstanceOf(AppStartController);
+    expect(registry.find(AppStartController)).toBe(startController);
+    void navigator.replace(routeNames.about);
+    expect(registry.isRegistered(AppStartController)).toBe(false);
     expect(registry.isRegistered(MainController)).toBe(false);
     expect(registry.isRegistered(SettingsController)).toBe(false);
   });

@@ -1,10 +1,12 @@
 /**
- * The app's four routes and what opening each constructs. The main route creates the two
- * controllers and registers them for its own life; since the registry keeps one object per
- * class, the settings route works on the settings controller the main route registered.
+ * The app's four routes and what opening each constructs. The splash registers the start
+ * controller, the main route the two controllers of the main screen, each for its own life; since
+ * the registry keeps one object per class, the settings route works on the settings controller
+ * the main route registered.
  */
 import type { ReactNode } from 'react';
 import { registry } from '../common/registry.ts';
+import { AppStartController } from '../controllers/app_start_controller.ts';
 import { MainController } from '../controllers/main_controller.ts';
 import { SettingsController } from '../controllers/settings_controller.ts';
 import { Navigator, type RouteTable } from '../platform/navigator.ts';
@@ -12,6 +14,7 @@ import type { PageNavigator } from '../platform/navigator_view.tsx';
 import { AboutScreen } from '../screens/about_screen.tsx';
 import { MainScreen } from '../screens/main_screen.tsx';
 import { SettingsScreen } from '../screens/settings_screen.tsx';
+import { EmbeddedCameraScannerService } from '../services/embedded_camera_service.ts';
 import { SplashWidget } from '../widgets/main/splash_widget.tsx';
 import { currentAppLocalizations } from './app_locale.ts';
 
@@ -28,13 +31,23 @@ function newSettingsController(): SettingsController {
 }
 
 export const appRoutes: RouteTable<ReactNode> = {
-  [routeNames.splash]: { build: () => <SplashWidget /> },
+  [routeNames.splash]: {
+    build: (routeKey) => (
+      <SplashWidget controller={registry.put(new AppStartController(), { route: routeKey })} />
+    ),
+  },
   [routeNames.main]: {
     keepAtBottom: true,
     build: (routeKey) => {
       const mainController = registry.put(new MainController(), { route: routeKey });
       const settingsController = registry.put(newSettingsController(), { route: routeKey });
-      return <MainScreen mainController={mainController} settingsController={settingsController} />;
+      return (
+        <MainScreen
+          mainController={mainController}
+          settingsController={settingsController}
+          openSheetCamera={() => new EmbeddedCameraScannerService()}
+        />
+      );
     },
   },
   [routeNames.settings]: {

@@ -310,3 +310,13 @@ export class Navigator<TPage> {
     this.syncHistory();
   };
 }
+
+/**
+ * Calls `listener` at every back action of the browser (Android's back gesture too); returns the
+ * unsubscription. For what is drawn over a route without a route of its own (a sheet, a dialog):
+ * the navigator keeps the bottom route, and such a view closes itself here.
+ */
+export function onBackAction(listener: () => void, target: Window = window): () => void {
+  target.addEventListener('popstate', listener);
+  return () => target.removeEventListener('popstate', listener);
+}

@@ -3,11 +3,22 @@
  * below are hidden and inert (no focus, no input), so a covered screen keeps its state and its
  * controllers' views keep running underneath, as a covered page does on a phone.
  */
-import { createContext, useContext, useEffect, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
+import AppBar from '@mui/material/AppBar';
 import IconButton from '@mui/material/IconButton';
 import SvgIcon from '@mui/material/SvgIcon';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
-import type { Navigator } from './navigator.ts';
+import { onBackAction, type Navigator } from './navigator.ts';
 
 export type PageNavigator = Navigator<ReactNode>;
 
@@ -42,6 +53,21 @@ export function useRoute(): RouteInfo {
   const route = useContext(RouteContext);
   if (route === undefined) throw new Error('useRoute() is used outside a route of a NavigatorView');
   return route;
+}
+
+/**
+ * Runs `onBack` when the browser's back action happens while `active`: how a view drawn over a
+ * route without a route of its own closes itself.
+ */
+export function useBackAction(onBack: () => void, active = true): void {
+  const latest = useRef(onBack);
+  useLayoutEffect(() => {
+    latest.current = onBack;
+  });
+  useEffect(() => {
+    if (!active) return undefined;
+    return onBackAction(() => latest.current());
+  }, [active]);
 }
 
 const layerStyle = {
@@ -102,5 +128,25 @@ export function BackButton() {
         <path d={backArrowPath} />
       </SvgIcon>
     </IconButton>
+  );
+}
+
+export interface BackAppBarProps {
+  title: string;
+  /** Sticky keeps the bar at the top of a screen that scrolls. */
+  position?: 'static' | 'sticky';
+}
+
+/** The app bar of a screen opened over another: the back button and the screen's title. */
+export function BackAppBar({ title, position = 'static' }: BackAppBarProps) {
+  return (
+    <AppBar position={position}>
+      <Toolbar>
+        <BackButton />
+        <Typography variant="h6" component="h1">
+          {title}
+        </Typography>
+      </Toolbar>
+    </AppBar>
   );
 }

@@ -19,6 +19,20 @@ function audioContext(): AudioContext {
   return sharedContext;
 }
 
+/** Resolves when `context` has resumed or `ms` have passed, whichever comes first. */
+async function resumedWithin(context: AudioContext, ms: number): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const waited = new Promise<void>((resolve) => {
+    timer = setTimeout(resolve, ms);
+  });
+  try {
+    await Promise.race([context.resume().catch(() => undefined), waited]);
+  } finally {
+    // The wait is over either way; no timer stays behind for a resume that came first.
+    clearTimeout(timer);
+  }
+}
+
 /** Resolves once the click has been handed to the audio output, or has failed to; never rejects. */
 export async function playClickSound(): Promise<void> {
   try {
@@ -26,8 +40,7 @@ export async function playClickSound(): Promise<void> {
     if (context.state !== 'running') {
       // Before the page's first user activation, resume() would stay pending for good.
       if (!navigator.userActivation.hasBeenActive) return;
-      const resumed = context.resume().catch(() => undefined);
-      await Promise.race([resumed, new Promise((resolve) => setTimeout(resolve, resumeWaitMs))]);
+      await resumedWithin(context, resumeWaitMs);
       if ((context.state as AudioContextState) !== 'running') return;
     }
     const start = context.currentTime;

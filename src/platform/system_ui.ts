@@ -1,13 +1,22 @@
 /**
- * The system services the app shell relies on, as a browser offers them: full screen, screen
- * orientations, the device locale, opening a web page, the camera permission and the app coming
- * back to the foreground. Where the browser refuses (no user gesture, not allowed outside full
+ * The system services the app shell relies on, as a browser offers them: full screen and the
+ * system bars, screen orientations, the device locale, the on-screen keyboard, opening a web page,
+ * the camera permission and the app coming back to the foreground. Where the browser refuses (no user gesture, not allowed outside full
  * screen, no such API) the app carries on as before.
  */
 
 // Full screen ---------------------------------------------------------------------------------
 
 const fullScreenKept = new WeakSet<Window>();
+
+/**
+ * Asks for full screen unless the page is full screen already or may not be; the promise rejects
+ * when the browser refuses. Undefined when nothing was asked.
+ */
+function requestFullScreen(doc: Document): Promise<void> | undefined {
+  if (doc.fullscreenElement !== null || !doc.fullscreenEnabled) return undefined;
+  return doc.documentElement.requestFullscreen({ navigationUI: 'hide' });
+}
 
 /**
  * Keeps the app full screen, the browser's counterpart of sticky immersive mode. Browsers grant
@@ -19,16 +28,45 @@ export function keepFullScreen(target: Window = window): void {
   if (fullScreenKept.has(target)) return;
   fullScreenKept.add(target);
   const doc = target.document;
-  const request = (): void => {
-    if (doc.fullscreenElement !== null || !doc.fullscreenEnabled) return;
-    doc.documentElement.requestFullscreen({ navigationUI: 'hide' }).catch(() => undefined);
-  };
+  const request = (): void => void requestFullScreen(doc)?.catch(() => undefined);
   // On the window and bubbling: the app's own handlers have run first, so a gesture that opens a
   // page (which needs the same user activation) is not spoiled by the full-screen request.
   target.addEventListener('click', request);
   target.addEventListener('keydown', (event) => {
     if (event.key !== 'Escape') request();
   });
+}
+
+/** The system bars around a page that wants the whole screen. */
+export interface SystemBars {
+  /** Hides the status and navigation bars; a swipe shows them for a moment. */
+  enterImmersive(): void;
+  /** Brings the bars back as they were before `enterImmersive`. */
+  restore(): void;
+}
+
+/**
+ * The browser's counterpart of the bar modes: full screen hides the browser's and the system's
+ * bars. The page leaves full screen only if it was the one to enter it, so an app kept in full
+ * screen (or a kiosk browser) stays as it was. A refusal (no user gesture) changes nothing.
+ */
+export function fullScreenSystemBars(doc: Document = document): SystemBars {
+  let entered = false;
+  return {
+    enterImmersive() {
+      const asked = requestFullScreen(doc);
+      if (asked === undefined) return;
+      entered = true;
+      asked.catch(() => {
+        entered = false;
+      });
+    },
+    restore() {
+      if (!entered) return;
+      entered = false;
+      if (doc.fullscreenElement !== null) doc.exitFullscreen().catch(() => undefined);
+    },
+  };
 }
 
 // Orientations --------------------------------------------------------------------------------
@@ -57,6 +95,23 @@ export function deviceLocale(target: Window = window): string {
 export function onDeviceLocaleChanged(listener: () => void, target: Window = window): () => void {
   target.addEventListener('languagechange', listener);
   return () => target.removeEventListener('languagechange', listener);
+}
+
+// On-screen keyboard -------------------------------------------------------------------------
+
+/**
+ * The height of the on-screen keyboard over the page, in CSS pixels. With the VirtualKeyboard
+ * API's overlay the browser says so itself; otherwise the keyboard shrinks the visual viewport
+ * and leaves the layout viewport as it is.
+ */
+export function currentKeyboardInset(target: Window = window): number {
+  const keyboard = (target.navigator as { virtualKeyboard?: { boundingRect?: DOMRect } })
+    .virtualKeyboard;
+  const overlaid = keyboard?.boundingRect?.height ?? 0;
+  if (overlaid > 0) return overlaid;
+  const viewport = target.visualViewport;
+  if (viewport === null) return 0;
+  return Math.max(0, Math.round(target.innerHeight - viewport.height * viewport.scale));
 }
 
 // URL opener ----------------------------------------------------------------------------------

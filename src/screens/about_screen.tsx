@@ -2,15 +2,14 @@
  * The About page: the logo, the product's name, version and description, and a link to the
  * maker's web page.
  */
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Link from '@mui/material/Link';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
+import { blue } from '@mui/material/colors';
 import { buildConfig } from '../build_config.ts';
 import { useAppLocalizations } from '../l10n/app_localizations_context.tsx';
 import { debugLog } from '../platform/debug_log.ts';
-import { BackButton } from '../platform/navigator_view.tsx';
+import { BackAppBar } from '../platform/navigator_view.tsx';
 import { openUrl } from '../platform/system_ui.ts';
 
 // The same in every language.
@@ -21,11 +20,7 @@ const descriptionLines = [
 ] as const;
 
 const logoUrl = `${import.meta.env.BASE_URL}assets/icons/logo.svg`;
-const linkBlue = '#2196F3';
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
+const linkBlue = blue[500];
 
 /** Opens the maker's web page; a refusal or a failure is only logged. */
 export async function _launchURL(
@@ -35,7 +30,7 @@ export async function _launchURL(
   try {
     if (!(await open(url))) debugLog(`Could not launch ${url}`);
   } catch (error) {
-    debugLog(`Error launching URL: ${errorText(error)}`);
+    debugLog('Error launching URL', error);
   }
 }
 
@@ -44,14 +39,7 @@ export function AboutScreen() {
   const makerUrl = buildConfig.makerUrl;
   return (
     <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column' }}>
-      <AppBar position="static">
-        <Toolbar>
-          <BackButton />
-          <Typography variant="h6" component="h1">
-            {texts.aboutTitle}
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <BackAppBar title={texts.aboutTitle} />
       <Box
         sx={{
           flex: 1,

@@ -1,13 +1,11 @@
 import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppFrame } from '../app/my_app.tsx';
 import { MainController } from '../controllers/main_controller.ts';
 import { SettingsController } from '../controllers/settings_controller.ts';
 import { buildMainTextGroups } from '../models/text_group_model.ts';
-import { Navigator } from '../platform/navigator.ts';
-import { NavigatorView, type PageNavigator } from '../platform/navigator_view.tsx';
 import { GenericBarcodeService } from '../services/generic_service.ts';
-import { mountedRoot, removeMountedRoots, renderRoot } from '../testing/dom_test_support.tsx';
+import { mountedRoot, removeMountedRoots } from '../testing/dom_test_support.tsx';
+import { showRoutes } from '../widgets/main/main_widgets_test_support.tsx';
 import { appBarHideDelayMs, MainScreen } from './main_screen.tsx';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -35,21 +33,21 @@ function show(): { mainController: MainController; settingsController: SettingsC
   mainController.scannerService = scanner;
   // Never started: it loads nothing, and its mode is the one the test sets.
   const settingsController = new SettingsController();
-  const navigator: PageNavigator = new Navigator({
-    routes: {
+  showRoutes(
+    {
       '/main': {
         build: () => (
-          <MainScreen mainController={mainController} settingsController={settingsController} />
+          <MainScreen
+            mainController={mainController}
+            settingsController={settingsController}
+            openSheetCamera={() => {
+              throw new Error('These tests never open the camera page');
+            }}
+          />
         ),
       },
     },
-    initialRoute: '/main',
-    addressOf: () => undefined,
-  });
-  renderRoot(
-    <AppFrame locale="en">
-      <NavigatorView navigator={navigator} />
-    </AppFrame>,
+    '/main',
   );
   return { mainController, settingsController };
 }

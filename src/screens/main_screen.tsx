@@ -13,51 +13,28 @@ import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Fab from '@mui/material/Fab';
 import Typography from '@mui/material/Typography';
+import { red } from '@mui/material/colors';
 import { useNotifier } from '../common/use_notifier.ts';
 import type { MainController } from '../controllers/main_controller.ts';
 import type { SettingsController } from '../controllers/settings_controller.ts';
 import { useAppLocalizations } from '../l10n/app_localizations_context.tsx';
 import { useRoute } from '../platform/navigator_view.tsx';
+import { afterNextFrame } from '../platform/page_events.ts';
 import { onAppResumed } from '../platform/system_ui.ts';
-import { EmbeddedCameraScannerService } from '../services/embedded_camera_service.ts';
 import { BarcodeDisplayWidget } from '../widgets/main/barcode_display_widget.tsx';
 import { BottomMenuWidget } from '../widgets/main/bottom_menu_widget.tsx';
-import { CameraScannerSheet } from '../widgets/main/camera_scanner_sheet.tsx';
+import { CameraIcon, CloudOffIcon, MenuIcon, RefreshIcon } from '../widgets/icons.tsx';
+import { CameraScannerSheet, type OpenSheetCamera } from '../widgets/main/camera_scanner_sheet.tsx';
 import { DraggableFloatingCamera } from '../widgets/main/draggable_floating_camera.tsx';
 import { MainTopBar, topBarHeightPx } from '../widgets/main/main_top_bar.tsx';
-import {
-  CameraIcon,
-  CloudOffIcon,
-  MenuIcon,
-  RefreshIcon,
-} from '../widgets/main/main_screen_icons.tsx';
 import { ModePlaceholder } from '../widgets/main/mode_placeholder.tsx';
 import { VersionBanner } from '../widgets/main/version_banner.tsx';
 
 /** The top bar leaves this long after it was last shown. */
 export const appBarHideDelayMs = 5000;
 
-const dark = '#1A2526';
-const amber = '#FFC107';
-const red = '#F44336';
-
-const cameraScanner = 'embedded_camera';
-const floatingPreview = 'floating';
-
-/** Runs `action` once the next frame has been drawn; returns the cancellation. */
-function afterNextFrame(action: () => void): () => void {
-  const frame = requestAnimationFrame(action);
-  return () => cancelAnimationFrame(frame);
-}
-
 function requestScannerFocus(controller: MainController): void {
   controller.scannerService?.focusNode.requestFocus();
-}
-
-/** The banner only reports; once read, the user puts it away until a later load sets it again. */
-function dismissVersionError(controller: MainController): void {
-  controller.versionError = undefined;
-  controller.notifyListeners();
 }
 
 const fullPage = { position: 'relative', width: '100%', height: '100%' } as const;
@@ -68,7 +45,7 @@ function LoadingView() {
       data-main-view="loading"
       sx={{ ...fullPage, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
     >
-      <CircularProgress sx={{ color: amber }} />
+      <CircularProgress color="secondary" />
     </Box>
   );
 }
@@ -81,7 +58,7 @@ function LoadErrorView({ message, onRetry }: { message: string; onRetry: () => v
       sx={{ ...fullPage, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
     >
       <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', px: 2 }}>
-        <CloudOffIcon sx={{ fontSize: 64, color: red }} />
+        <CloudOffIcon sx={{ fontSize: 64, color: red[500] }} />
         <Box sx={{ height: 16 }} />
         <Typography role="alert" sx={{ fontSize: 16, textAlign: 'center' }}>
           {message}
@@ -98,41 +75,44 @@ function LoadErrorView({ message, onRetry }: { message: string; onRetry: () => v
 export interface MainScreenProps {
   mainController: MainController;
   settingsController: SettingsController;
+  /** Makes the camera of the full-screen camera page, each time it opens. */
+  openSheetCamera: OpenSheetCamera;
 }
 
 /**
  * Chooses between the loading, the load-error and the working view at every change the main
  * controller announces. Holds no state of its own beyond the layer the floating camera floats in.
  */
-export function MainScreen({ mainController, settingsController }: MainScreenProps) {
+export function MainScreen({
+  mainController,
+  settingsController,
+  openSheetCamera,
+}: MainScreenProps) {
   useNotifier(mainController);
   // The layer above the page that carries the floating camera; it belongs to this route, so a
   // screen opened on top covers it together with the page.
   const [overlay, setOverlay] = useState<HTMLDivElement | null>(null);
 
+  const shown = mainController.displayState;
   let view: ReactNode;
-  if (mainController.isInitializing && mainController.loadError === undefined) {
+  if (shown.kind === 'loading') {
     view = <LoadingView />;
-  } else if (mainController.loadError !== undefined) {
-    view = (
-      <LoadErrorView
-        message={mainController.loadError}
-        onRetry={() => mainController.retryLoad()}
-      />
-    );
+  } else if (shown.kind === 'loadError') {
+    view = <LoadErrorView message={shown.message} onRetry={() => mainController.retryLoad()} />;
   } else {
     const column = (
       <Box data-main-view="working" sx={{ ...fullPage, display: 'flex', flexDirection: 'column' }}>
-        {mainController.versionError === undefined ? null : (
+        {shown.versionError === undefined ? null : (
           <VersionBanner
-            message={mainController.versionError}
-            onDismiss={() => dismissVersionError(mainController)}
+            message={shown.versionError}
+            onDismiss={() => mainController.dismissVersionError()}
           />
         )}
         <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
           <MainScreenContent
             mainController={mainController}
             settingsController={settingsController}
+            openSheetCamera={openSheetCamera}
             overlay={overlay}
           />
         </Box>
@@ -157,6 +137,7 @@ export function MainScreen({ mainController, settingsController }: MainScreenPro
 interface MainScreenContentProps {
   mainController: MainController;
   settingsController: SettingsController;
+  openSheetCamera: OpenSheetCamera;
   overlay: HTMLElement | null;
 }
 
@@ -173,6 +154,7 @@ interface FloatingCameraEntry {
 const MainScreenContent = observer(function MainScreenContent({
   mainController,
   settingsController,
+  openSheetCamera,
   overlay,
 }: MainScreenContentProps) {
   // Rebuilt at every change the controller announces, as the screen around it is.
@@ -184,7 +166,7 @@ const MainScreenContent = observer(function MainScreenContent({
   const hideTimerRef = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const [floatingCamera, setFloatingCamera] = useState<FloatingCameraEntry | undefined>();
   const [menuOpen, setMenuOpen] = useState(false);
-  const [cameraSheet, setCameraSheet] = useState<{ resume: () => void } | undefined>();
+  const [cameraSheetOpen, setCameraSheetOpen] = useState(false);
 
   const hideAppBar = useCallback((): void => {
     if (!visibleRef.current) return;
@@ -207,8 +189,8 @@ const MainScreenContent = observer(function MainScreenContent({
 
   const refreshFloatingCamera = useCallback((): void => {
     const wanted =
-      mainController.scannerType === cameraScanner &&
-      mainController.cameraPreviewMode === floatingPreview;
+      mainController.scannerType === 'embedded_camera' &&
+      mainController.cameraPreviewMode === 'floating';
     // An existing entry stays as it is: the camera keeps its own place and state.
     setFloatingCamera((entry) =>
       !wanted
@@ -258,23 +240,22 @@ const MainScreenContent = observer(function MainScreenContent({
     requestScannerFocus(mainController);
   };
 
+  // The page runs a camera of its own: the scanner's camera lets go of it meanwhile.
   const openCameraSheet = (): void => {
     showAppBar();
-    const service = mainController.scannerService;
-    const camera = service instanceof EmbeddedCameraScannerService ? service : undefined;
-    camera?.pause();
-    setCameraSheet({ resume: () => camera?.resume() });
+    mainController.pauseScanner();
+    setCameraSheetOpen(true);
   };
 
   const closeCameraSheet = (): void => {
-    cameraSheet?.resume();
-    setCameraSheet(undefined);
+    mainController.resumeScanner();
+    setCameraSheetOpen(false);
   };
 
-  const mode = settingsController.activeMode.value as string;
+  const mode = settingsController.activeMode.value;
   const showCameraButton =
-    mainController.scannerType === cameraScanner &&
-    mainController.cameraPreviewMode !== floatingPreview;
+    mainController.scannerType === 'embedded_camera' &&
+    mainController.cameraPreviewMode !== 'floating';
 
   // The sheets and the floating camera are outside the touch detector: touching them is not
   // touching the page.
@@ -319,12 +300,13 @@ const MainScreenContent = observer(function MainScreenContent({
         </Box>
       </Box>
       <BottomMenuWidget controller={mainController} open={menuOpen} onClosed={menuClosed} />
-      {cameraSheet === undefined ? null : (
+      {cameraSheetOpen ? (
         <CameraScannerSheet
+          openCamera={openSheetCamera}
           onBarcode={(code) => void mainController.manualQuery(code)}
           onClose={closeCameraSheet}
         />
-      )}
+      ) : null}
       {floatingCamera === undefined || overlay === null
         ? null
         : createPortal(
@@ -341,13 +323,13 @@ const MainScreenContent = observer(function MainScreenContent({
 });
 
 const fabStyle = {
-  bgcolor: dark,
-  color: amber,
-  '&:hover': { bgcolor: dark },
+  bgcolor: 'primary.main',
+  color: 'secondary.main',
+  '&:hover': { bgcolor: 'primary.main' },
 } as const;
 
 interface ModeContentProps {
-  mode: string;
+  mode: SettingsController['activeMode']['value'];
   mainController: MainController;
 }
 

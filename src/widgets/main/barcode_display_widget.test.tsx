@@ -1,6 +1,7 @@
 import { act, type ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createTheme, ThemeProvider } from '@mui/material/styles';
+import { ThemeProvider } from '@mui/material/styles';
+import { appTheme } from '../../app/my_app.tsx';
 import { MainController } from '../../controllers/main_controller.ts';
 import { getTextDirection, type AppLocale } from '../../l10n/app_localizations.ts';
 import { buildMainTextGroups, riyalSign } from '../../models/text_group_model.ts';
@@ -14,11 +15,11 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-/** The language's direction around the view, as the app root sets it. */
+/** The app's theme and the language's direction around the view, as the app root sets them. */
 function Frame({ locale, children }: { locale: AppLocale; children: ReactNode }) {
   const direction = getTextDirection(locale);
   return (
-    <ThemeProvider theme={createTheme({ direction })}>
+    <ThemeProvider theme={appTheme(locale)}>
       <div dir={direction}>{children}</div>
     </ThemeProvider>
   );

@@ -5,34 +5,12 @@
  */
 import { useEffect, useRef } from 'react';
 import CircularProgress from '@mui/material/CircularProgress';
+import { red } from '@mui/material/colors';
 import { useNotifier } from '../../common/use_notifier.ts';
-import type { MainController } from '../../controllers/main_controller.ts';
+import type { MainController, QueryOutcomeKind } from '../../controllers/main_controller.ts';
 import { PriceRowWidget } from './price_row_widget.tsx';
 import { PriceTableWidget } from './price_table_widget.tsx';
 import { WaitingWidget } from './waiting_widget.tsx';
-
-const amber = '#FFC107';
-const messageRed = '#F44336';
-
-export type BarcodeDisplayState = 'querying' | 'values' | 'table' | 'idle' | 'message';
-
-/** Which of its views the display shows for the controller's fields as they are now. */
-export function barcodeDisplayState(controller: MainController): BarcodeDisplayState {
-  if (controller.isQuerying) return 'querying';
-  if (controller.queryMessage === undefined) {
-    const results = controller.queryResults;
-    if (results === undefined) return 'idle';
-    return controller.acceptMultipleRows && results.length > 3 ? 'table' : 'values';
-  }
-  return 'message';
-}
-
-/** Back to the idle picture. */
-function clearOutcome(controller: MainController): void {
-  controller.queryResults = undefined;
-  controller.queryMessage = undefined;
-  controller.notifyListeners();
-}
 
 export interface BarcodeDisplayWidgetProps {
   controller: MainController;
@@ -41,7 +19,7 @@ export interface BarcodeDisplayWidgetProps {
 export function BarcodeDisplayWidget({ controller }: BarcodeDisplayWidgetProps) {
   useNotifier(controller);
   const resetTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-  const state = barcodeDisplayState(controller);
+  const state = controller.queryOutcome;
   const showSeconds = controller.queryShowDuration;
 
   // After every drawing, not only after changes of the controller: a redraw of the screen around
@@ -52,7 +30,7 @@ export function BarcodeDisplayWidget({ controller }: BarcodeDisplayWidgetProps) 
     if (state === 'querying' || state === 'idle') return;
     resetTimer.current = setTimeout(() => {
       resetTimer.current = undefined;
-      clearOutcome(controller);
+      controller.clearOutcome();
     }, showSeconds * 1000);
   });
 
@@ -71,13 +49,13 @@ export function BarcodeDisplayWidget({ controller }: BarcodeDisplayWidgetProps) 
   );
 }
 
-function content(controller: MainController, state: BarcodeDisplayState) {
+function content(controller: MainController, state: QueryOutcomeKind) {
   switch (state) {
     case 'querying':
       return (
         <div style={{ display: 'flex', justifyContent: 'center' }}>
           <div style={{ padding: 16 }}>
-            <CircularProgress sx={{ color: amber, display: 'block' }} />
+            <CircularProgress color="secondary" sx={{ display: 'block' }} />
           </div>
         </div>
       );
@@ -105,7 +83,7 @@ function content(controller: MainController, state: BarcodeDisplayState) {
       return (
         <div
           data-query-message
-          style={{ color: messageRed, fontSize: 16, textAlign: 'center', overflowWrap: 'anywhere' }}
+          style={{ color: red[500], fontSize: 16, textAlign: 'center', overflowWrap: 'anywhere' }}
         >
           {controller.queryMessage}
         </div>

@@ -2,15 +2,14 @@ import { useState } from 'react';
 import { flushSync } from 'react-dom';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { userEvent } from 'vitest/browser';
-import { AppFrame } from '../../app/my_app.tsx';
 import { MainController } from '../../controllers/main_controller.ts';
-import { Navigator } from '../../platform/navigator.ts';
-import { NavigatorView, type PageNavigator } from '../../platform/navigator_view.tsx';
+import type { PageNavigator } from '../../platform/navigator_view.tsx';
 import { PreferenceStore } from '../../platform/preferences.ts';
 import type { SecretStorage } from '../../platform/protected_storage.ts';
 import { SettingKey, writeSetting } from '../../services/settings_store.ts';
-import { memoryStorage, removeMountedRoots, renderRoot } from '../../testing/dom_test_support.tsx';
+import { memoryStorage, removeMountedRoots } from '../../testing/dom_test_support.tsx';
 import { BottomMenuWidget } from './bottom_menu_widget.tsx';
+import { showRoutes } from './main_widgets_test_support.tsx';
 
 // Real clicks and keys drive the sheet, whose transitions run on real time; the checks wait for
 // what it shows.
@@ -68,19 +67,13 @@ function show(): Shown {
     );
   }
 
-  const navigator: PageNavigator = new Navigator({
-    routes: {
+  const navigator = showRoutes(
+    {
       '/main': { build: () => <MainPage />, keepAtBottom: true },
       '/settings': { build: () => <p>settings screen</p> },
       '/about': { build: () => <p>about screen</p> },
     },
-    initialRoute: '/main',
-    addressOf: () => undefined,
-  });
-  renderRoot(
-    <AppFrame locale="en">
-      <NavigatorView navigator={navigator} />
-    </AppFrame>,
+    '/main',
   );
   return {
     navigator,

@@ -3,28 +3,28 @@
  * screen and the About screen. Every entry closes the sheet first; the sheet hosts the manual
  * query dialog too, so the owner keeps the widget rendered while the sheet is closed.
  */
-import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import {
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type ComponentType,
+  type ReactNode,
+} from 'react';
 import Drawer from '@mui/material/Drawer';
 import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
-import SvgIcon from '@mui/material/SvgIcon';
+import type { SvgIconProps } from '@mui/material/SvgIcon';
 import type { MainController } from '../../controllers/main_controller.ts';
 import { useAppLocalizations } from '../../l10n/app_localizations_context.tsx';
-import { useNavigator } from '../../platform/navigator_view.tsx';
-import { useBackAction, useManualQueryDialog } from './manual_query_dialog.tsx';
+import { useBackAction, useNavigator } from '../../platform/navigator_view.tsx';
+import { EditIcon, InfoIcon, SettingsIcon } from '../icons.tsx';
+import { useManualQueryDialog } from './manual_query_dialog.tsx';
 
 const settingsRoute = '/settings';
 const aboutRoute = '/about';
-
-// Material Design glyphs: edit (pencil), settings (gear), info.
-const editIconPath =
-  'M3 17.25V21h3.75L17.81 9.94l-3.75-3.75L3 17.25zM20.71 7.04a.996.996 0 0 0 0-1.41l-2.34-2.34a.996.996 0 0 0-1.41 0l-1.83 1.83 3.75 3.75 1.83-1.83z';
-const settingsIconPath =
-  'M19.14 12.94c.04-.3.06-.61.06-.94 0-.32-.02-.64-.07-.94l2.03-1.58a.49.49 0 0 0 .12-.61l-1.92-3.32a.488.488 0 0 0-.59-.22l-2.39.96c-.5-.38-1.03-.7-1.62-.94l-.36-2.54a.484.484 0 0 0-.48-.41h-3.84c-.24 0-.43.17-.47.41l-.36 2.54c-.59.24-1.13.57-1.62.94l-2.39-.96c-.22-.08-.47 0-.59.22L2.74 8.87c-.12.21-.08.47.12.61l2.03 1.58c-.05.3-.09.63-.09.94s.02.64.07.94l-2.03 1.58a.49.49 0 0 0-.12.61l1.92 3.32c.12.22.37.29.59.22l2.39-.96c.5.38 1.03.7 1.62.94l.36 2.54c.05.24.24.41.48.41h3.84c.24 0 .44-.17.47-.41l.36-2.54c.59-.24 1.13-.56 1.62-.94l2.39.96c.22.08.47 0 .59-.22l1.92-3.32c.12-.22.07-.47-.12-.61l-2.01-1.58zM12 15.6c-1.98 0-3.6-1.62-3.6-3.6s1.62-3.6 3.6-3.6 3.6 1.62 3.6 3.6-1.62 3.6-3.6 3.6z';
-const infoIconPath =
-  'M12 2C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2zm1 15h-2v-6h2v6zm0-8h-2V7h2v2z';
 
 export interface BottomMenuWidgetProps {
   controller: MainController;
@@ -39,18 +39,16 @@ export interface BottomMenuWidgetProps {
 }
 
 interface MenuEntryProps {
-  iconPath: string;
+  Icon: ComponentType<SvgIconProps>;
   title: string;
   onClick: () => void;
 }
 
-function MenuEntry({ iconPath, title, onClick }: MenuEntryProps): ReactNode {
+function MenuEntry({ Icon, title, onClick }: MenuEntryProps): ReactNode {
   return (
     <ListItemButton onClick={onClick}>
       <ListItemIcon>
-        <SvgIcon>
-          <path d={iconPath} />
-        </SvgIcon>
+        <Icon />
       </ListItemIcon>
       <ListItemText primary={title} />
     </ListItemButton>
@@ -104,21 +102,21 @@ export function BottomMenuWidget({ controller, open, onClosed }: BottomMenuWidge
         anchor="bottom"
         open={shown}
         onClose={() => close()}
-        slotProps={{ paper: { sx: { p: 2, bgcolor: '#FFFFFF' } } }}
+        slotProps={{ paper: { sx: { p: 2, bgcolor: 'background.paper' } } }}
       >
         <List disablePadding>
           <MenuEntry
-            iconPath={editIconPath}
+            Icon={EditIcon}
             title={texts.manualQueryTitle}
             onClick={() => close(showManualQueryDialog)}
           />
           <MenuEntry
-            iconPath={settingsIconPath}
+            Icon={SettingsIcon}
             title={texts.settingsTitle}
             onClick={() => close(() => void openSettings())}
           />
           <MenuEntry
-            iconPath={infoIconPath}
+            Icon={InfoIcon}
             title={texts.aboutTitle}
             onClick={() => close(() => void navigator.push(aboutRoute))}
           />

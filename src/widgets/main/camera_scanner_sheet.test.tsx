@@ -1,14 +1,16 @@
 import { act, useState } from 'react';
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { AppFrame } from '../../app/my_app.tsx';
-import type { CameraDetection, CameraScannerOptions } from '../../platform/camera_scanner/index.ts';
+import type { CameraScannerOptions } from '../../platform/camera_scanner/index.ts';
 import { StandInCameraScanner } from '../../platform/camera_scanner/stand_in_camera_scanner.ts';
 import { renderRoot } from '../../testing/dom_test_support.tsx';
+import type { SystemBars } from '../../platform/system_ui.ts';
 import {
-  CameraScannerSheet,
-  fullScreenSystemBars,
-  type SystemBars,
-} from './camera_scanner_sheet.tsx';
+  EmbeddedCameraScannerService,
+  embeddedCameraOptions,
+} from '../../services/embedded_camera_service.ts';
+import { CameraScannerSheet } from './camera_scanner_sheet.tsx';
+import { delivered, detection } from './main_widgets_test_support.tsx';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -54,7 +56,7 @@ function show({
           closes += 1;
           if (!keepShown) setOpen(false);
         }}
-        createScanner={createScanner}
+        openCamera={() => new EmbeddedCameraScannerService(createScanner)}
         systemBars={systemBars}
       />
     ) : null;
@@ -81,19 +83,6 @@ async function frames(count = 3): Promise<void> {
   for (let i = 0; i < count; i++) {
     await act(() => new Promise((resolve) => requestAnimationFrame(resolve)));
   }
-}
-
-async function delivered(): Promise<void> {
-  await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
-}
-
-/** A detection of codes with these raw values; undefined stands for a symbol without text. */
-function detection(...values: (string | undefined)[]): CameraDetection {
-  return {
-    barcodes: values.map((rawValue) =>
-      rawValue === undefined ? { format: 'qr_code' } : { rawValue, format: 'code_128' },
-    ),
-  };
 }
 
 describe('CameraScannerSheet', () => {
@@ -127,14 +116,8 @@ describe('CameraScannerSheet', () => {
     expect(getComputedStyle(closeButton().querySelector('svg')!).fontSize).toBe('32px');
 
     expect(scanners).toHaveLength(1);
-    expect(scanners[0]!.options).toMatchObject({
-      autoStart: false,
-      facing: 'back',
-      formats: 'all',
-      detectionSpeed: 'normal',
-      detectionTimeoutMs: 250,
-      torchEnabled: false,
-    });
+    // The camera scanner's own camera, started by the page rather than by its view.
+    expect(scanners[0]!.options).toEqual(embeddedCameraOptions);
     expect(scanners[0]!.startCalls).toBe(0);
     await frames();
     expect(scanners[0]!.startCalls).toBe(1);
@@ -240,60 +223,5 @@ describe('CameraScannerSheet', () => {
     fresh!.emit(detection('4006381333931'));
     await delivered();
     expect(codes).toEqual(['4006381333931']);
-  });
-});
-
-describe('fullScreenSystemBars', () => {
-  function fakeDocument(fullScreenAtFirst: boolean, granted: boolean) {
-    const doc = {
-      fullscreenElement: fullScreenAtFirst ? ({} as Element) : null,
-      fullscreenEnabled: true,
-      documentElement: {
-        requestFullscreen: vi.fn(() => {
-          if (!granted) return Promise.reject(new TypeError('Permissions check failed'));
-          doc.fullscreenElement = {} as Element;
-          return Promise.resolve();
-        }),
-      },
-      exitFullscreen: vi.fn(() => {
-        doc.fullscreenElement = null;
-        return Promise.resolve();
-      }),
-    };
-    return doc;
-  }
-
-  it.each([
-    {
-      name: 'bars shown before: hidden, then shown again',
-      before: false,
-      granted: true,
-      requests: 1,
-      exits: 1,
-    },
-    {
-      name: 'already full screen: left as it is',
-      before: true,
-      granted: true,
-      requests: 0,
-      exits: 0,
-    },
-    {
-      name: 'full screen refused: nothing to undo',
-      before: false,
-      granted: false,
-      requests: 1,
-      exits: 0,
-    },
-  ])('$name', async ({ before, granted, requests, exits }) => {
-    const doc = fakeDocument(before, granted);
-    const bars = fullScreenSystemBars(doc as unknown as Document);
-    bars.enterImmersive();
-    await Promise.resolve();
-    await Promise.resolve();
-    bars.restore();
-    expect(doc.documentElement.requestFullscreen).toHaveBeenCalledTimes(requests);
-    expect(doc.exitFullscreen).toHaveBeenCalledTimes(exits);
-    expect(doc.fullscreenElement !== null).toBe(before);
   });
 });

@@ -1,61 +1,36 @@
 /**
  * The full-screen camera page: reads one code, hands it over and asks to be closed. It has a
- * camera of its own, run exactly as the camera scanner service runs its camera (started after
- * the first frame, a fresh scanner when the camera reports it is already running), so the owner
- * pauses its camera service while the page is open.
+ * camera of its own, a camera service of the kind the camera scanner runs (started after the
+ * first frame, a fresh scanner when the camera reports it is already running), so the owner
+ * pauses its camera scanner while the page is open.
  *
  * The page is shown while it is rendered; `onClose` asks the owner to take it away.
  */
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Dialog from '@mui/material/Dialog';
 import IconButton from '@mui/material/IconButton';
-import SvgIcon from '@mui/material/SvgIcon';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
+import type { BroadcastStream } from '../../common/broadcast_stream.ts';
 import { useAppLocalizations } from '../../l10n/app_localizations_context.tsx';
-import {
-  createCameraScanner,
-  type CameraScannerFactory,
-} from '../../platform/camera_scanner/index.ts';
-import { EmbeddedCameraScannerService } from '../../services/embedded_camera_service.ts';
-import { useBackAction } from './manual_query_dialog.tsx';
+import { useBackAction } from '../../platform/navigator_view.tsx';
+import { fullScreenSystemBars, type SystemBars } from '../../platform/system_ui.ts';
+import { CloseIcon } from '../icons.tsx';
 
-const closeIconPath =
-  'M19 6.41 17.59 5 12 10.59 6.41 5 5 6.41 10.59 12 5 17.59 6.41 19 12 13.41 17.59 19 19 17.59 13.41 12z';
-
-/** The system bars around the page. */
-export interface SystemBars {
-  /** Hides the status and navigation bars; a swipe shows them for a moment. */
-  enterImmersive(): void;
-  /** Brings the bars back as they were before `enterImmersive`. */
-  restore(): void;
+/** The camera service the page runs while it is open: its codes, its view, its end. */
+export interface SheetCamera {
+  readonly barcodeStream: BroadcastStream<string>;
+  buildScannerWidget(props: { child: ReactNode }): ReactNode;
+  dispose(): void;
 }
 
-/**
- * The browser's counterpart of the bar modes: full screen hides the browser's and the system's
- * bars. The page leaves full screen only if it was the one to enter it, so an app kept in full
- * screen (or a kiosk browser) stays as it was. A refusal (no user gesture) changes nothing.
- */
-export function fullScreenSystemBars(doc: Document = document): SystemBars {
-  let entered = false;
-  return {
-    enterImmersive() {
-      if (doc.fullscreenElement !== null || !doc.fullscreenEnabled) return;
-      entered = true;
-      doc.documentElement.requestFullscreen({ navigationUI: 'hide' }).catch(() => {
-        entered = false;
-      });
-    },
-    restore() {
-      if (!entered) return;
-      entered = false;
-      if (doc.fullscreenElement !== null) doc.exitFullscreen().catch(() => undefined);
-    },
-  };
-}
+/** Makes a fresh camera service for one opening of the page. */
+export type OpenSheetCamera = () => SheetCamera;
 
 export interface CameraScannerSheetProps {
+  /** Called once per opening; the page disposes what it returns. */
+  openCamera: OpenSheetCamera;
   /** Called at most once, with the first code read. */
   onBarcode: (code: string) => void;
   /**
@@ -63,28 +38,26 @@ export interface CameraScannerSheetProps {
    * once; the owner then takes the page away (and resumes its camera service).
    */
   onClose: () => void;
-  /** Makes the camera scanners; tests hand in a stand-in. */
-  createScanner?: CameraScannerFactory;
   systemBars?: SystemBars;
 }
 
 export function CameraScannerSheet({
+  openCamera,
   onBarcode,
   onClose,
-  createScanner = createCameraScanner,
   systemBars,
 }: CameraScannerSheetProps) {
   const texts = useAppLocalizations();
   // The toolkit's own word for "close" in the app's language.
   const closeLabel = useTheme().components?.MuiAlert?.defaultProps?.closeText ?? 'Close';
-  const [camera, setCamera] = useState<EmbeddedCameraScannerService | null>(null);
+  const [camera, setCamera] = useState<SheetCamera | null>(null);
 
   const latest = useRef({ onBarcode, onClose });
   useLayoutEffect(() => {
     latest.current = { onBarcode, onClose };
   });
   const closed = useRef(false);
-  const cameraRef = useRef<EmbeddedCameraScannerService | null>(null);
+  const cameraRef = useRef<SheetCamera | null>(null);
   const close = useCallback(() => {
     if (closed.current) return;
     closed.current = true;
@@ -94,11 +67,11 @@ export function CameraScannerSheet({
   }, []);
   useBackAction(close);
 
-  const setup = useRef({ createScanner, systemBars });
+  const setup = useRef({ openCamera, systemBars });
   useEffect(() => {
     const bars = setup.current.systemBars ?? fullScreenSystemBars();
     bars.enterImmersive();
-    const service = new EmbeddedCameraScannerService(setup.current.createScanner);
+    const service = setup.current.openCamera();
     // The service emits the codes of one detection in their order: the first one is taken.
     const subscription = service.barcodeStream.listen((code) => {
       if (closed.current) return;
@@ -152,9 +125,7 @@ export function CameraScannerSheet({
         }}
         sx={{ color: 'rgba(255, 255, 255, 0.7)' }}
       >
-        <SvgIcon sx={{ fontSize: 32 }}>
-          <path d={closeIconPath} />
-        </SvgIcon>
+        <CloseIcon sx={{ fontSize: 32 }} />
       </IconButton>
     </>
   );

@@ -2,7 +2,6 @@ import { useState, type ReactNode } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { MainController } from '../../controllers/main_controller.ts';
 import { AppLocalizationsProvider } from '../../l10n/app_localizations_context.tsx';
 import { createCameraScanner, type CameraScanner } from '../../platform/camera_scanner/index.ts';
 import {
@@ -13,8 +12,10 @@ import {
   watchRequests,
 } from '../../platform/camera_scanner/camera_test_support.ts';
 import { EmbeddedCameraScannerService } from '../../services/embedded_camera_service.ts';
-import { CameraScannerSheet, type SystemBars } from './camera_scanner_sheet.tsx';
+import type { SystemBars } from '../../platform/system_ui.ts';
+import { CameraScannerSheet } from './camera_scanner_sheet.tsx';
 import { DraggableFloatingCamera } from './draggable_floating_camera.tsx';
+import { recordingController } from './main_widgets_test_support.tsx';
 
 // The real camera updates the views on its own time; the checks wait for what they show.
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
@@ -34,17 +35,6 @@ function show(content: ReactNode): void {
   flushSync(() =>
     created.render(<AppLocalizationsProvider locale="en">{content}</AppLocalizationsProvider>),
   );
-}
-
-/** A main controller whose queries are only recorded: these tests are about the camera. */
-function recordingController(): { controller: MainController; queried: string[] } {
-  const controller = new MainController();
-  const queried: string[] = [];
-  vi.spyOn(controller, 'manualQuery').mockImplementation((barcode) => {
-    queried.push(barcode);
-    return Promise.resolve();
-  });
-  return { controller, queried };
 }
 
 function recordingFactory(scanners: CameraScanner[]) {
@@ -110,7 +100,7 @@ describe('the camera views with the fake camera', () => {
                 setSheetOpen(false);
                 service.resume();
               }}
-              createScanner={recordingFactory(sheetScanners)}
+              openCamera={() => new EmbeddedCameraScannerService(recordingFactory(sheetScanners))}
               systemBars={keptBars}
             />
           ) : null}

@@ -2,11 +2,12 @@ import { act, Fragment, StrictMode } from 'react';
 import { describe, expect, it } from 'vitest';
 import { AppFrame } from '../../app/my_app.tsx';
 import { MainController } from '../../controllers/main_controller.ts';
-import type { CameraDetection, CameraScannerOptions } from '../../platform/camera_scanner/index.ts';
+import type { CameraScannerOptions } from '../../platform/camera_scanner/index.ts';
 import { StandInCameraScanner } from '../../platform/camera_scanner/stand_in_camera_scanner.ts';
 import { PreferenceStore } from '../../platform/preferences.ts';
 import { readFloatingCameraDx, readFloatingCameraDy } from '../../services/settings_store.ts';
 import { memoryStorage, mountedRoot, renderRoot } from '../../testing/dom_test_support.tsx';
+import { delivered, detection } from './main_widgets_test_support.tsx';
 import {
   _clampDx,
   _clampDy,
@@ -114,20 +115,6 @@ function drag(steps: [number, number][], afterEachStep?: () => void): void {
     afterEachStep?.();
   }
   pointer('pointerup', document.body);
-}
-
-async function delivered(): Promise<void> {
-  // Detections reach their listeners in a later task.
-  await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
-}
-
-/** A detection of codes with these raw values; undefined stands for a symbol without text. */
-function detection(...values: (string | undefined)[]): CameraDetection {
-  return {
-    barcodes: values.map((rawValue) =>
-      rawValue === undefined ? { format: 'qr_code' } : { rawValue, format: 'code_128' },
-    ),
-  };
 }
 
 describe('the clamp rules', () => {

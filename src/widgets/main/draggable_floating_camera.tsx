@@ -14,11 +14,17 @@ import { useTheme } from '@mui/material/styles';
 import {
   CameraView,
   createCameraScanner,
+  defaultCameraScannerOptions,
   type CameraDetection,
   type CameraScanner,
   type CameraScannerFactory,
 } from '../../platform/camera_scanner/index.ts';
-import { embeddedCameraOptions } from '../../services/embedded_camera_service.ts';
+import {
+  followPointer,
+  observeSize,
+  verticalPadding,
+  type PointerPosition,
+} from '../../platform/page_events.ts';
 
 /** Share of the shorter screen side that the square takes. */
 const sideFraction = 0.2;
@@ -79,12 +85,6 @@ export interface DraggableFloatingCameraProps {
   createScanner?: CameraScannerFactory;
 }
 
-/** The unsafe areas at the top and bottom, as the browser reports them to CSS. */
-function measureInsets(probe: HTMLElement): number {
-  const style = getComputedStyle(probe);
-  return (parseFloat(style.paddingTop) || 0) + (parseFloat(style.paddingBottom) || 0);
-}
-
 function useScreenSize(
   layer: RefObject<HTMLElement | null>,
   probe: RefObject<HTMLElement | null>,
@@ -95,7 +95,8 @@ function useScreenSize(
     if (element === null) return undefined;
     const measure = (): void => {
       const { width, height } = element.getBoundingClientRect();
-      const insets = probe.current === null ? 0 : measureInsets(probe.current);
+      // The probe is padded by the unsafe areas at the top and bottom, as the browser reports them.
+      const insets = probe.current === null ? 0 : verticalPadding(probe.current);
       setScreen((previous) =>
         previous?.width === width && previous.height === height && previous.insets === insets
           ? previous
@@ -103,14 +104,7 @@ function useScreenSize(
       );
     };
     measure();
-    const observer = new ResizeObserver(measure);
-    observer.observe(element);
-    // A rotation changes the unsafe areas even where the size comes out the same.
-    window.addEventListener('resize', measure);
-    return () => {
-      observer.disconnect();
-      window.removeEventListener('resize', measure);
-    };
+    return observeSize(element, measure);
   }, [layer, probe]);
   return screen;
 }
@@ -122,7 +116,6 @@ function firstRawValue(detection: CameraDetection): string | undefined {
 }
 
 interface Drag {
-  pointerId: number;
   lastX: number;
   lastY: number;
   moved: boolean;
@@ -150,7 +143,8 @@ export function DraggableFloatingCamera({
   // The camera lives exactly as long as the view; the camera view starts it when first shown.
   const createScannerRef = useRef(createScanner);
   useEffect(() => {
-    const scanner = createScannerRef.current({ ...embeddedCameraOptions, autoStart: true });
+    // The camera scanner's own settings, started by its view as soon as it is shown.
+    const scanner = createScannerRef.current({ ...defaultCameraScannerOptions, autoStart: true });
     let shown = true;
     const subscription = scanner.detections.listen((detection) => {
       if (!shown) return;
@@ -165,7 +159,7 @@ export function DraggableFloatingCamera({
     };
   }, []);
 
-  // Window listeners, so that the drag goes on when the pointer runs ahead of the square.
+  // Followed over the whole window, so that the drag goes on when the pointer runs ahead.
   const dragEnd = useRef<(() => void) | null>(null);
   useEffect(() => () => dragEnd.current?.(), []);
 
@@ -173,14 +167,8 @@ export function DraggableFloatingCamera({
     if (dragEnd.current !== null) return;
     if (event.pointerType === 'mouse' && event.button !== 0) return;
     event.preventDefault();
-    const drag: Drag = {
-      pointerId: event.pointerId,
-      lastX: event.clientX,
-      lastY: event.clientY,
-      moved: false,
-    };
-    const onMove = (move: PointerEvent): void => {
-      if (move.pointerId !== drag.pointerId) return;
+    const drag: Drag = { lastX: event.clientX, lastY: event.clientY, moved: false };
+    const onMove = (move: PointerPosition): void => {
       const current = latest.current.screen;
       const movementX = move.clientX - drag.lastX;
       const movementY = move.clientY - drag.lastY;
@@ -197,24 +185,18 @@ export function DraggableFloatingCamera({
       latest.current.offset = next;
       setOffset(next);
     };
-    const finish = (): void => {
-      window.removeEventListener('pointermove', onMove);
-      window.removeEventListener('pointerup', onUp);
-      window.removeEventListener('pointercancel', onUp);
+    const onEnd = (): void => {
       dragEnd.current = null;
-    };
-    const onUp = (up: PointerEvent): void => {
-      if (up.pointerId !== drag.pointerId) return;
-      finish();
       // A tap is no drag.
       if (!drag.moved) return;
       const { dx, dy } = latest.current.offset;
       latest.current.onPositionChanged(dx, dy);
     };
-    window.addEventListener('pointermove', onMove);
-    window.addEventListener('pointerup', onUp);
-    window.addEventListener('pointercancel', onUp);
-    dragEnd.current = finish;
+    const stop = followPointer(event.pointerId, onMove, onEnd);
+    dragEnd.current = () => {
+      stop();
+      dragEnd.current = null;
+    };
   };
 
   const rect = screen === null ? null : floatingCameraRect(offset.dx, offset.dy, screen);

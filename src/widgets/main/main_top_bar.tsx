@@ -18,9 +18,6 @@ export const topBarAnimationMs = 300;
 /** How far above its place the bar is when hidden. */
 const hiddenShiftPx = -50;
 
-const dark = '#1A2526';
-const amber = '#FFC107';
-
 function place(element: HTMLElement, shown: boolean): void {
   element.style.opacity = shown ? '1' : '0';
   element.style.transform = `translateY(${shown ? 0 : hiddenShiftPx}px)`;
@@ -61,8 +58,8 @@ export function MainTopBar({ visible }: MainTopBarProps) {
       sx={{
         top: 0,
         height: topBarHeightPx,
-        bgcolor: dark,
-        color: amber,
+        bgcolor: 'primary.main',
+        color: 'secondary.main',
         boxShadow: 'none',
         transition: `opacity ${topBarAnimationMs}ms linear, transform ${topBarAnimationMs}ms linear`,
         // Out of sight it must not catch the taps meant for the content under it.

@@ -3,14 +3,11 @@ import { flushSync } from 'react-dom';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import { AppFrame } from '../../app/my_app.tsx';
-import { MainController } from '../../controllers/main_controller.ts';
+import type { MainController } from '../../controllers/main_controller.ts';
 import type { AppLocale } from '../../l10n/app_localizations.ts';
 import { removeMountedRoots, renderRoot } from '../../testing/dom_test_support.tsx';
-import {
-  barrierLabel,
-  currentKeyboardInset,
-  useManualQueryDialog,
-} from './manual_query_dialog.tsx';
+import { recordingController } from './main_widgets_test_support.tsx';
+import { barrierLabel, useManualQueryDialog } from './manual_query_dialog.tsx';
 
 // Real clicks and keys drive the dialog, as on the kiosk.
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
@@ -40,17 +37,6 @@ function Opener({
       {manualQueryDialog}
     </>
   );
-}
-
-/** A controller whose queries are recorded and go nowhere. */
-function recordingController(): { controller: MainController; queried: string[] } {
-  const controller = new MainController();
-  const queried: string[] = [];
-  vi.spyOn(controller, 'manualQuery').mockImplementation((barcode) => {
-    queried.push(barcode);
-    return Promise.resolve();
-  });
-  return { controller, queried };
 }
 
 function dialog(): HTMLElement | null {
@@ -222,14 +208,4 @@ describe('the manual query dialog', () => {
       }
     },
   );
-});
-
-describe('currentKeyboardInset', () => {
-  it('is the part of the window the visual viewport leaves out', () => {
-    const height = vi.spyOn(VisualViewport.prototype, 'height', 'get');
-    height.mockReturnValue(window.innerHeight - 280);
-    expect(currentKeyboardInset()).toBe(280);
-    height.mockReturnValue(window.innerHeight);
-    expect(currentKeyboardInset()).toBe(0);
-  });
 });

@@ -6,7 +6,7 @@
  * (nothing while the dialog is closed) and calls `showManualQueryDialog()` to open it. Opening
  * captures the keyboard's height at that moment and returns at once; the dialog closes itself.
  */
-import { useCallback, useEffect, useId, useLayoutEffect, useRef, useState } from 'react';
+import { useCallback, useId, useLayoutEffect, useRef, useState } from 'react';
 import type { MouseEvent, ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -15,6 +15,8 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import type { MainController } from '../../controllers/main_controller.ts';
 import { useAppLocalizations } from '../../l10n/app_localizations_context.tsx';
+import { useBackAction } from '../../platform/navigator_view.tsx';
+import { currentKeyboardInset } from '../../platform/system_ui.ts';
 
 const barrierColor = 'rgba(0, 0, 0, 0.5)';
 /** Accessibility label of the dimmed area; the same in every language. */
@@ -22,39 +24,6 @@ export const barrierLabel = 'Dismiss';
 const maxCardWidthPx = 400;
 /** Keeps the card off the edges of a narrow phone. */
 const sideMarginPx = 16;
-
-/**
- * The height of the on-screen keyboard over the page, in CSS pixels. With the VirtualKeyboard
- * API's overlay the browser says so itself; otherwise the keyboard shrinks the visual viewport
- * and leaves the layout viewport as it is.
- */
-export function currentKeyboardInset(target: Window = window): number {
-  const keyboard = (target.navigator as { virtualKeyboard?: { boundingRect?: DOMRect } })
-    .virtualKeyboard;
-  const overlaid = keyboard?.boundingRect?.height ?? 0;
-  if (overlaid > 0) return overlaid;
-  const viewport = target.visualViewport;
-  if (viewport === null) return 0;
-  return Math.max(0, Math.round(target.innerHeight - viewport.height * viewport.scale));
-}
-
-/**
- * Runs `onBack` when the browser's back action (Android's back gesture too) happens while
- * `active`. The navigator keeps the main route on the stack; a view drawn over it without a
- * route of its own closes itself here.
- */
-export function useBackAction(onBack: () => void, active = true): void {
-  const latest = useRef(onBack);
-  useLayoutEffect(() => {
-    latest.current = onBack;
-  });
-  useEffect(() => {
-    if (!active) return undefined;
-    const listener = (): void => latest.current();
-    window.addEventListener('popstate', listener);
-    return () => window.removeEventListener('popstate', listener);
-  }, [active]);
-}
 
 export interface ManualQueryDialogProps {
   controller: MainController;

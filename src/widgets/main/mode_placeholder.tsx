@@ -22,7 +22,8 @@ import {
   NumbersIcon,
   PrintIcon,
   SaveIcon,
-} from './main_screen_icons.tsx';
+} from '../icons.tsx';
+import { topBarHeightPx } from './main_top_bar.tsx';
 
 export type PlaceholderMode = 'label_printing' | 'inventory_stocktaking';
 
@@ -58,11 +59,6 @@ const looks: Readonly<Record<PlaceholderMode, PlaceholderLook>> = {
   },
 };
 
-const dark = '#1A2526';
-const amber = '#FFC107';
-/** Room for the top bar that floats over the content. */
-const topBarRoomPx = 56;
-
 export interface ModePlaceholderProps {
   mode: PlaceholderMode;
 }
@@ -82,7 +78,7 @@ export function ModePlaceholder({ mode }: ModePlaceholderProps) {
   };
   return (
     <Box data-mode-placeholder={mode} sx={{ p: '24px', display: 'flex', flexDirection: 'column' }}>
-      <Box sx={{ height: topBarRoomPx, flexShrink: 0 }} />
+      <Box sx={{ height: topBarHeightPx, flexShrink: 0 }} />
       <Typography component="h2" sx={{ fontSize: 24, fontWeight: 700 }}>
         {title}
       </Typography>
@@ -94,11 +90,11 @@ export function ModePlaceholder({ mode }: ModePlaceholderProps) {
         startIcon={<ButtonIcon sx={{ fontSize: '32px !important' }} />}
         sx={{
           height: 80,
-          bgcolor: dark,
-          color: amber,
+          bgcolor: 'primary.main',
+          color: 'secondary.main',
           fontSize: 24,
           textTransform: 'none',
-          '&:hover': { bgcolor: dark },
+          '&:hover': { bgcolor: 'primary.main' },
         }}
       >
         {look.buttonText(texts)}

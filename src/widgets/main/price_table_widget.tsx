@@ -3,15 +3,16 @@
  * complete row of three values gives one line of type and price.
  */
 import { observer } from 'mobx-react-lite';
+import { grey } from '@mui/material/colors';
+import { useTheme } from '@mui/material/styles';
 import { useNotifier } from '../../common/use_notifier.ts';
 import type { MainController } from '../../controllers/main_controller.ts';
 import type { TextGroupModel } from '../../models/text_group_model.ts';
 import { ValueText } from './value_text.tsx';
 
-const frameColor = '#1A2526';
-const evenLineColor = '#FAFAFA';
+const evenLineColor = grey[50];
 const oddLineColor = '#FFFFFF';
-const separatorColor = '#E0E0E0';
+const separatorColor = grey[300];
 const cornerRadius = 8;
 
 function shown(group: TextGroupModel | undefined): group is TextGroupModel {
@@ -26,6 +27,7 @@ export const PriceTableWidget = observer(function PriceTableWidget({
   controller,
 }: PriceTableWidgetProps) {
   useNotifier(controller);
+  const frameColor = useTheme().palette.primary.main;
   const rows = controller.getTableData();
   if (rows.length === 0) return null;
   const header = controller.queryResults?.[0] ?? '';

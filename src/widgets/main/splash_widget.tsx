@@ -1,19 +1,15 @@
 /**
  * The first screen: the app icon scales and fades in with a band of light passing over it while
- * the app gets ready (the preference store, the camera permission for the camera scanner), then,
- * after a fixed pause, the splash gives its place to the main screen.
+ * the app start controller gets the app ready; when it says so, the splash gives its place to the
+ * main screen.
  */
 import { useEffect, useLayoutEffect, useRef } from 'react';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
-import { registry } from '../../common/registry.ts';
-import { debugLog } from '../../platform/debug_log.ts';
+import type { AppStartController } from '../../controllers/app_start_controller.ts';
 import { useNavigator } from '../../platform/navigator_view.tsx';
-import { PreferenceStore } from '../../platform/preferences.ts';
-import { requestCameraPermission, type CameraPermission } from '../../platform/system_ui.ts';
-import { SettingKey, readScannerTypeText, writeSetting } from '../../services/settings_store.ts';
+import { everyFrame } from '../../platform/page_events.ts';
 
-export const splashPauseMs = 2500;
 const enterMs = 900;
 /** The scale-in runs over the first 70 % of the entrance, the fade over its second half. */
 const scaleEndMs = enterMs * 0.7;
@@ -26,8 +22,6 @@ const easeIn = 'cubic-bezier(0.42, 0, 1, 1)';
 
 const iconUrl = `${import.meta.env.BASE_URL}assets/icons/icon.png`;
 const title = 'Oskel';
-const background = '#1A2526';
-const amber = '#FFC107';
 
 function clamp01(value: number): number {
   return Math.min(1, Math.max(0, value));
@@ -57,66 +51,12 @@ export function shineGradient(t: number): string {
   return `linear-gradient(to right, ${parts.join(', ')})`;
 }
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+export interface SplashWidgetProps {
+  /** Gets the app ready; the splash leaves for the main screen when it says so. */
+  controller: AppStartController;
 }
 
-/** Resolves after `ms`, or at once when `signal` aborts (the timer is then cleared). */
-function pause(ms: number, signal: AbortSignal): Promise<void> {
-  return new Promise((resolve) => {
-    if (signal.aborted) {
-      resolve();
-      return;
-    }
-    const timer = setTimeout(done, ms);
-    signal.addEventListener('abort', done, { once: true });
-    function done(): void {
-      clearTimeout(timer);
-      signal.removeEventListener('abort', done);
-      resolve();
-    }
-  });
-}
-
-export interface SplashInitialization {
-  /** Aborted when the splash is no longer shown. */
-  signal: AbortSignal;
-  /** Replaces the splash with the main screen. */
-  leave: () => void;
-  obtainPreferences?: () => Promise<PreferenceStore>;
-  requestPermission?: () => Promise<CameraPermission>;
-}
-
-/**
- * Gets the app ready and leaves after the pause. A failure is logged and the app goes on to the
- * main screen all the same, without touching the scanner setting.
- */
-export async function initializeApp({
-  signal,
-  leave,
-  obtainPreferences = () => PreferenceStore.obtain(),
-  requestPermission = () => requestCameraPermission(),
-}: SplashInitialization): Promise<void> {
-  try {
-    const store = registry.put(await obtainPreferences(), { permanent: true });
-    if (readScannerTypeText(store) === 'embedded_camera') {
-      const permission = await requestPermission();
-      if (permission === 'permanentlyDenied') {
-        debugLog('Camera permission permanently denied, falling back to generic scanner');
-        await writeSetting(store, SettingKey.scannerType, 'generic');
-      }
-    }
-    await pause(splashPauseMs, signal);
-    if (signal.aborted) return;
-    leave();
-  } catch (error) {
-    debugLog(`Error during initialization: ${errorText(error)}`);
-    await pause(splashPauseMs, signal);
-    if (!signal.aborted) leave();
-  }
-}
-
-export function SplashWidget() {
+export function SplashWidget({ controller }: SplashWidgetProps) {
   const navigator = useNavigator();
   const iconRef = useRef<HTMLDivElement>(null);
   const shineRef = useRef<HTMLDivElement>(null);
@@ -143,28 +83,20 @@ export function SplashWidget() {
       icon.animate([{ opacity: 0 }, { opacity: 1 }], fade),
       titleElement.animate([{ opacity: 0 }, { opacity: 1 }], fade),
     ];
-    const shineStart = performance.now();
-    let frame = 0;
-    const drawShine = (now: number): void => {
-      const t = (((now - shineStart) % shinePeriodMs) + shinePeriodMs) % shinePeriodMs;
-      shine.style.backgroundImage = shineGradient(t / shinePeriodMs);
-      frame = requestAnimationFrame(drawShine);
-    };
-    drawShine(shineStart);
+    const stopShine = everyFrame((elapsedMs) => {
+      shine.style.backgroundImage = shineGradient((elapsedMs % shinePeriodMs) / shinePeriodMs);
+    });
     return () => {
-      cancelAnimationFrame(frame);
+      stopShine();
       for (const animation of animations) animation.cancel();
     };
   }, []);
 
   useEffect(() => {
     const shown = new AbortController();
-    void initializeApp({
-      signal: shown.signal,
-      leave: () => void navigator.replace('/main'),
-    });
+    void controller.start(() => void navigator.replace('/main'), shown.signal);
     return () => shown.abort();
-  }, [navigator]);
+  }, [controller, navigator]);
 
   const mask = {
     maskImage: `url("${iconUrl}")`,
@@ -184,7 +116,7 @@ export function SplashWidget() {
         flexDirection: 'column',
         alignItems: 'center',
         justifyContent: 'center',
-        bgcolor: background,
+        bgcolor: 'primary.main',
         userSelect: 'none',
       }}
     >
@@ -205,7 +137,7 @@ export function SplashWidget() {
         ref={titleRef}
         variant="h3"
         component="h1"
-        sx={{ mt: '40px', color: amber, fontWeight: 700, opacity: 0 }}
+        sx={{ mt: '40px', color: 'secondary.main', fontWeight: 700, opacity: 0 }}
       >
         {title}
       </Typography>

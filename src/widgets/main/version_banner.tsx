@@ -5,11 +5,9 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
+import { red } from '@mui/material/colors';
 import { useAppLocalizations } from '../../l10n/app_localizations_context.tsx';
-import { ErrorIcon } from './main_screen_icons.tsx';
-
-const red = '#F44336';
-const lightRed = '#FFEBEE';
+import { ErrorIcon } from '../icons.tsx';
 
 export interface VersionBannerProps {
   /** The controller's text, shown as it is. */
@@ -24,7 +22,7 @@ export function VersionBanner({ message, onDismiss }: VersionBannerProps) {
       role="alert"
       data-version-banner=""
       sx={{
-        bgcolor: lightRed,
+        bgcolor: red[50],
         px: '16px',
         py: '8px',
         display: 'flex',
@@ -33,8 +31,8 @@ export function VersionBanner({ message, onDismiss }: VersionBannerProps) {
         flexShrink: 0,
       }}
     >
-      <ErrorIcon sx={{ color: red }} />
-      <Typography sx={{ color: red, flex: 1, fontSize: 14 }}>{message}</Typography>
+      <ErrorIcon sx={{ color: red[500] }} />
+      <Typography sx={{ color: red[500], flex: 1, fontSize: 14 }}>{message}</Typography>
       <Button variant="text" onClick={onDismiss}>
         {texts.dismissButton}
       </Button>

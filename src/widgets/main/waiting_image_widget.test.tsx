@@ -4,8 +4,8 @@ import { afterEach, describe, expect, inject, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
 import { MainController } from '../../controllers/main_controller.ts';
 import { mountedRoot, removeMountedRoots, renderRoot } from '../../testing/dom_test_support.tsx';
+import { MediaFiles } from '../../platform/media_files.ts';
 import {
-  MediaFiles,
   WaitingImageWidget,
   _resolveImage,
   defaultWaitingImageUrl,

@@ -1,7 +1,8 @@
 /** The idle view of the result display: the waiting picture the settings name, at their size. */
 import { useNotifier } from '../../common/use_notifier.ts';
 import type { MainController } from '../../controllers/main_controller.ts';
-import { WaitingImageWidget, type MediaFiles } from './waiting_image_widget.tsx';
+import type { MediaFiles } from '../../platform/media_files.ts';
+import { WaitingImageWidget } from './waiting_image_widget.tsx';
 
 export interface WaitingWidgetProps {
   controller: MainController;
