@@ -108,8 +108,9 @@ describe('texts', () => {
     expectTypeOf<keyof AppLocalizationsAr>().toEqualTypeOf<keyof AppLocalizations>();
     expectTypeOf<keyof AppLocalizationsCkb>().toEqualTypeOf<keyof AppLocalizations>();
     expectTypeOf<keyof AppLocalizationsTr>().toEqualTypeOf<keyof AppLocalizations>();
-    // 54 screen texts, 3 of pairing and 32 currency names.
-    expect(english.size).toBe(89);
+    // 54 screen texts, 3 of pairing, 21 of keeping and copying settings and accessible names, and
+    // 32 currency names.
+    expect(english.size).toBe(110);
     for (const [language, texts] of others) {
       const shown = shownTexts(texts);
       expect([...shown.keys()].sort(), language).toEqual([...english.keys()].sort());
