@@ -1,14 +1,9 @@
 // What the test process hands to tests: values from the global setup and browser commands.
 import 'vitest';
 import 'vitest/browser';
+import type { ConnectionSettings } from '../common/connection_settings.ts';
 
-interface TestDbCredentials {
-  host: string;
-  port: number;
-  user: string;
-  password: string;
-  database: string;
-}
+type TestDbCredentials = ConnectionSettings;
 
 declare module 'vitest' {
   export interface ProvidedContext {

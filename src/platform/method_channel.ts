@@ -4,6 +4,7 @@
  * for the way back. Both carry one JSON text per message; docs/native_bridge.md is the contract a
  * wrapper is built against. Without a wrapper every call fails as not implemented.
  */
+import { namedErrorText } from '../../common/error_text.ts';
 import { debugLog } from './debug_log.ts';
 
 /** What the native wrapper injects (for example with `WebView.addJavascriptInterface`). */
@@ -82,10 +83,6 @@ interface PendingCall {
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.toString() : String(error);
 }
 
 /** Parses one message; a text that is not one of the documented shapes gives a reason instead. */
@@ -253,7 +250,7 @@ export class NativeBridgeMessenger {
         type: 'error',
         id: reply.id,
         code: 'error',
-        message: `The reply could not be encoded: ${errorText(error)}`,
+        message: `The reply could not be encoded: ${namedErrorText(error)}`,
         details: null,
       } satisfies ReplyMessage);
     }
@@ -262,7 +259,7 @@ export class NativeBridgeMessenger {
       if (bridge === undefined) throw new Error('no native bridge');
       bridge.postMessage(text);
     } catch (error) {
-      debugLog(`Could not reply to the native side: ${errorText(error)}`);
+      debugLog(`Could not reply to the native side: ${namedErrorText(error)}`);
     }
   }
 }
@@ -278,7 +275,7 @@ function replyForError(id: number, error: unknown): ReplyMessage {
       details: error.details,
     };
   }
-  return { type: 'error', id, code: 'error', message: errorText(error), details: null };
+  return { type: 'error', id, code: 'error', message: namedErrorText(error), details: null };
 }
 
 let pageMessenger: NativeBridgeMessenger | null = null;

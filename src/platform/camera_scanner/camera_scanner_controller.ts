@@ -3,6 +3,7 @@
  * (see `openFrameDecoder`) and reports what it reads on `detections`. Starting and stopping never throw;
  * whatever goes wrong becomes `error`, and every change of state is announced to the listeners.
  */
+import { namedErrorText } from '../../../common/error_text.ts';
 import type { BarcodeFormat } from 'barcode-detector/ponyfill';
 import { BroadcastStream } from '../../common/broadcast_stream.ts';
 import { debugLog } from '../debug_log.ts';
@@ -122,10 +123,6 @@ const idealHeightPx = 720;
 /** Used when the browser cannot call back per video frame. */
 const framePollIntervalMs = 33;
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
-}
-
 /**
  * getUserMedia's failures as our codes. "NotReadableError" means the device could not be opened
  * because something still holds it, typically a controller that has just let go of it; that is
@@ -145,7 +142,7 @@ function errorFromMedia(error: unknown): CameraError {
     default:
       return {
         code: 'genericError',
-        message: `The camera could not be started: ${errorText(error)}`,
+        message: `The camera could not be started: ${namedErrorText(error)}`,
       };
   }
 }
@@ -207,7 +204,8 @@ export class CameraScannerController implements CameraScanner {
     const attempt = ++this.attempt;
     const starting = this.open(attempt).catch((error: unknown) => {
       // open() handles every expected failure itself; this is the last guard.
-      if (attempt === this.attempt) this.fail({ code: 'genericError', message: errorText(error) });
+      if (attempt === this.attempt)
+        this.fail({ code: 'genericError', message: namedErrorText(error) });
     });
     this.starting = starting;
     void starting.finally(() => {
@@ -294,7 +292,7 @@ export class CameraScannerController implements CameraScanner {
     }
     if (decoding.status === 'rejected') {
       releaseStream(stream);
-      const message = `The barcode decoder could not be loaded: ${errorText(decoding.reason)}`;
+      const message = `The barcode decoder could not be loaded: ${namedErrorText(decoding.reason)}`;
       debugLog(message);
       this.fail({ code: 'decoderUnavailable', message });
       return;
@@ -310,7 +308,7 @@ export class CameraScannerController implements CameraScanner {
       video.srcObject = null;
       this.fail({
         code: 'genericError',
-        message: `The camera picture could not be shown: ${errorText(error)}`,
+        message: `The camera picture could not be shown: ${namedErrorText(error)}`,
       });
       return;
     }
@@ -361,7 +359,7 @@ export class CameraScannerController implements CameraScanner {
     try {
       await track.applyConstraints({ advanced });
     } catch (error) {
-      debugLog(`Camera torch or zoom not applied: ${errorText(error)}`);
+      debugLog(`Camera torch or zoom not applied: ${namedErrorText(error)}`);
     }
   }
 
@@ -386,7 +384,7 @@ export class CameraScannerController implements CameraScanner {
       } catch (error) {
         if (!session.decodeFailureLogged) {
           session.decodeFailureLogged = true;
-          debugLog(`Barcode decoding failed: ${errorText(error)}`);
+          debugLog(`Barcode decoding failed: ${namedErrorText(error)}`);
         }
         await this.wait(session, this.options.detectionTimeoutMs);
         continue;
@@ -453,7 +451,7 @@ export class CameraScannerController implements CameraScanner {
       try {
         listener();
       } catch (error) {
-        debugLog(`Camera scanner listener failed: ${errorText(error)}`);
+        debugLog(`Camera scanner listener failed: ${namedErrorText(error)}`);
       }
     }
   }
