@@ -108,9 +108,9 @@ describe('texts', () => {
     expectTypeOf<keyof AppLocalizationsAr>().toEqualTypeOf<keyof AppLocalizations>();
     expectTypeOf<keyof AppLocalizationsCkb>().toEqualTypeOf<keyof AppLocalizations>();
     expectTypeOf<keyof AppLocalizationsTr>().toEqualTypeOf<keyof AppLocalizations>();
-    // 54 screen texts, 3 of pairing, 21 of keeping and copying settings and accessible names, and
-    // 32 currency names.
-    expect(english.size).toBe(110);
+    // 54 screen texts, 3 of pairing, 21 of keeping and copying settings and accessible names, 12
+    // of the staff PIN and kiosk mode, and 32 currency names.
+    expect(english.size).toBe(122);
     for (const [language, texts] of others) {
       const shown = shownTexts(texts);
       expect([...shown.keys()].sort(), language).toEqual([...english.keys()].sort());

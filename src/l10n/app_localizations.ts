@@ -186,6 +186,26 @@ export interface AppLocalizations extends CurrencyNames {
   readonly closeCameraLabel: string;
   /** Accessible name of the floating camera preview. */
   readonly floatingCameraLabel: string;
+
+  // Staff PIN and kiosk mode
+  /** Title of the staff PIN dialog that guards the settings. */
+  readonly staffPinTitle: string;
+  readonly staffPinEnterPrompt: string;
+  /** First entry on a kiosk without a PIN. */
+  readonly staffPinChoosePrompt: string;
+  readonly staffPinRepeatPrompt: string;
+  /** Label of the PIN field. */
+  readonly staffPinLabel: string;
+  readonly staffPinUnlockButton: string;
+  readonly staffPinWrong: string;
+  readonly staffPinMismatch: string;
+  readonly staffPinTooShort: string;
+  /** After repeated wrong entries, while the kiosk waits before the next try. */
+  readonly staffPinLocked: string;
+  /** Settings entry that sets a new staff PIN. */
+  readonly staffPinChangeButton: string;
+  /** In kiosk mode, instead of opening a link: the address to open on a phone. */
+  readonly openOnPhoneHint: string;
 }
 
 /** The languages of the app; the first one is the fallback. */

@@ -105,6 +105,20 @@ export class AppLocalizationsAr implements AppLocalizations {
   readonly closeCameraLabel = 'إغلاق الكاميرا';
   readonly floatingCameraLabel = 'معاينة الكاميرا، اسحبها لتحريكها';
 
+  // Staff PIN and kiosk mode
+  readonly staffPinTitle = 'رمز الموظفين';
+  readonly staffPinEnterPrompt = 'أدخل رمز الموظفين لفتح الإعدادات.';
+  readonly staffPinChoosePrompt = 'اختر رمزًا للموظفين لهذا الجهاز (4 أرقام على الأقل).';
+  readonly staffPinRepeatPrompt = 'أدخل الرمز نفسه مرة أخرى.';
+  readonly staffPinLabel = 'الرمز';
+  readonly staffPinUnlockButton = 'فتح الإعدادات';
+  readonly staffPinWrong = 'رمز خاطئ.';
+  readonly staffPinMismatch = 'الرمزان مختلفان. ابدأ من جديد.';
+  readonly staffPinTooShort = 'استخدم 4 أرقام على الأقل.';
+  readonly staffPinLocked = 'محاولات خاطئة كثيرة. انتظر قبل المحاولة التالية.';
+  readonly staffPinChangeButton = 'تغيير رمز الموظفين';
+  readonly openOnPhoneHint = 'افتح هذا العنوان على هاتفك:';
+
   // Currency names
   readonly none = '(بدون)';
   readonly usDollar = 'دولار أمريكي';

@@ -106,6 +106,20 @@ export class AppLocalizationsCkb implements AppLocalizations {
   readonly closeCameraLabel = 'داخستنی کامێرا';
   readonly floatingCameraLabel = 'پێشبینینی کامێرا، ڕایبکێشە بۆ جوڵاندن';
 
+  // Staff PIN and kiosk mode
+  readonly staffPinTitle = 'پینی کارمەندان';
+  readonly staffPinEnterPrompt = 'پینی کارمەندان بنووسە بۆ کردنەوەی ڕێکخستنەکان.';
+  readonly staffPinChoosePrompt = 'پینێک بۆ کارمەندانی ئەم ئامێرە هەڵبژێرە (لانیکەم 4 ژمارە).';
+  readonly staffPinRepeatPrompt = 'هەمان پین دووبارە بنووسە.';
+  readonly staffPinLabel = 'پین';
+  readonly staffPinUnlockButton = 'کردنەوەی ڕێکخستنەکان';
+  readonly staffPinWrong = 'پینی هەڵە.';
+  readonly staffPinMismatch = 'دوو پینەکە جیاوازن. لە سەرەتاوە دەست پێ بکەرەوە.';
+  readonly staffPinTooShort = 'لانیکەم 4 ژمارە بەکاربهێنە.';
+  readonly staffPinLocked = 'هەوڵی هەڵەی زۆر. پێش هەوڵی داهاتوو چاوەڕێ بکە.';
+  readonly staffPinChangeButton = 'گۆڕینی پینی کارمەندان';
+  readonly openOnPhoneHint = 'ئەم ناونیشانە لە مۆبایلەکەت بکەرەوە:';
+
   // Currency names
   readonly none = '(نیە)';
   readonly usDollar = 'دۆلاری ئەمریکی';

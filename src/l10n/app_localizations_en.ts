@@ -107,6 +107,20 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly closeCameraLabel = 'Close the camera';
   readonly floatingCameraLabel = 'Camera preview, drag to move';
 
+  // Staff PIN and kiosk mode
+  readonly staffPinTitle = 'Staff PIN';
+  readonly staffPinEnterPrompt = 'Enter the staff PIN to open the settings.';
+  readonly staffPinChoosePrompt = 'Choose a staff PIN for this kiosk (at least 4 digits).';
+  readonly staffPinRepeatPrompt = 'Enter the same PIN again.';
+  readonly staffPinLabel = 'PIN';
+  readonly staffPinUnlockButton = 'Open settings';
+  readonly staffPinWrong = 'Wrong PIN.';
+  readonly staffPinMismatch = 'The two PINs differ. Start again.';
+  readonly staffPinTooShort = 'Use at least 4 digits.';
+  readonly staffPinLocked = 'Too many wrong entries. Wait before the next try.';
+  readonly staffPinChangeButton = 'Change staff PIN';
+  readonly openOnPhoneHint = 'Open this address on your phone:';
+
   // Currency names
   readonly none = '(none)';
   readonly usDollar = 'US Dollar';

@@ -106,6 +106,20 @@ export class AppLocalizationsTr implements AppLocalizations {
   readonly closeCameraLabel = 'Kamerayı kapat';
   readonly floatingCameraLabel = 'Kamera önizlemesi, taşımak için sürükleyin';
 
+  // Staff PIN and kiosk mode
+  readonly staffPinTitle = 'Personel PIN kodu';
+  readonly staffPinEnterPrompt = 'Ayarları açmak için personel PIN kodunu girin.';
+  readonly staffPinChoosePrompt = 'Bu kiosk için bir personel PIN kodu seçin (en az 4 rakam).';
+  readonly staffPinRepeatPrompt = 'Aynı PIN kodunu tekrar girin.';
+  readonly staffPinLabel = 'PIN';
+  readonly staffPinUnlockButton = 'Ayarları aç';
+  readonly staffPinWrong = 'Yanlış PIN kodu.';
+  readonly staffPinMismatch = 'İki PIN kodu farklı. Baştan başlayın.';
+  readonly staffPinTooShort = 'En az 4 rakam kullanın.';
+  readonly staffPinLocked = 'Çok fazla yanlış deneme. Sonraki denemeden önce bekleyin.';
+  readonly staffPinChangeButton = 'Personel PIN kodunu değiştir';
+  readonly openOnPhoneHint = 'Bu adresi telefonunuzda açın:';
+
   // Currency names
   readonly none = '(yok)';
   readonly usDollar = 'ABD Doları';
