@@ -14,6 +14,7 @@ export interface KeyEvent {
   readonly repeat: boolean;
   /** `KeyboardEvent.location`: 0 standard, 1 left, 2 right, 3 numeric keypad. */
   readonly location: number;
+  readonly shiftKey: boolean;
 }
 
 /** *handled*: the event stops at this view; *ignored*: it goes on to the enclosing views. */
@@ -30,6 +31,7 @@ export function keyEventFromDom(event: KeyboardEvent): KeyEvent {
     code: event.code,
     repeat: event.repeat,
     location: event.location,
+    shiftKey: event.shiftKey,
   };
 }
 
@@ -45,4 +47,42 @@ export function isKeypadKey(event: KeyEvent): boolean {
 /** The Enter of the main block; the keypad's Enter reports the same `key` but is another key. */
 export function isMainEnter(event: KeyEvent): boolean {
   return event.key === 'Enter' && !isKeypadKey(event);
+}
+
+/** A letter or digit as the physical key names it; `keypad` for the numeric keypad's digits. */
+export interface PhysicalCharacter {
+  readonly character: string;
+  readonly keypad: boolean;
+}
+
+const letterCode = /^Key([A-Z])$/;
+const digitRowCode = /^Digit([0-9])$/;
+const keypadDigitCode = /^Numpad([0-9])$/;
+const asciiAlphanumeric = /^[a-zA-Z0-9]$/;
+const anyDigit = /^\p{Nd}$/u;
+
+/**
+ * The Latin letter (upper case) or digit of the physical key, as the US layout names it. Scanners
+ * type in that layout, so the active layout's label ("ش" on an Arabic KeyA, "ı" on a Turkish-Q
+ * KeyI, "&" on an AZERTY Digit1) does not change what was meant.
+ *
+ * Shift picks the case of a letter, which the caller decides, but the second sign of a digit-row
+ * key: the digit only where the layout itself puts one there (AZERTY), otherwise a symbol such as
+ * "!" that is no digit. Without a physical key (some soft keyboards) the label is all there is.
+ */
+export function physicalCharacter(event: KeyEvent): PhysicalCharacter | null {
+  if (event.code === '' || event.code === 'Unidentified') {
+    if (!asciiAlphanumeric.test(event.key)) return null;
+    return { character: event.key.toUpperCase(), keypad: event.location === numpadLocation };
+  }
+  const letter = letterCode.exec(event.code)?.[1];
+  if (letter !== undefined) return { character: letter, keypad: false };
+  const digit = digitRowCode.exec(event.code)?.[1];
+  if (digit !== undefined) {
+    if (event.shiftKey && !anyDigit.test(event.key)) return null;
+    return { character: digit, keypad: false };
+  }
+  const keypadDigit = keypadDigitCode.exec(event.code)?.[1];
+  if (keypadDigit !== undefined) return { character: keypadDigit, keypad: true };
+  return null;
 }

@@ -6,6 +6,7 @@ import {
   digits,
   dispatchKey,
   keyInit,
+  layoutCases,
   MountedScanner,
   typed,
   type Step,
@@ -112,7 +113,7 @@ describe('GenericBarcodeService key assembly', () => {
       expected: [{ barcode: '12345678', at: 500 }],
     },
     {
-      name: 'keys without a character (Tab, space, hyphen, arrows, é) leave the burst alone',
+      name: 'keys without a character (Tab, space, hyphen, arrows, ö, a shifted sign) leave the burst alone',
       steps: typed(
         [
           '1',
@@ -124,13 +125,16 @@ describe('GenericBarcodeService key assembly', () => {
           '4',
           'ArrowDown',
           '5',
-          'é',
-          ...digits('678'),
+          'ö',
+          '6',
+          'Turkish i',
+          '!',
+          ...digits('78'),
           'Enter',
         ],
         10,
       ),
-      expected: [{ barcode: '12345678', at: 130 }],
+      expected: [{ barcode: '12345678', at: 150 }],
     },
     {
       name: 'Enter with nothing collected emits nothing',
@@ -168,9 +172,24 @@ describe('GenericBarcodeService key assembly', () => {
     expect(mounted.run(steps)).toEqual(expected);
   });
 
+  it.each(layoutCases)(
+    'reads the physical key whatever the layout: $name',
+    ({ keys, expected }) => {
+      const emitted = mounted.run(typed([...keys, 'Enter'], 20));
+      expect(emitted.map((entry) => entry.barcode)).toEqual(expected);
+    },
+  );
+
+  it('reads the label where a soft keyboard names no physical key', () => {
+    const letters = [...'abcd'].map((key) => ({ key, code: '' }));
+    const keypad = [...'1234'].map((key) => ({ key, code: '', location: 3 }));
+    const steps = typed([...letters, { key: 'ö', code: '' }, ...keypad, 'Enter'], 20);
+    expect(mounted.run(steps).map((entry) => entry.barcode)).toEqual(['ABCD1234']);
+  });
+
   it('stops the keys it handles and passes the others on untouched', () => {
     const handled = ['1', 'a', 'Z', 'Numpad4', 'Enter'];
-    const passed = ['Tab', 'Space', 'Minus', 'NumpadEnter', 'Shift', 'F5', 'é'];
+    const passed = ['Tab', 'Space', 'Minus', 'NumpadEnter', 'Shift', 'F5', 'ö', 'Turkish i', '!'];
     for (const name of handled) expect(mounted.press(keyInit(name)), name).toBe(true);
     for (const name of passed) expect(mounted.press(keyInit(name)), name).toBe(false);
     dispatchKey(mounted.holder, { ...keyInit('7'), repeat: true });
@@ -183,7 +202,9 @@ describe('GenericBarcodeService key assembly', () => {
       'NumpadEnter',
       'ShiftLeft',
       'F5',
-      'Digit2',
+      'Comma',
+      'Quote',
+      'Digit1',
       'Digit7',
     ]);
     expect(downs.every((event) => !event.defaultPrevented)).toBe(true);

@@ -9,6 +9,7 @@ import { FocusNode } from '../platform/focus_node.ts';
 import {
   isKeyDown,
   isMainEnter,
+  physicalCharacter,
   type KeyEvent,
   type KeyHandlingResult,
 } from '../platform/key_events.ts';
@@ -125,10 +126,6 @@ export class KeystrokeInput {
   };
 }
 
-const keypadDigit = /^Numpad([0-9])$/;
-const digit = /^[0-9]$/;
-const letter = /^[a-zA-Z]$/;
-
 export class GenericBarcodeService implements BarcodeScannerService {
   private readonly _barcodeStreamController = new BroadcastStream<string>();
   private readonly _keys = new KeystrokeInput(
@@ -157,13 +154,11 @@ export class GenericBarcodeService implements BarcodeScannerService {
     this._barcodeStreamController.close();
   }
 
-  /** Main-row and keypad digits, and letters in upper case whatever Shift or Caps Lock say. */
+  /**
+   * Main-row and keypad digits, and letters in upper case whatever Shift or Caps Lock say, read
+   * from the physical key whatever the keyboard layout.
+   */
   private _getKeyCharacter(event: KeyEvent): string | null {
-    // The keypad is told by its physical key: its `key` is the same digit as the main row's.
-    const keypad = keypadDigit.exec(event.code);
-    if (keypad !== null) return keypad[1] ?? null;
-    if (digit.test(event.key)) return event.key;
-    if (letter.test(event.key)) return event.key.toUpperCase();
-    return null;
+    return physicalCharacter(event)?.character ?? null;
   }
 }

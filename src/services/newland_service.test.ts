@@ -6,7 +6,14 @@ import type {
   ReplyMessage,
 } from '../platform/method_channel.ts';
 import { NewlandScannerService, newlandChannelName } from './newland_service.ts';
-import { digits, keyInit, MountedScanner, typed, type Step } from '../testing/scanner_keys.ts';
+import {
+  digits,
+  keyInit,
+  layoutCases,
+  MountedScanner,
+  typed,
+  type Step,
+} from '../testing/scanner_keys.ts';
 
 /** Matchers typed as unknown, so they sit in typed objects without `any`. */
 const anyId: unknown = expect.any(Number);
@@ -305,9 +312,25 @@ describe('NewlandScannerService key path', () => {
     expect(mounted.run(steps).map((entry) => entry.barcode)).toEqual(expected);
   });
 
+  it.each(layoutCases)(
+    'reads the physical key whatever the layout: $name',
+    ({ keys, expected }) => {
+      expect(mounted.run(typed([...keys, 'Enter'], 20)).map((entry) => entry.barcode)).toEqual(
+        expected,
+      );
+    },
+  );
+
+  it('reads the label where a soft keyboard names no physical key, but not the keypad', () => {
+    const main = [...'abcd1234'].map((key) => ({ key, code: '' }));
+    const keypad = [...'5678'].map((key) => ({ key, code: '', location: 3 }));
+    const steps = typed([...main, ...keypad, { key: 'ı', code: '' }, 'Enter'], 10);
+    expect(mounted.run(steps).map((entry) => entry.barcode)).toEqual(['ABCD1234']);
+  });
+
   it('stops the keys it handles and passes the others on untouched', () => {
     for (const name of ['1', 'a', 'Enter']) expect(mounted.press(keyInit(name)), name).toBe(true);
-    for (const name of ['Numpad4', 'NumpadEnter', 'Tab', 'Space', 'Shift']) {
+    for (const name of ['Numpad4', 'NumpadEnter', 'Tab', 'Space', 'Shift', 'Turkish i', '!']) {
       expect(mounted.press(keyInit(name)), name).toBe(false);
     }
     const downs = mounted.passedOn.filter((event) => event.type === 'keydown');
@@ -317,6 +340,8 @@ describe('NewlandScannerService key path', () => {
       'Tab',
       'Space',
       'ShiftLeft',
+      'Quote',
+      'Digit1',
     ]);
   });
 

@@ -7,14 +7,12 @@ import type { ReactElement, ReactNode } from 'react';
 import { BroadcastStream } from '../common/broadcast_stream.ts';
 import { debugLog } from '../platform/debug_log.ts';
 import type { FocusNode } from '../platform/focus_node.ts';
-import { isKeypadKey, type KeyEvent } from '../platform/key_events.ts';
+import { physicalCharacter, type KeyEvent } from '../platform/key_events.ts';
 import { MethodChannel, PlatformError, type MethodCall } from '../platform/method_channel.ts';
 import { isValidBarcode, type BarcodeScannerService } from './barcode_scanner_service.ts';
 import { KeystrokeInput } from './generic_service.ts';
 
 export const newlandChannelName = 'newland_listenToScanner';
-
-const keyLabel = /^[a-zA-Z0-9]$/;
 
 // The error's class name stays in the line: it tells a missing wrapper from a failing engine.
 function logFailure(prefix: string, error: unknown): void {
@@ -96,9 +94,12 @@ export class NewlandScannerService implements BarcodeScannerService {
     return null;
   }
 
-  /** Main-row digits and letters (upper case); keypad keys are passed on. */
+  /**
+   * Main-row digits and letters (upper case) of the physical key, whatever the keyboard layout;
+   * keypad keys are passed on.
+   */
   private _getKeyCharacter(event: KeyEvent): string | null {
-    if (isKeypadKey(event) || !keyLabel.test(event.key)) return null;
-    return event.key.toUpperCase();
+    const found = physicalCharacter(event);
+    return found === null || found.keypad ? null : found.character;
   }
 }

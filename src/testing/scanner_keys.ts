@@ -6,16 +6,11 @@ import { act, createElement, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { expect, vi } from 'vitest';
 import type { BarcodeScannerService } from '../services/barcode_scanner_service.ts';
+import type { KeyInit } from './keyboard_layouts.ts';
+
+export { layoutCases, type KeyInit } from './keyboard_layouts.ts';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-
-/** A key as a physical keyboard reports it. */
-export interface KeyInit {
-  key: string;
-  code: string;
-  location?: number;
-  repeat?: boolean;
-}
 
 const namedKeys: Record<string, KeyInit> = {
   Enter: { key: 'Enter', code: 'Enter' },
@@ -26,7 +21,11 @@ const namedKeys: Record<string, KeyInit> = {
   Minus: { key: '-', code: 'Minus' },
   ArrowDown: { key: 'ArrowDown', code: 'ArrowDown' },
   F5: { key: 'F5', code: 'F5' },
-  é: { key: 'é', code: 'Digit2' },
+  // Letters of a layout on keys that hold no Latin letter in the US layout.
+  ö: { key: 'ö', code: 'Comma' },
+  'Turkish i': { key: 'i', code: 'Quote' },
+  // The US layout's sign on Shift and a digit key.
+  '!': { key: '!', code: 'Digit1', shift: true },
 };
 
 /** "7" → main-row 7, "a"/"A" → that letter key, "Numpad7" → keypad 7, or a named key. */
@@ -46,6 +45,7 @@ export function dispatchKey(target: EventTarget, init: KeyInit, type = 'keydown'
     code: init.code,
     location: init.location ?? 0,
     repeat: init.repeat ?? false,
+    shiftKey: init.shift ?? false,
     bubbles: true,
     cancelable: true,
   });
@@ -59,8 +59,11 @@ export interface Step {
 }
 
 /** Keys typed `gap` ms apart from `start`. */
-export function typed(keys: string[], gap: number, start = 0): Step[] {
-  return keys.map((name, index) => ({ at: start + index * gap, key: keyInit(name) }));
+export function typed(keys: (string | KeyInit)[], gap: number, start = 0): Step[] {
+  return keys.map((name, index) => ({
+    at: start + index * gap,
+    key: typeof name === 'string' ? keyInit(name) : name,
+  }));
 }
 
 export const digits = (text: string): string[] => [...text];

@@ -1,8 +1,10 @@
 import { act, useState } from 'react';
 import { describe, expect, it } from 'vitest';
 import { AppFrame } from '../../app/my_app.tsx';
+import type { AppLocale } from '../../l10n/app_localizations.ts';
 import type { CameraScannerOptions } from '../../platform/camera_scanner/index.ts';
 import { StandInCameraScanner } from '../../platform/camera_scanner/stand_in_camera_scanner.ts';
+import { accessibleNodes } from '../../testing/accessibility_tree.ts';
 import { renderRoot } from '../../testing/dom_test_support.tsx';
 import type { SystemBars } from '../../platform/system_ui.ts';
 import {
@@ -28,9 +30,11 @@ interface Shown {
 function show({
   keepShown = false,
   prepare,
+  locale = 'en',
 }: {
   keepShown?: boolean;
   prepare?: (scanner: StandInCameraScanner, index: number) => void;
+  locale?: AppLocale;
 } = {}): Shown {
   const scanners: StandInCameraScanner[] = [];
   const codes: string[] = [];
@@ -63,7 +67,7 @@ function show({
   }
 
   renderRoot(
-    <AppFrame locale="en">
+    <AppFrame locale={locale}>
       <Owner />
     </AppFrame>,
   );
@@ -75,7 +79,7 @@ function sheet(): HTMLElement | null {
 }
 
 function closeButton(): HTMLButtonElement {
-  return sheet()!.querySelector<HTMLButtonElement>('button[aria-label="Close"]')!;
+  return sheet()!.querySelector<HTMLButtonElement>('button[aria-label="Close the camera"]')!;
 }
 
 /** Lets the frames pass after which the sheet and its camera act. */
@@ -194,6 +198,21 @@ describe('CameraScannerSheet', () => {
     expect(bars).toEqual({ entered: 1, restored: 1 });
     await expect.poll(() => scanners[0]!.disposed).toBe(true);
   });
+
+  it.each([
+    { locale: 'en', title: 'Scan Barcode', close: 'Close the camera' },
+    { locale: 'ar', title: 'مسح الباركود', close: 'إغلاق الكاميرا' },
+    { locale: 'ckb', title: 'سکانی بارکۆد', close: 'داخستنی کامێرا' },
+    { locale: 'tr', title: 'Barkod Tara', close: 'Kamerayı kapat' },
+  ] as const)(
+    'is named in $locale in the accessibility tree, and so is its close button',
+    async ({ locale, title, close }) => {
+      show({ locale });
+      await frames();
+      await expect(accessibleNodes('dialog')).resolves.toEqual([{ role: 'dialog', name: title }]);
+      await expect(accessibleNodes('button')).resolves.toEqual([{ role: 'button', name: close }]);
+    },
+  );
 
   it('takes a fresh camera when the camera is still held, once, and reads with it', async () => {
     const { scanners, codes } = show({

@@ -11,7 +11,6 @@ import Box from '@mui/material/Box';
 import Dialog from '@mui/material/Dialog';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
-import { useTheme } from '@mui/material/styles';
 import type { BroadcastStream } from '../../common/broadcast_stream.ts';
 import { useAppLocalizations } from '../../l10n/app_localizations_context.tsx';
 import { useBackAction } from '../../platform/navigator_view.tsx';
@@ -48,8 +47,6 @@ export function CameraScannerSheet({
   systemBars,
 }: CameraScannerSheetProps) {
   const texts = useAppLocalizations();
-  // The toolkit's own word for "close" in the app's language.
-  const closeLabel = useTheme().components?.MuiAlert?.defaultProps?.closeText ?? 'Close';
   const [camera, setCamera] = useState<SheetCamera | null>(null);
 
   const latest = useRef({ onBarcode, onClose });
@@ -114,8 +111,8 @@ export function CameraScannerSheet({
         </Typography>
       </Box>
       <IconButton
-        aria-label={closeLabel}
-        title={closeLabel}
+        aria-label={texts.closeCameraLabel}
+        title={texts.closeCameraLabel}
         onClick={close}
         // The top right corner in either direction, inside the safe area.
         style={{
@@ -135,8 +132,13 @@ export function CameraScannerSheet({
       open
       fullScreen
       onClose={close}
-      aria-label={texts.scanBarcodeTitle}
-      slotProps={{ paper: { sx: { bgcolor: '#000000', overflow: 'hidden' } } }}
+      // On the paper, which is the element with the dialog role; on the Dialog it names nothing.
+      slotProps={{
+        paper: {
+          'aria-label': texts.scanBarcodeTitle,
+          sx: { bgcolor: '#000000', overflow: 'hidden' },
+        },
+      }}
     >
       {camera?.buildScannerWidget({ child: overlay })}
     </Dialog>

@@ -2,10 +2,12 @@ import { act, Fragment, StrictMode } from 'react';
 import { describe, expect, it } from 'vitest';
 import { AppFrame } from '../../app/my_app.tsx';
 import { MainController } from '../../controllers/main_controller.ts';
+import type { AppLocale } from '../../l10n/app_localizations.ts';
 import type { CameraScannerOptions } from '../../platform/camera_scanner/index.ts';
 import { StandInCameraScanner } from '../../platform/camera_scanner/stand_in_camera_scanner.ts';
 import { PreferenceStore } from '../../platform/preferences.ts';
 import { readFloatingCameraDx, readFloatingCameraDy } from '../../services/settings_store.ts';
+import { accessibleNodes } from '../../testing/accessibility_tree.ts';
 import { memoryStorage, mountedRoot, renderRoot } from '../../testing/dom_test_support.tsx';
 import { delivered, detection } from './main_widgets_test_support.tsx';
 import {
@@ -30,6 +32,7 @@ function show(
   height: number,
   props: Partial<DraggableFloatingCameraProps> = {},
   strict = false,
+  locale: AppLocale = 'en',
 ): Shown {
   const scanners: StandInCameraScanner[] = [];
   const codes: string[] = [];
@@ -38,7 +41,7 @@ function show(
   const Frame = strict ? StrictMode : Fragment;
   renderRoot(
     <Frame>
-      <AppFrame locale="en">
+      <AppFrame locale={locale}>
         <div
           ref={(element) => void (screen = element ?? screen)}
           data-testid="screen"
@@ -150,6 +153,18 @@ describe('DraggableFloatingCamera', () => {
     expect(placeOf(screen)).toEqual({ left, top, width: 80, height: 80 });
     // Showing it in the screen changes nothing stored.
     expect(positions).toEqual([]);
+  });
+
+  it.each([
+    { locale: 'en', name: 'Camera preview, drag to move' },
+    { locale: 'ar', name: 'معاينة الكاميرا، اسحبها لتحريكها' },
+    { locale: 'ckb', name: 'پێشبینینی کامێرا، ڕایبکێشە بۆ جوڵاندن' },
+    { locale: 'tr', name: 'Kamera önizlemesi, taşımak için sürükleyin' },
+  ] as const)('is named in $locale in the accessibility tree', async ({ locale, name }) => {
+    show(400, 800, {}, false, locale);
+    // The camera settles while the tree is read.
+    const groups = await act(() => accessibleNodes('group'));
+    expect(groups).toContainEqual({ role: 'group', name });
   });
 
   it('follows a drag, stays on the screen and reports the place once when let go', () => {

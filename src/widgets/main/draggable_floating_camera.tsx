@@ -11,6 +11,7 @@ import type { PointerEvent as ReactPointerEvent, RefObject } from 'react';
 import Box from '@mui/material/Box';
 import Paper from '@mui/material/Paper';
 import { useTheme } from '@mui/material/styles';
+import { useAppLocalizations } from '../../l10n/app_localizations_context.tsx';
 import {
   CameraView,
   createCameraScanner,
@@ -129,6 +130,7 @@ export function DraggableFloatingCamera({
   createScanner = createCameraScanner,
 }: DraggableFloatingCameraProps) {
   const theme = useTheme();
+  const texts = useAppLocalizations();
   const layerRef = useRef<HTMLDivElement>(null);
   const probeRef = useRef<HTMLDivElement>(null);
   const screen = useScreenSize(layerRef, probeRef);
@@ -225,6 +227,9 @@ export function DraggableFloatingCamera({
         <Paper
           elevation={8}
           data-testid="floating-camera"
+          // Named as a whole, so that a camera error shown inside it is still read out.
+          role="group"
+          aria-label={texts.floatingCameraLabel}
           onPointerDown={onPointerDown}
           // Physical left and top: the offsets are screen positions in either direction.
           style={{ left: rect.left, top: rect.top, width: rect.side, height: rect.side }}
