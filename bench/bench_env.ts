@@ -13,13 +13,18 @@ import { buildTestApp, demoAccount } from '../scripts/test_env.ts';
 import { BridgeMySqlClient } from '../src/platform/mysql/bridge_mysql_client.ts';
 import { defaultBridgeUrl } from '../common/bridge_protocol.ts';
 import type { ConnectionSettings } from '../common/connection_settings.ts';
-import { serverArgv } from '../server/cli.ts';
+import { serverArgv, type ServerFlagValues } from '../server/cli.ts';
 import { spawnServer, type ServerProcess } from '../server/server_process.ts';
 
 export interface BenchEnv {
   db: MariaDbHandle;
   /** Where the server listens, e.g. http://127.0.0.1:40123/ */
   serverUrl: string;
+  /** The bridge's address, and the origin a kiosk page of this server has. */
+  bridgeUrl: string;
+  origin: string;
+  /** The server's process, for its CPU time and memory. */
+  serverPid: number;
   /** The demo shop's read-only account. */
   credentials: ConnectionSettings;
   /** A bridge client as the kiosk page has one, on Node's WebSocket. */
@@ -29,6 +34,8 @@ export interface BenchEnv {
 
 export interface BenchEnvOptions {
   maxConnections?: number;
+  /** Extra server flags, e.g. a media folder. */
+  serverFlags?: ServerFlagValues;
   /** Serve the app itself, built as the tests build it (their defaults: this machine). */
   withApp?: boolean;
 }
@@ -57,14 +64,16 @@ export async function startBenchEnv(options: BenchEnvOptions = {}): Promise<Benc
     }
     const credentials = demoAccount(db.port);
     await ensureDemoDatabase(db, credentials);
-    server = spawnServer(serverArgv({ host: '127.0.0.1', port: '0', 'app-dir': appDir }));
+    server = spawnServer(
+      serverArgv({ ...options.serverFlags, host: '127.0.0.1', port: '0', 'app-dir': appDir }),
+    );
     const serverUrl = await server.url;
     const { origin } = new URL(serverUrl);
-    const client = new BridgeMySqlClient(
-      defaultBridgeUrl(new URL(serverUrl)),
-      (url) => new WebSocket(url, { origin }),
-    );
-    return { db, serverUrl, credentials, client, close };
+    const bridgeUrl = defaultBridgeUrl(new URL(serverUrl));
+    const client = new BridgeMySqlClient(bridgeUrl, (url) => new WebSocket(url, { origin }));
+    const serverPid = server.child.pid;
+    if (serverPid === undefined) throw new Error('the server process has no id');
+    return { db, serverUrl, bridgeUrl, origin, serverPid, credentials, client, close };
   } catch (error) {
     await close();
     throw error;

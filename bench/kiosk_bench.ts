@@ -18,7 +18,7 @@ import {
 } from '../e2e/kiosk_page.ts';
 import { defaultSqlTemplate } from '../src/services/default_sql_template.ts';
 import { startBenchEnv, type BenchEnv } from './bench_env.ts';
-import { keepOnLoopback } from './loopback_guard.ts';
+import { keepOnLoopback, loopbackOnlyLaunchArgs, watchLoopback } from './loopback_guard.ts';
 
 /** A scan and what the display must show for it. */
 export interface PlannedScan {
@@ -42,18 +42,24 @@ export const scanCycle: readonly PlannedScan[] = [
   { code: demoBarcodes.arabicName, state: 'table', texts: ['زيت زيتون بكر ممتاز 1 لتر', '138000'] },
 ];
 
-/** One scan as the page saw it; times in ms. */
+/** One scan as the page saw it; times in ms, from the Enter key-down's event time stamp. */
 export interface ScanOutcome {
   /** The display showed the expected result in time. */
   ok: boolean;
+  /** The Enter key-down's event time stamp, in the page's time (from its navigation). */
+  enterAt: number;
   /** The display's state when the scan ended or gave up ("querying": a stuck spinner). */
   state: string;
-  /** From Enter's key-down to the result in the DOM. */
+  /** To the result in the DOM. */
   domMs: number;
-  /** From Enter's key-down to the first frame painted with the result. */
+  /** To the frame that holds the result: its animation-frame callbacks ran and it was handed on. */
   paintMs: number;
   /** From Enter's key-up to that frame. */
   paintFromKeyUpMs: number;
+  /** To the frame shown, as Element Timing tells it; NaN when no result element carries one. */
+  shownMs: number;
+  /** How many elements of the display carry an `elementtiming` attribute. */
+  timedElements: number;
   /** The app's bridge requests of this scan, each from sending to its answer, added up. */
   dbMs: number;
   requests: number;
@@ -63,6 +69,8 @@ export interface ScanOutcome {
 }
 
 interface BenchProbe {
+  /** When the working view first showed its display, in the page's time. */
+  readyAt(): number | undefined;
   /** Starts watching for `scan`'s result; the keys come afterwards. */
   arm(scan: PlannedScan, timeoutMs: number): void;
   /** The outcome of the armed scan. */
@@ -83,15 +91,17 @@ type ProbeWindow = Window & { oskelBenchProbe?: BenchProbe };
 /**
  * Runs in the page before the app. Self-contained: Playwright sends its source text. The WebSocket
  * is wrapped, not patched, so the app's own listener runs after ours and is timed with the app.
+ * A result counts once the display changed after Enter and shows it, whether or not a spinner
+ * came first.
  */
 function installBenchProbe(): void {
   interface Pending {
     scan: PlannedScan;
     rtts: number[];
     keyDowns: number[];
+    /** The Enter key-down event's time stamp: when the browser took the key in. */
     enterDown: number | undefined;
     enterUp: number | undefined;
-    sawQuerying: boolean;
     shownAt: number | undefined;
     finish: (outcome: ScanOutcome) => void;
     timer: ReturnType<typeof setTimeout>;
@@ -99,6 +109,8 @@ function installBenchProbe(): void {
   let pending: Pending | undefined;
   /** The outcome of the scan armed last, also once it has ended. */
   let armed: Promise<ScanOutcome> | undefined;
+  /** Element Timing's render times of elements inside the display. */
+  const elementRenders: number[] = [];
 
   const NativeWebSocket = window.WebSocket;
   class TimedWebSocket extends NativeWebSocket {
@@ -129,43 +141,71 @@ function installBenchProbe(): void {
     document.querySelector('[data-route="/main"] [data-barcode-display]');
   const displayState = (): string => displayElement()?.getAttribute('data-barcode-display') ?? '';
 
-  const outcomeOf = (p: Pending, ok: boolean, paintedAt: number): ScanOutcome => {
+  try {
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries() as (PerformanceEntry & {
+        renderTime?: number;
+        element?: Element | null;
+      })[]) {
+        const inDisplay = (entry.element?.closest('[data-barcode-display]') ?? null) !== null;
+        if (inDisplay && entry.renderTime !== undefined) elementRenders.push(entry.renderTime);
+      }
+    }).observe({ type: 'element', buffered: true });
+  } catch {
+    // A browser without Element Timing: the figure stays empty.
+  }
+
+  const outcomeOf = (p: Pending, ok: boolean, paintedAt: number, shownAt: number) => {
     const down = p.enterDown ?? Number.NaN;
     const gaps = p.keyDowns.slice(1).map((time, index) => time - p.keyDowns[index]!);
     return {
       ok,
+      enterAt: down,
       state: displayState(),
       domMs: (p.shownAt ?? Number.NaN) - down,
       paintMs: paintedAt - down,
       paintFromKeyUpMs: paintedAt - (p.enterUp ?? Number.NaN),
+      shownMs: shownAt - down,
+      timedElements: displayElement()?.querySelectorAll('[elementtiming]').length ?? 0,
       dbMs: p.rtts.reduce((sum, ms) => sum + ms, 0),
       requests: p.rtts.length,
       keyGapMaxMs: gaps.reduce((max, gap) => Math.max(max, gap), 0),
       keySpanMs: down - (p.keyDowns[0] ?? down),
-    };
+    } satisfies ScanOutcome;
   };
 
-  const observer = new MutationObserver((records) => {
-    const p = pending;
-    if (p === undefined || p.shownAt !== undefined) return;
-    const state = displayState();
-    if (
-      state === 'querying' ||
-      records.some((record) => record.attributeName !== null && record.oldValue === 'querying')
-    ) {
-      p.sawQuerying = true;
+  /** Element Timing reports after the frame was presented; give it a few frames. */
+  const elementShownAfter = async (since: number): Promise<number> => {
+    if ((displayElement()?.querySelector('[elementtiming]') ?? null) === null) return Number.NaN;
+    const until = performance.now() + 300;
+    for (;;) {
+      const found = elementRenders.find((at) => at >= since);
+      if (found !== undefined || performance.now() > until) {
+        elementRenders.length = 0;
+        return found ?? Number.NaN;
+      }
+      await new Promise((resolve) => setTimeout(resolve, 16));
     }
-    if (!p.sawQuerying || state !== p.scan.state) return;
+  };
+
+  const observer = new MutationObserver(() => {
+    const p = pending;
+    if (p === undefined || p.shownAt !== undefined || p.enterDown === undefined) return;
+    const state = displayState();
+    if (state !== p.scan.state) return;
     const shown = displayElement()?.textContent ?? '';
     if (!p.scan.texts.every((part) => shown.includes(part))) return;
     p.shownAt = performance.now();
     observer.disconnect();
-    // The message is handled after the frame whose callbacks ran, once that frame is painted.
+    // The message is handled after the frame whose callbacks ran, once that frame is handed on.
     requestAnimationFrame(() => {
       const channel = new MessageChannel();
       channel.port1.onmessage = () => {
+        const paintedAt = performance.now();
         channel.port1.close();
-        p.finish(outcomeOf(p, true, performance.now()));
+        void elementShownAfter(p.enterDown ?? 0).then((shownAt) =>
+          p.finish(outcomeOf(p, true, paintedAt, shownAt)),
+        );
       };
       channel.port2.postMessage(null);
     });
@@ -175,15 +215,15 @@ function installBenchProbe(): void {
     'keydown',
     (event) => {
       if (pending === undefined) return;
-      if (event.key === 'Enter') pending.enterDown ??= performance.now();
-      else pending.keyDowns.push(performance.now());
+      if (event.key === 'Enter') pending.enterDown ??= event.timeStamp;
+      else pending.keyDowns.push(event.timeStamp);
     },
     true,
   );
   window.addEventListener(
     'keyup',
     (event) => {
-      if (pending !== undefined && event.key === 'Enter') pending.enterUp ??= performance.now();
+      if (pending !== undefined && event.key === 'Enter') pending.enterUp ??= event.timeStamp;
     },
     true,
   );
@@ -191,7 +231,17 @@ function installBenchProbe(): void {
   const key = (type: 'keydown' | 'keyup', name: string, code: string): KeyboardEvent =>
     new KeyboardEvent(type, { key: name, code, bubbles: true, cancelable: true, composed: true });
 
+  let readyAt: number | undefined;
+  const readiness = new MutationObserver(() => {
+    if (document.querySelector('[data-main-view="working"] [data-barcode-display]') === null)
+      return;
+    readyAt = performance.now();
+    readiness.disconnect();
+  });
+  readiness.observe(document, { subtree: true, childList: true, attributes: true });
+
   const probe: BenchProbe = {
+    readyAt: () => readyAt,
     arm(scan, timeoutMs) {
       let finish: (outcome: ScanOutcome) => void = () => undefined;
       const done = new Promise<ScanOutcome>((resolve) => (finish = resolve));
@@ -201,7 +251,6 @@ function installBenchProbe(): void {
         keyDowns: [],
         enterDown: undefined,
         enterUp: undefined,
-        sawQuerying: false,
         shownAt: undefined,
         finish: (outcome) => {
           clearTimeout(p.timer);
@@ -209,17 +258,16 @@ function installBenchProbe(): void {
           if (pending === p) pending = undefined;
           finish(outcome);
         },
-        timer: setTimeout(() => p.finish(outcomeOf(p, false, Number.NaN)), timeoutMs),
+        timer: setTimeout(() => p.finish(outcomeOf(p, false, Number.NaN, Number.NaN)), timeoutMs),
       };
       pending = p;
       armed = done;
+      elementRenders.length = 0;
       observer.observe(document, {
         subtree: true,
         childList: true,
         characterData: true,
         attributes: true,
-        attributeOldValue: true,
-        attributeFilter: ['data-barcode-display'],
       });
     },
     outcome() {
@@ -278,12 +326,18 @@ export interface LoadedScript {
 export interface BenchKiosk {
   env: BenchEnv;
   page: Page;
+  context: BrowserContext;
+  cdp: CDPSession;
   /** Uncaught errors of the page. */
   errors: string[];
   /** The JavaScript loaded until the working view showed. */
   startupScripts: LoadedScript[];
   memory(): Promise<MemorySnapshot>;
   waitForIdle(): Promise<void>;
+  /** Opens the app again in the same tab (its cache kept); resolves once the working view shows. */
+  reload(): Promise<void>;
+  /** When the working view of the page loaded last first showed, from its navigation (ms). */
+  readyAt(): Promise<number>;
   /** Arms the probe for `scan`; then type it, then await `outcome()`. */
   arm(scan: PlannedScan, timeoutMs: number): Promise<void>;
   outcome(): Promise<ScanOutcome>;
@@ -295,25 +349,51 @@ export interface BenchKiosk {
   close(): Promise<void>;
 }
 
+export interface BenchKioskOptions {
+  /** Stored settings besides the bench's own (the demo shop, the default SQL, tables allowed). */
+  prefs?: Record<string, StoredPref>;
+  width?: number;
+  height?: number;
+  /**
+   * Keep the browser's HTTP cache working: off-machine requests are refused by a proxy flag
+   * instead of by Playwright's routing, which turns the cache off.
+   */
+  keepCache?: boolean;
+  /** Runs once the page exists, before the app is loaded (e.g. network emulation). */
+  beforeLoad?: (cdp: CDPSession) => Promise<void>;
+}
+
 const chunkSize = 500;
 
-export async function openBenchKiosk(): Promise<BenchKiosk> {
+/** The settings every bench kiosk starts with. */
+export function benchPrefs(env: BenchEnv): Record<string, StoredPref> {
+  return {
+    db_port: integer(env.db.port),
+    sql_query: text(defaultSqlTemplate),
+    accept_multiple_rows: boolean(true),
+  };
+}
+
+export async function openBenchKiosk(options: BenchKioskOptions = {}): Promise<BenchKiosk> {
   console.log('building the app and starting MariaDB and the server…');
   const env = await startBenchEnv({ withApp: true });
   let browser: Browser | undefined;
   try {
-    browser = await launchChromium();
-    const context: BrowserContext = await newContext(browser);
-    const loopback = await keepOnLoopback(context);
+    browser = await launchChromium(options.keepCache === true ? loopbackOnlyLaunchArgs() : []);
+    const context: BrowserContext = await newContext(browser, {
+      width: options.width,
+      height: options.height,
+    });
+    const loopback =
+      options.keepCache === true ? watchLoopback(context) : await keepOnLoopback(context);
     // tsx names the functions it compiles with a helper of its own; the page gets a stand-in.
     await context.addInitScript({ content: 'globalThis.__name ??= (target) => target;' });
-    const prefs: Record<string, StoredPref> = {
-      db_port: integer(env.db.port),
-      sql_query: text(defaultSqlTemplate),
-      accept_multiple_rows: boolean(true),
-    };
+    const prefs = { ...benchPrefs(env), ...options.prefs };
     await context.addInitScript(
       (entries: [string, string][]) => {
+        // Once per tab: a reload keeps what the app stored itself.
+        if (sessionStorage.getItem('bench-prefs-written') !== null) return;
+        sessionStorage.setItem('bench-prefs-written', 'yes');
         for (const [name, value] of entries) localStorage.setItem(`oskel.pref:${name}`, value);
       },
       Object.entries(prefs).map(([name, value]): [string, string] => [name, JSON.stringify(value)]),
@@ -321,6 +401,8 @@ export async function openBenchKiosk(): Promise<BenchKiosk> {
     await context.addInitScript(installBenchProbe);
 
     const page = await context.newPage();
+    const cdp: CDPSession = await context.newCDPSession(page);
+    await options.beforeLoad?.(cdp);
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));
     const scripts: Promise<LoadedScript | undefined>[] = [];
@@ -348,12 +430,13 @@ export async function openBenchKiosk(): Promise<BenchKiosk> {
       (script): script is LoadedScript => script !== undefined,
     );
     loopback.check();
-    const cdp: CDPSession = await context.newCDPSession(page);
     const opened = browser;
 
     return {
       env,
       page,
+      context,
+      cdp,
       errors,
       startupScripts,
       async memory() {
@@ -370,10 +453,22 @@ export async function openBenchKiosk(): Promise<BenchKiosk> {
         };
       },
       async waitForIdle() {
-        // The result stays for the default three seconds, then the waiting picture returns.
+        // The result stays for the result duration, then the waiting picture returns.
         await page
           .locator('[data-route="/main"] [data-barcode-display="idle"]')
-          .waitFor({ timeout: 15_000 });
+          .waitFor({ timeout: 65_000 });
+      },
+      async reload() {
+        await page.goto(env.serverUrl);
+        await waitForWorkingView(page);
+        await display(page).waitFor({ timeout: 10_000 });
+        loopback.check();
+      },
+      async readyAt() {
+        return (
+          (await page.evaluate(() => (window as ProbeWindow).oskelBenchProbe!.readyAt())) ??
+          Number.NaN
+        );
       },
       async arm(scan, timeoutMs) {
         await page.evaluate(([s, t]) => (window as ProbeWindow).oskelBenchProbe!.arm(s, t), [
@@ -410,21 +505,11 @@ export async function openBenchKiosk(): Promise<BenchKiosk> {
   }
 }
 
-/** `--name N` from the command line, a whole number in [min, max]. */
-export function countOption(
-  args: readonly string[],
-  name: string,
-  fallback: number,
-  [min, max]: readonly [number, number],
-): number {
-  const index = args.indexOf(name);
-  if (index < 0) return fallback;
-  const value = Number(args[index + 1]);
-  if (!Number.isInteger(value) || value < min || value > max) {
-    throw new Error(`${name} needs a whole number from ${min} to ${max}`);
-  }
-  return value;
-}
+/** Where the display's result lives in the app, for a figure that needs an attribute there. */
+export const resultElementFiles = [
+  'src/widgets/main/barcode_display_widget.tsx',
+  'src/widgets/main/price_table_widget.tsx',
+];
 
 export function megabytes(bytes: number): string {
   return (bytes / 1024 / 1024).toFixed(2);
@@ -434,15 +519,31 @@ export function signed(text: string): string {
   return text.startsWith('-') ? text : `+${text}`;
 }
 
-/** Fails on anything but `known` flags, each followed by its value. */
-export function rejectUnknownOptions(
-  args: readonly string[],
-  known: readonly string[],
-  usage: string,
-): void {
-  for (let i = 0; i < args.length; i += 2) {
-    if (!known.includes(args[i] ?? '') || args[i + 1] === undefined) {
-      throw new Error(`Usage: ${usage}`);
-    }
+/** Between the key-down and key-up of one key: a fast scanner's pace. */
+export const keyDelayMs = 2;
+/** What the scanner service takes for a scan (its key gap and burst window). */
+const keyGapMs = 100;
+const burstWindowMs = 500;
+
+/**
+ * One scan typed through Chromium's keyboard input as a wedge scanner types it, `pauseMs` after
+ * the last; typed again (at most twice) when this machine lagged between the keys.
+ */
+export async function typedScan(
+  kiosk: BenchKiosk,
+  scan: PlannedScan,
+  options: { pauseMs: number; timeoutMs: number },
+): Promise<{ outcome: ScanOutcome; retyped: number }> {
+  for (let attempt = 0; ; attempt++) {
+    await new Promise((resolve) => setTimeout(resolve, options.pauseMs));
+    await kiosk.arm(scan, options.timeoutMs);
+    await kiosk.page.keyboard.type(scan.code, { delay: keyDelayMs });
+    await kiosk.page.keyboard.press('Enter');
+    const outcome = await kiosk.outcome();
+    // A scanner never pauses; a scan this machine typed too slowly was no scan.
+    const kept = outcome.keyGapMaxMs <= keyGapMs && outcome.keySpanMs < burstWindowMs;
+    if (kept || attempt === 2) return { outcome, retyped: attempt };
+    // The same result again might not change the display at all; start from the waiting one.
+    await kiosk.waitForIdle();
   }
 }

@@ -1,65 +1,50 @@
 /**
- * Many kiosks on one server: each simulated kiosk holds one bridge connection, as the app does,
- * and scans at a fixed rate; a scan is the app's probe followed by the default SQL text with a
- * demo barcode. Reports the scan round trip, the errors, and MariaDB's connected threads before
+ * Many kiosks on one server, driven from several processes so that the load generator is not the
+ * bottleneck: each kiosk holds one bridge connection, as the app does, and scans on a fixed
+ * timetable (see bench/load_kiosks.ts); each scan is timed from when it was due. Reports the scan
+ * times, errors, the server's CPU and memory (from /proc), and MariaDB's connected threads before
  * and after, which must be equal.
  *
- *   npm run bench -- load [--seconds N] [--kiosks N]
+ *   npm run bench -- load [--seconds N] [--kiosks N] [--processes N]
  */
-import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { spawn, type ChildProcess } from 'node:child_process';
+import path from 'node:path';
 import type { MariaDbHandle } from '../scripts/mariadb.ts';
 import { startBenchEnv } from './bench_env.ts';
-import { demoBarcodes } from '../demo/seed.ts';
-import type { MySqlConnection } from '../src/platform/mysql/mysql_client.ts';
-import { defaultSqlTemplate } from '../src/services/default_sql_template.ts';
-import { escapeMySqlString, replaceBarcodePlaceholder } from '../src/services/sql_text.ts';
-import { formatMs, printTable, summarize } from './stats.ts';
-import { errorText } from '../common/error_text.ts';
+import type { FromKiosks, KiosksResult, ToKiosks } from './load_kiosks.ts';
+import { countOption, rejectUnknownOptions } from './options.ts';
+import {
+  cpuPercent,
+  mib,
+  sampleProcess,
+  watchProcess,
+  type ProcessSample,
+} from './process_stats.ts';
+import {
+  formatMs,
+  printGoals,
+  printTable,
+  sleep,
+  summarize,
+  type BenchOutcome,
+  type Summary,
+} from './stats.ts';
 
 const defaultSeconds = 120;
 const defaultKiosks = 200;
+const defaultProcesses = 4;
 /** The database server is started with room for this many, plus a few of its own. */
 const maxKiosks = 300;
 const maxSeconds = 3600;
+const maxProcesses = 16;
 const scansPerSecond = 5;
 /** A scan the app would have given up on (its probe time-out). */
 const scanTimeoutMs = 10_000;
-/** After the last scan was started: time for those still running, and for the threads to go. */
-const drainTimeoutMs = 15_000;
+/** For connecting the kiosks, and after the last scan was due: those still running, threads. */
+const drainTimeoutMs = 30_000;
+const sampleEveryMs = 500;
 const goalP99Ms = 20;
-
-interface Options {
-  seconds: number;
-  kiosks: number;
-}
-
-function parseOptions(args: readonly string[]): Options {
-  const options: Options = { seconds: defaultSeconds, kiosks: defaultKiosks };
-  for (let i = 0; i < args.length; i++) {
-    const flag = args[i];
-    const bounds =
-      flag === '--seconds'
-        ? ([1, maxSeconds] as const)
-        : flag === '--kiosks'
-          ? ([1, maxKiosks] as const)
-          : undefined;
-    const value = Number(args[i + 1]);
-    if (
-      bounds === undefined ||
-      !Number.isInteger(value) ||
-      value < bounds[0] ||
-      value > bounds[1]
-    ) {
-      throw new Error(
-        `Usage: npm run bench -- load [--seconds 1..${maxSeconds}] [--kiosks 1..${maxKiosks}]`,
-      );
-    }
-    if (flag === '--seconds') options.seconds = value;
-    else options.kiosks = value;
-    i++;
-  }
-  return options;
-}
+const kiosksFile = path.join(import.meta.dirname, 'load_kiosks.ts');
 
 async function threadsConnected(db: MariaDbHandle): Promise<number> {
   const root = await db.rootConnection();
@@ -76,118 +61,147 @@ async function settleThreads(db: MariaDbHandle, expected: number): Promise<numbe
   const deadline = Date.now() + drainTimeoutMs;
   let now = await threadsConnected(db);
   while (now !== expected && Date.now() < deadline) {
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await sleep(100);
     now = await threadsConnected(db);
   }
   return now;
 }
 
-function withTimeout<T>(work: Promise<T>, ms: number, what: string): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const timeout = new Promise<never>((_resolve, reject) => {
-    timer = setTimeout(() => reject(new Error(`${what} took longer than ${ms} ms`)), ms);
+/** The next message of `child` that `pick` takes, or a failure when it ends or `ms` passes. */
+function nextMessage<T>(
+  child: ChildProcess,
+  ms: number,
+  pick: (message: FromKiosks) => T | undefined,
+): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const done = (): void => {
+      clearTimeout(timer);
+      child.off('message', onMessage);
+      child.off('exit', onExit);
+    };
+    const onMessage = (message: FromKiosks): void => {
+      if (message.type === 'failed') {
+        done();
+        reject(new Error(`a kiosk process failed: ${message.text}`));
+        return;
+      }
+      const picked = pick(message);
+      if (picked === undefined) return;
+      done();
+      resolve(picked);
+    };
+    const onExit = (): void => {
+      done();
+      reject(new Error('a kiosk process ended early'));
+    };
+    const timer = setTimeout(() => {
+      done();
+      reject(new Error(`a kiosk process did not answer within ${ms} ms`));
+    }, ms);
+    child.on('message', onMessage);
+    child.once('exit', onExit);
   });
-  return Promise.race([work, timeout]).finally(() => clearTimeout(timer));
 }
 
-/** Barcodes of items that exist, scanned in turn. */
-const scannedBarcodes = Object.entries(demoBarcodes)
-  .filter(([name]) => name !== 'notFound')
-  .map(([, code]) => code);
-
-class Tally {
-  constructor(readonly kioskCount: number) {}
-
-  readonly scanMs: number[] = [];
-  readonly statementMs: number[] = [];
-  errors = 0;
-  readonly errorTexts = new Map<string, number>();
-
-  error(text: string): void {
-    this.errors++;
-    this.errorTexts.set(text, (this.errorTexts.get(text) ?? 0) + 1);
+/** CPU in percent of one core over the run, and its busiest second. */
+function cpuFigures(samples: readonly ProcessSample[]): { mean: number; peak: number } {
+  const first = samples[0];
+  const last = samples.at(-1);
+  if (first === undefined || last === undefined || last === first) return { mean: NaN, peak: NaN };
+  let peak = 0;
+  const step = Math.max(1, Math.round(1000 / sampleEveryMs));
+  for (let i = step; i < samples.length; i++) {
+    peak = Math.max(peak, cpuPercent(samples[i - step]!, samples[i]!));
   }
+  return { mean: cpuPercent(first, last), peak };
 }
 
-async function scan(connection: MySqlConnection, sql: string, tally: Tally): Promise<void> {
-  const start = performance.now();
-  const probe = await connection.execute('SELECT 1');
-  const afterProbe = performance.now();
-  if (probe.first?.valueList()[0] !== '1') throw new Error('the probe gave a wrong answer');
-  const result = await connection.execute(sql);
-  const end = performance.now();
-  if (result.isEmpty) throw new Error('the price query found no item');
-  tally.statementMs.push(afterProbe - start, end - afterProbe);
-  tally.scanMs.push(end - start);
-}
-
-/** One kiosk: scans on a fixed timetable (not waiting for the previous scan) until `stopAt`. */
-async function runKiosk(
-  connection: MySqlConnection,
-  index: number,
-  stopAt: number,
-  tally: Tally,
-): Promise<void> {
-  const periodMs = 1000 / scansPerSecond;
-  // Kiosks are spread over the period, as real ones are not in step.
-  let due = performance.now() + (index / Math.max(1, tally.kioskCount)) * periodMs;
-  let scanNumber = index;
-  const running = new Set<Promise<void>>();
-  while (due < stopAt) {
-    await new Promise((resolve) => setTimeout(resolve, Math.max(0, due - performance.now())));
-    const code = scannedBarcodes[scanNumber++ % scannedBarcodes.length] ?? '';
-    const sql = replaceBarcodePlaceholder(defaultSqlTemplate, escapeMySqlString(code));
-    const work = withTimeout(scan(connection, sql, tally), scanTimeoutMs, 'a scan').catch(
-      (error: unknown) => tally.error(errorText(error)),
-    );
-    running.add(work);
-    void work.finally(() => running.delete(work));
-    due += periodMs;
-  }
-  await Promise.all(running);
-}
-
-export async function runLoadBench(args: readonly string[] = process.argv.slice(3)): Promise<void> {
-  const options = parseOptions(args);
-  // MariaDB's default of 151 connections is fewer than the kiosks.
-  const env = await startBenchEnv({ maxConnections: maxKiosks + 100 });
-  const { db, client, credentials } = env;
-  const connections: MySqlConnection[] = [];
+export async function runLoadBench(
+  args: readonly string[] = process.argv.slice(3),
+): Promise<BenchOutcome> {
+  const usage = `npm run bench -- load [--seconds 1..${maxSeconds}] [--kiosks 1..${maxKiosks}] [--processes 1..${maxProcesses}]`;
+  rejectUnknownOptions(args, ['--seconds', '--kiosks', '--processes'], usage);
+  const seconds = countOption(args, '--seconds', defaultSeconds, [1, maxSeconds]);
+  const kiosks = countOption(args, '--kiosks', defaultKiosks, [1, maxKiosks]);
+  const processes = Math.min(
+    kiosks,
+    countOption(args, '--processes', defaultProcesses, [1, maxProcesses]),
+  );
+  // MariaDB's default of 151 connections, and the server's per-device bridge cap, are below this.
+  const env = await startBenchEnv({
+    maxConnections: maxKiosks + 100,
+    serverFlags: {
+      'max-bridge-per-address': String(kiosks + 10),
+      'max-bridge-total': String(kiosks + 10),
+    },
+  });
+  const { db } = env;
+  const children: ChildProcess[] = [];
   try {
     const threadsAtStart = await threadsConnected(db);
-    for (let i = 0; i < options.kiosks; i++) {
-      const connection = await client.createConnection(credentials, 10_000);
-      connections.push(connection);
-      await connection.connect(10_000);
+    const serverIdle = sampleProcess(env.serverPid);
+    let first = 0;
+    for (let p = 0; p < processes; p++) {
+      const count = Math.floor(kiosks / processes) + (p < kiosks % processes ? 1 : 0);
+      const child = spawn(process.execPath, ['--import', 'tsx', kiosksFile], {
+        stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+      });
+      children.push(child);
+      const config: ToKiosks = {
+        type: 'config',
+        bridgeUrl: env.bridgeUrl,
+        origin: env.origin,
+        credentials: env.credentials,
+        first,
+        count,
+        total: kiosks,
+        scansPerSecond,
+        scanTimeoutMs,
+      };
+      child.send(config);
+      first += count;
     }
+    await Promise.all(
+      children.map((child) =>
+        nextMessage(child, drainTimeoutMs, (m) => (m.type === 'connected' ? true : undefined)),
+      ),
+    );
     const threadsWithKiosks = await threadsConnected(db);
 
-    const tally = new Tally(options.kiosks);
-    const loopDelay = monitorEventLoopDelay({ resolution: 10 });
-    loopDelay.enable();
-    const startedAt = performance.now();
-    const stopAt = startedAt + options.seconds * 1000;
     console.log(
-      `${options.kiosks} kiosks, ${scansPerSecond} scans a second each, for ${options.seconds} s…`,
+      `${kiosks} kiosks in ${processes} processes, ${scansPerSecond} scans a second each ` +
+        `(a scan: the probe, then the price query), for ${seconds} s…`,
     );
-    await withTimeout(
-      Promise.all(connections.map((c, i) => runKiosk(c, i, stopAt, tally))),
-      options.seconds * 1000 + drainTimeoutMs,
-      'the run',
+    const results = children.map((child) =>
+      nextMessage(child, seconds * 1000 + drainTimeoutMs + scanTimeoutMs, (m) =>
+        m.type === 'done' ? m : undefined,
+      ),
     );
-    const elapsedS = (performance.now() - startedAt) / 1000;
-    loopDelay.disable();
-
-    await Promise.all(connections.splice(0).map((c) => c.close()));
+    const startEpochMs = Date.now() + 500;
+    const go: ToKiosks = { type: 'go', startEpochMs, seconds };
+    for (const child of children) child.send(go);
+    await sleep(startEpochMs - Date.now());
+    const server = watchProcess(env.serverPid, sampleEveryMs);
+    const database = watchProcess(db.pid, sampleEveryMs);
+    let done: KiosksResult[];
+    try {
+      done = await Promise.all(results);
+    } finally {
+      server.stop();
+      database.stop();
+    }
+    const elapsedS = (performance.now() - server.samples[0]!.atMs) / 1000;
     const threadsAtEnd = await settleThreads(db, threadsAtStart);
 
-    const withMax = (samples: number[]) => ({
-      ...summarize(samples),
-      maxMs: samples.reduce((max, ms) => Math.max(max, ms), 0),
-    });
-    const scans = withMax(tally.scanMs);
-    const statements = withMax(tally.statementMs);
-    const row = (label: string, s: typeof scans): string[] => [
+    const all = <K extends 'fromDueMs' | 'sentLateMs' | 'statementMs'>(key: K): number[] =>
+      done.flatMap((result) => result[key]);
+    const errors = new Map<string, number>();
+    for (const result of done) {
+      for (const [text, count] of result.errors) errors.set(text, (errors.get(text) ?? 0) + count);
+    }
+    const errorCount = [...errors.values()].reduce((sum, n) => sum + n, 0);
+    const scans = summarize(all('fromDueMs'));
+    const row = (label: string, s: Summary): string[] => [
       label,
       String(s.count),
       formatMs(s.medianMs),
@@ -195,35 +209,73 @@ export async function runLoadBench(args: readonly string[] = process.argv.slice(
       formatMs(s.p99Ms),
       formatMs(s.maxMs),
     ];
+    const total = scans.count + errorCount;
     console.log(
-      `\n${tally.scanMs.length + tally.errors} scans in ${elapsedS.toFixed(1)} s ` +
-        `(${((tally.scanMs.length + tally.errors) / elapsedS).toFixed(0)} a second), round trip in ms:\n`,
+      `\n${total} scans in ${elapsedS.toFixed(1)} s (${(total / elapsedS).toFixed(0)} a second), ms:\n`,
     );
     printTable(
       ['', 'count', 'p50', 'p95', 'p99', 'max'],
-      [row('scan (probe + price query)', scans), row('statement', statements)],
+      [
+        row('scan, from when it was due', scans),
+        row('  of which: due → sent', summarize(all('sentLateMs'))),
+        row('statement, sent → answer', summarize(all('statementMs'))),
+      ],
     );
-    console.log(`\nerrors: ${tally.errors}`);
-    for (const [text, count] of tally.errorTexts) console.log(`  ${count} × ${text}`);
-    console.log(
-      `MariaDB Threads_connected (besides the one asking): ${threadsAtStart} at the start, ${threadsWithKiosks} with the ` +
-        `kiosks connected, ${threadsAtEnd} at the end`,
+    console.log(`\nerrors: ${errorCount}`);
+    for (const [text, count] of errors) console.log(`  ${count} × ${text}`);
+
+    const serverCpu = cpuFigures(server.samples);
+    const dbCpu = cpuFigures(database.samples);
+    const peakRss = (samples: readonly ProcessSample[]): number =>
+      samples.reduce((max, s) => Math.max(max, s.rssBytes), 0);
+    console.log('');
+    printTable(
+      [
+        'process',
+        'CPU % of a core (mean)',
+        'busiest second',
+        'RSS idle MiB',
+        'RSS peak MiB',
+        'RSS end MiB',
+      ],
+      [
+        [
+          'our server',
+          serverCpu.mean.toFixed(0),
+          serverCpu.peak.toFixed(0),
+          mib(serverIdle.rssBytes),
+          mib(peakRss(server.samples)),
+          mib(server.samples.at(-1)!.rssBytes),
+        ],
+        [
+          'MariaDB',
+          dbCpu.mean.toFixed(0),
+          dbCpu.peak.toFixed(0),
+          '',
+          mib(peakRss(database.samples)),
+          mib(database.samples.at(-1)!.rssBytes),
+        ],
+      ],
     );
     console.log(
-      `event-loop delay of this load generator: p99 ${formatMs(loopDelay.percentile(99) / 1e6)} ms`,
+      `\nMariaDB Threads_connected (besides the one asking): ${threadsAtStart} at the start, ` +
+        `${threadsWithKiosks} with the kiosks connected, ${threadsAtEnd} at the end`,
+    );
+    console.log(
+      `event-loop delay p99 of the kiosk processes (ms): ` +
+        done.map((result) => formatMs(result.loopDelayP99Ms)).join(', '),
     );
 
     const missed: string[] = [];
-    if (tally.errors > 0) missed.push(`${tally.errors} errors`);
-    if (!(scans.p99Ms < goalP99Ms)) missed.push(`scan p99 ${formatMs(scans.p99Ms)} ms`);
+    if (errorCount > 0) missed.push(`${errorCount} errors`);
+    if (!(scans.p99Ms <= goalP99Ms)) missed.push(`scan p99 ${formatMs(scans.p99Ms)} ms`);
     if (threadsAtEnd !== threadsAtStart) missed.push('threads at the end differ from the start');
     console.log(
-      `\ngoal: no error, scan p99 under ${goalP99Ms} ms, threads as at the start — ` +
-        (missed.length === 0 ? 'met' : `missed (${missed.join(', ')})`),
+      `\ngoal: no error, scan p99 (from when it was due) <= ${goalP99Ms} ms, threads as at the start`,
     );
-    if (missed.length > 0) throw new Error(`load goal missed: ${missed.join(', ')}`);
+    return printGoals(missed);
   } finally {
-    for (const connection of connections) await connection.close();
+    for (const child of children) if (child.exitCode === null) child.kill();
     await env.close();
   }
 }

@@ -28,3 +28,27 @@ export async function keepOnLoopback(context: BrowserContext): Promise<LoopbackG
     },
   };
 }
+
+/**
+ * Chromium flags that send everything off this machine to a closed loopback port, for a page
+ * whose HTTP cache must work (routing requests through Playwright turns the cache off).
+ */
+export function loopbackOnlyLaunchArgs(): string[] {
+  return ['--proxy-server=http://127.0.0.1:9', '--proxy-bypass-list=127.0.0.1;localhost;[::1]'];
+}
+
+/** Notes what a page asked for off this machine (`loopbackOnlyLaunchArgs` made it fail). */
+export function watchLoopback(context: BrowserContext): LoopbackGuard {
+  const outside: string[] = [];
+  context.on('request', (request) => {
+    const url = request.url();
+    if (!/^wss?:/.test(url) && !isLoopbackUrl(url)) outside.push(url);
+  });
+  return {
+    check() {
+      if (outside.length > 0) {
+        throw new Error(`the page asked for outside resources: ${outside.join(', ')}`);
+      }
+    },
+  };
+}

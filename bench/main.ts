@@ -1,5 +1,13 @@
-/** `npm run bench -- NAME`: runs one benchmark. */
-const benches: Record<string, () => Promise<void>> = {
+/**
+ * `npm run bench -- NAME [options]`: runs one benchmark. Exit code 0: every goal met (or a bench
+ * without goals); 3: the bench ran and printed which goals it missed; 1: it could not run.
+ */
+import type { BenchOutcome } from './stats.ts';
+
+type Bench = () => Promise<BenchOutcome | void>;
+
+const benches: Record<string, Bench> = {
+  assets: async () => (await import('./assets.ts')).runAssetsBench(),
   bridge: async () => (await import('./bridge.ts')).runBridgeBench(),
   decode: async () => (await import('./decode.ts')).runDecodeBench(),
   load: async () => (await import('./load.ts')).runLoadBench(),
@@ -10,11 +18,11 @@ const benches: Record<string, () => Promise<void>> = {
 const benchName = process.argv[2];
 const run = benchName === undefined ? undefined : benches[benchName];
 if (run === undefined) {
-  console.error(`Usage: npm run bench -- <${Object.keys(benches).join('|')}>`);
+  console.error(`Usage: npm run bench -- <${Object.keys(benches).join('|')}> [options]`);
   process.exit(2);
 }
 run().then(
-  () => process.exit(0),
+  (outcome) => process.exit(outcome !== undefined && outcome.missed.length > 0 ? 3 : 0),
   (error: unknown) => {
     console.error(error);
     process.exit(1);

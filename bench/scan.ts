@@ -1,22 +1,34 @@
 /**
- * One scan as the customer waits for it: wedge scans typed through the browser's keyboard input
- * at a fast scanner's pace, timed in the page from Enter to the first frame painted with the price,
- * beside the app's own bridge requests of that scan (the probe and the price query, each timed
- * from sending to its answer in the page). What is left is what the app itself adds. Also the
- * page's JavaScript heap after many scans, and the gzipped JavaScript the page loads to start.
+ * One scan as the customer waits for it: wedge scans typed through Chromium's keyboard input at a
+ * fast scanner's pace, timed in the page from the Enter key-down's event time to the frame that
+ * holds the price, against the same statement's own round trip over a bridge connection of the
+ * page's own, measured between the scans (before one, after the next). Beside it: Enter to the
+ * frame shown (Element Timing), the app's own bridge requests of each scan, the page's heap after
+ * many scans, and the JavaScript the page loads to start.
  *
  *   npm run bench -- scan [--scans N] [--heap-scans N]
  */
 import path from 'node:path';
-import { formatMs, printTable, summarize } from './stats.ts';
+import { defaultSqlTemplate } from '../src/services/default_sql_template.ts';
+import { escapeMySqlString, replaceBarcodePlaceholder } from '../src/services/sql_text.ts';
+import { countOption, rejectUnknownOptions } from './options.ts';
+import { openPageBridge } from './page_bridge.ts';
 import {
-  countOption,
+  formatMs,
+  printGoals,
+  printTable,
+  summarize,
+  verdict,
+  type BenchOutcome,
+} from './stats.ts';
+import {
   megabytes,
   openBenchKiosk,
-  rejectUnknownOptions,
+  resultElementFiles,
   scanCycle,
   signed,
-  type BenchKiosk,
+  keyDelayMs,
+  typedScan,
   type PlannedScan,
   type ScanOutcome,
 } from './kiosk_bench.ts';
@@ -25,154 +37,198 @@ const defaultTypedScans = 500;
 const warmUpTypedScans = 20;
 const defaultHeapScans = 10_000;
 const heapBaselineScans = 100;
-/** Between the key-down and key-up of one key: a fast scanner's pace. */
-const keyDelayMs = 2;
 /** Longer than the scanner service's key gap, so every scan starts a burst of its own. */
 const pauseBetweenScansMs = 110;
 const scanTimeoutMs = 5_000;
-/** What the scanner service takes for a scan (its key gap and burst window). */
-const keyGapMs = 100;
-const burstWindowMs = 500;
-const goalAppMedianMs = 16;
-const goalAppP99Ms = 50;
+const goalOverRoundTripMedianMs = 12;
+const goalP99Ms = 30;
 const goalHeapGrowthMb = 5;
 const goalScriptKib = 300;
 
-const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-/** One scan typed as a keyboard-wedge scanner types; typed again when this machine lagged. */
-async function typedScan(
-  kiosk: BenchKiosk,
-  scan: PlannedScan,
-): Promise<{ outcome: ScanOutcome; retyped: number }> {
-  for (let attempt = 0; ; attempt++) {
-    await pause(pauseBetweenScansMs);
-    await kiosk.arm(scan, scanTimeoutMs);
-    await kiosk.page.keyboard.type(scan.code, { delay: keyDelayMs });
-    await kiosk.page.keyboard.press('Enter');
-    const outcome = await kiosk.outcome();
-    // A scanner never pauses; a scan this machine typed too slowly was no scan.
-    const kept = outcome.keyGapMaxMs <= keyGapMs && outcome.keySpanMs < burstWindowMs;
-    if (kept || attempt === 2) return { outcome, retyped: attempt };
-    if (!outcome.ok) await pause(burstWindowMs);
-  }
+/** The statement the app sends for `code`. */
+function priceStatement(code: string): string {
+  return replaceBarcodePlaceholder(defaultSqlTemplate, escapeMySqlString(code));
 }
 
-function row(label: string, samples: number[], goals = ''): string[] {
+function row(label: string, samples: number[], goal = '', met?: boolean): string[] {
   const s = summarize(samples);
-  return [label, formatMs(s.medianMs), formatMs(s.p99Ms), goals];
+  return [
+    label,
+    formatMs(s.medianMs),
+    formatMs(s.p99Ms),
+    goal,
+    met === undefined ? '' : verdict(met),
+  ];
 }
 
-export async function runScanBench(args: readonly string[] = process.argv.slice(3)): Promise<void> {
+export async function runScanBench(
+  args: readonly string[] = process.argv.slice(3),
+): Promise<BenchOutcome> {
   rejectUnknownOptions(
     args,
     ['--scans', '--heap-scans'],
     'npm run bench -- scan [--scans N] [--heap-scans N]',
   );
   const typedScans = countOption(args, '--scans', defaultTypedScans, [1, 100_000]);
-  const heapScans = countOption(args, '--heap-scans', defaultHeapScans, [
-    heapBaselineScans + 1,
-    1_000_000,
-  ]);
+  const heapScans = countOption(args, '--heap-scans', defaultHeapScans, [0, 1_000_000]);
   const kiosk = await openBenchKiosk();
   try {
+    const roundTrip = await openPageBridge(
+      kiosk.page,
+      'roundTrip',
+      kiosk.env.bridgeUrl,
+      kiosk.env.credentials,
+    );
+    const baseline = async (scan: PlannedScan): Promise<number> => {
+      const answer = await roundTrip(priceStatement(scan.code));
+      if (answer.error !== undefined)
+        throw new Error(`the price statement failed: ${answer.error}`);
+      return answer.ms;
+    };
+
     console.log(`${warmUpTypedScans} typed scans to warm up, then ${typedScans} measured…`);
     for (let i = 0; i < warmUpTypedScans; i++) {
-      await typedScan(kiosk, scanCycle[i % scanCycle.length]!);
+      const scan = scanCycle[i % scanCycle.length]!;
+      await typedScan(kiosk, scan, { pauseMs: pauseBetweenScansMs, timeoutMs: scanTimeoutMs });
+      await baseline(scan);
     }
     const outcomes: ScanOutcome[] = [];
+    const roundTripMs: number[] = [];
     let retyped = 0;
     for (let i = 0; i < typedScans; i++) {
-      const typed = await typedScan(kiosk, scanCycle[i % scanCycle.length]!);
+      const scan = scanCycle[i % scanCycle.length]!;
+      if (i % 2 === 1) roundTripMs.push(await baseline(scan));
+      const typed = await typedScan(kiosk, scan, {
+        pauseMs: pauseBetweenScansMs,
+        timeoutMs: scanTimeoutMs,
+      });
+      if (i % 2 === 0) roundTripMs.push(await baseline(scan));
       outcomes.push(typed.outcome);
       retyped += typed.retyped;
+      if ((i + 1) % 100 === 0) console.log(`  ${i + 1} scans`);
     }
     const failed = outcomes.filter((o) => !o.ok);
     const shown = outcomes.filter((o) => o.ok);
 
-    console.log(`heap: ${heapScans} scans played inside the page…`);
-    await kiosk.waitForIdle();
-    const heapStart = await kiosk.memory();
-    const heapOutcomes = await kiosk.runInPageScans(heapBaselineScans, {
-      timeoutMs: scanTimeoutMs,
-    });
-    await kiosk.waitForIdle();
-    const afterBaseline = await kiosk.memory();
-    heapOutcomes.push(
-      ...(await kiosk.runInPageScans(heapScans - heapBaselineScans, {
-        first: heapBaselineScans,
-        timeoutMs: scanTimeoutMs,
-      })),
-    );
-    await kiosk.waitForIdle();
-    const afterAll = await kiosk.memory();
-    const heapFailed = heapOutcomes.filter((o) => !o.ok).length;
-
-    const appMs = shown.map((o) => o.paintMs - o.dbMs);
-    const app = summarize(appMs);
+    const painted = summarize(shown.map((o) => o.paintMs));
+    const trip = summarize(roundTripMs);
+    const medianMet = painted.medianMs <= trip.medianMs + goalOverRoundTripMedianMs;
+    const p99Met = painted.p99Ms <= goalP99Ms;
+    const timed = shown.filter((o) => o.timedElements > 0);
     console.log(
-      `\nscan: ${shown.length} wedge scans typed through the keyboard (${keyDelayMs} ms a key, ` +
-        `each ${pauseBetweenScansMs} ms after the last), timed in the page (ms)\n`,
+      `\nscan: ${shown.length} wedge scans typed through Chromium's keyboard input ` +
+        `(${keyDelayMs} ms a key, each ${pauseBetweenScansMs} ms after the last), ` +
+        `timed in the page from the Enter key-down's event time (ms)\n`,
     );
     printTable(
-      ['', 'p50', 'p99', 'goal'],
+      ['', 'p50', 'p99', 'goal', 'verdict'],
       [
         row(
-          'Enter key-down → price painted',
+          'Enter → frame with the price',
           shown.map((o) => o.paintMs),
+          `p50 <= round trip p50 + ${goalOverRoundTripMedianMs}; p99 <= ${goalP99Ms}`,
+          medianMet && p99Met,
+        ),
+        row('the statement’s own round trip', roundTripMs),
+        [
+          'frame with the price − round trip',
+          formatMs(painted.medianMs - trip.medianMs),
+          formatMs(painted.p99Ms - trip.p99Ms),
+        ],
+        row(
+          'Enter → frame shown (Element Timing)',
+          timed.map((o) => o.shownMs),
         ),
         row(
-          'Enter key-up → price painted',
+          'Enter key-up → frame with the price',
           shown.map((o) => o.paintFromKeyUpMs),
         ),
         row(
-          'Enter key-down → price in the DOM',
+          'Enter → price in the DOM',
           shown.map((o) => o.domMs),
         ),
         row(
-          'bridge round trips (probe + query)',
+          'the app’s bridge requests, added up',
           shown.map((o) => o.dbMs),
         ),
-        row(
-          'app adds until in the DOM',
-          shown.map((o) => o.domMs - o.dbMs),
-        ),
-        row(
-          'app adds (painted − round trips)',
-          appMs,
-          `p50 < ${goalAppMedianMs}, p99 < ${goalAppP99Ms}`,
-        ),
       ],
     );
-    const requestCounts = new Set(shown.map((o) => o.requests));
+    if (timed.length === 0) {
+      console.log(
+        `Element Timing: n/a — no element of the result carries an "elementtiming" attribute; ` +
+          `the price's element needs one (${resultElementFiles.join(', ')})`,
+      );
+    } else {
+      const lost = timed.filter((o) => !Number.isFinite(o.shownMs)).length;
+      console.log(`Element Timing: reported for ${timed.length - lost} of ${timed.length} scans`);
+    }
+    const requestCounts = new Map<number, number>();
+    for (const o of shown) requestCounts.set(o.requests, (requestCounts.get(o.requests) ?? 0) + 1);
     console.log(
-      `bridge requests per scan: ${[...requestCounts].join(', ')}; typed again because this ` +
-        `machine lagged: ${retyped}; no result within ${scanTimeoutMs / 1000} s: ${failed.length}`,
+      `bridge requests per scan: ${[...requestCounts].map(([n, c]) => `${n} (${c} scans)`).join(', ')}; ` +
+        `typed again because this machine lagged: ${retyped}; no result within ` +
+        `${scanTimeoutMs / 1000} s: ${failed.length}`,
     );
 
-    const growth = afterAll.heapUsedBytes - afterBaseline.heapUsedBytes;
-    console.log(`\nJS heap after a forced GC, display idle (MB)\n`);
-    printTable(
-      ['before', `after ${heapBaselineScans}`, `after ${heapScans}`, 'growth', 'goal'],
-      [
+    const missed: string[] = [];
+    if (!medianMet) {
+      missed.push(
+        `Enter → price p50 ${formatMs(painted.medianMs)} > round trip ` +
+          `${formatMs(trip.medianMs)} + ${goalOverRoundTripMedianMs}`,
+      );
+    }
+    if (!p99Met) missed.push(`Enter → price p99 ${formatMs(painted.p99Ms)} > ${goalP99Ms}`);
+
+    if (heapScans > 0) {
+      console.log(`\nheap: ${heapScans} scans played inside the page…`);
+      await kiosk.waitForIdle();
+      const heapStart = await kiosk.memory();
+      const heapOutcomes = await kiosk.runInPageScans(Math.min(heapBaselineScans, heapScans), {
+        timeoutMs: scanTimeoutMs,
+      });
+      await kiosk.waitForIdle();
+      const afterBaseline = await kiosk.memory();
+      heapOutcomes.push(
+        ...(await kiosk.runInPageScans(Math.max(0, heapScans - heapBaselineScans), {
+          first: heapBaselineScans,
+          timeoutMs: scanTimeoutMs,
+        })),
+      );
+      await kiosk.waitForIdle();
+      const afterAll = await kiosk.memory();
+      const heapFailed = heapOutcomes.filter((o) => !o.ok).length;
+      const growth = afterAll.heapUsedBytes - afterBaseline.heapUsedBytes;
+      const heapMet = growth < goalHeapGrowthMb * 1024 * 1024;
+      if (!heapMet) missed.push(`heap growth ${megabytes(growth)} MB`);
+      console.log(`\nJS heap after a forced GC, display idle (MB)\n`);
+      printTable(
+        ['before', `after ${heapBaselineScans}`, `after ${heapScans}`, 'growth', 'goal', 'verdict'],
         [
-          megabytes(heapStart.heapUsedBytes),
-          megabytes(afterBaseline.heapUsedBytes),
-          megabytes(afterAll.heapUsedBytes),
-          signed(megabytes(growth)),
-          `< ${goalHeapGrowthMb}`,
+          [
+            megabytes(heapStart.heapUsedBytes),
+            megabytes(afterBaseline.heapUsedBytes),
+            megabytes(afterAll.heapUsedBytes),
+            signed(megabytes(growth)),
+            `< ${goalHeapGrowthMb}`,
+            verdict(heapMet),
+          ],
         ],
-      ],
-    );
-    console.log(
-      `DOM nodes ${afterBaseline.domNodes} → ${afterAll.domNodes}; ` +
-        `no result within ${scanTimeoutMs / 1000} s: ${heapFailed}`,
-    );
+      );
+      console.log(
+        `DOM nodes ${afterBaseline.domNodes} → ${afterAll.domNodes}; ` +
+          `no result within ${scanTimeoutMs / 1000} s: ${heapFailed}`,
+      );
+      if (heapFailed > 0) throw new Error(`${heapFailed} in-page scans did not reach their result`);
+    }
 
     const scripts = kiosk.startupScripts;
     const kib = (bytes: number): string => (bytes / 1024).toFixed(1);
     const gzipTotal = scripts.reduce((sum, s) => sum + s.gzipBytes, 0);
-    console.log(`\nJavaScript loaded at start (KiB)\n`);
+    const scriptMet = gzipTotal < goalScriptKib * 1024;
+    if (!scriptMet) missed.push(`gzipped JavaScript ${kib(gzipTotal)} KiB`);
+    console.log(
+      `\nJavaScript loaded at start (KiB); goal: gzipped < ${goalScriptKib} — ${verdict(scriptMet)}\n`,
+    );
     printTable(
       ['file', 'size', 'gzip'],
       [
@@ -186,20 +242,9 @@ export async function runScanBench(args: readonly string[] = process.argv.slice(
     );
     console.log(`page errors: ${kiosk.errors.length}`);
     for (const error of kiosk.errors.slice(0, 5)) console.log(`  ${error}`);
-
-    const verdict = (met: boolean): string => (met ? 'met' : 'missed');
-    console.log(
-      `\ngoals: app adds p50 ${formatMs(app.medianMs)} < ${goalAppMedianMs} and p99 ` +
-        `${formatMs(app.p99Ms)} < ${goalAppP99Ms}: ` +
-        `${verdict(app.medianMs < goalAppMedianMs && app.p99Ms < goalAppP99Ms)}; ` +
-        `heap growth ${megabytes(growth)} MB < ${goalHeapGrowthMb}: ` +
-        `${verdict(growth < goalHeapGrowthMb * 1024 * 1024)}; ` +
-        `gzipped JavaScript ${kib(gzipTotal)} KiB < ${goalScriptKib}: ` +
-        `${verdict(gzipTotal < goalScriptKib * 1024)}`,
-    );
-    if (failed.length + heapFailed > 0) {
-      throw new Error(`${failed.length + heapFailed} scans did not reach their result`);
-    }
+    if (failed.length > 0)
+      throw new Error(`${failed.length} typed scans did not reach their result`);
+    return printGoals(missed);
   } finally {
     await kiosk.close();
   }
