@@ -5,7 +5,15 @@ import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
 import { bridgePath, maxRequestBytes } from '../common/bridge_protocol.ts';
 import { BridgeSession, type LogLine } from './bridge_session.ts';
-import { ownOrigins } from './origin.ts';
+import {
+  closeCodeTryAgainLater,
+  ConnectionLimiter,
+  defaultBridgeCaps,
+  type BridgeCaps,
+} from './connection_limits.ts';
+import { registerHostCheck, registerSecurityHeaders } from './http_guard.ts';
+import { hostHeaderName, ownHostNames, ownOrigins } from './origin.ts';
+import { RefusalLog } from './refusal_log.ts';
 import {
   chooseSubprotocol,
   hostForUrl,
@@ -28,6 +36,10 @@ export interface ServerOptions {
   allowOrigins?: readonly string[];
   /** TLS, and the bridge only for devices that offer the pairing secret. */
   shopNetwork?: ShopNetwork;
+  /** Open bridge connections allowed per client address and in all. */
+  bridgeCaps?: Partial<BridgeCaps>;
+  /** Refused clients are logged once per client per this interval (default a minute). */
+  refusalLogIntervalMs?: number;
   log?: LogLine;
 }
 
@@ -72,11 +84,24 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       : Fastify({ logger: false, bodyLimit: 64 * 1024, https: network.tls })
   ) as FastifyInstance;
   const sessions = new Set<BridgeSession>();
+  const limiter = new ConnectionLimiter({ ...defaultBridgeCaps, ...options.bridgeCaps });
+  const refusals = new RefusalLog(log, { intervalMs: options.refusalLogIntervalMs });
   const extraOrigins = (options.allowOrigins ?? []).map((origin) => origin.toLowerCase());
   let port = options.port;
-  // Read at each handshake: a shop's DHCP may hand the machine a new address while it runs.
-  const hosts = (): string[] =>
-    network === undefined ? [] : reachableHosts(options.host, network.publicHosts);
+  // Read anew every few seconds: a shop's DHCP may hand the machine a new address while it runs.
+  let knownHosts: { hosts: string[]; at: number } | undefined;
+  const hosts = (): string[] => {
+    if (network === undefined) return [];
+    if (knownHosts === undefined || Date.now() - knownHosts.at > 5000) {
+      knownHosts = { hosts: reachableHosts(options.host, network.publicHosts), at: Date.now() };
+    }
+    return knownHosts.hosts;
+  };
+  const extraNames = extraOrigins.flatMap((origin) => {
+    const name = hostHeaderName(new URL(origin).host);
+    return name === undefined ? [] : [name];
+  });
+  const ownNames = (): Set<string> => ownHostNames(options.host, [...hosts(), ...extraNames]);
   const isAllowedOrigin = (origin: string): boolean =>
     extraOrigins.includes(origin) ||
     ownOrigins(options.host, port, network === undefined ? 'http' : 'https', hosts()).has(origin);
@@ -87,6 +112,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       handleProtocols: (offered: Set<string>) => chooseSubprotocol(offered),
     },
   });
+  // After the WebSocket plugin's own hook: it must know an upgrade to drop its socket when
+  // the check refuses it.
+  registerHostCheck(app, ownNames, refusals);
+  await registerSecurityHeaders(app);
   await app.register(fastifyStatic, {
     root: path.resolve(options.appDir),
     wildcard: false,
@@ -104,7 +133,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     preValidation: async (request, reply) => {
       const origin = request.headers.origin?.toLowerCase();
       if (origin === undefined || !isAllowedOrigin(origin)) {
-        log(`Refused a bridge connection from origin ${origin ?? '(none)'}`);
+        refusals.refused(
+          request.socket.remoteAddress,
+          `Refused a bridge connection from origin ${origin ?? '(none)'}`,
+        );
         await reply.code(403).send({ error: 'origin not allowed' });
         return;
       }
@@ -113,25 +145,35 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       if (!pairingSecretMatches(network.pairingSecret, offered)) {
         const what =
           offered === undefined ? 'without a pairing secret' : 'with a wrong pairing secret';
-        log(`Refused a bridge connection ${what} from ${request.socket.remoteAddress ?? '?'}`);
+        const address = request.socket.remoteAddress;
+        refusals.refused(address, `Refused a bridge connection ${what} from ${address ?? '?'}`);
         await reply.code(403).send({ error: 'not paired' });
       }
     },
-    handler: (socket) => {
+    handler: (socket, request) => {
+      const address = request.socket.remoteAddress;
+      const admission = limiter.admit(address);
+      if (!admission.admitted) {
+        refusals.refused(
+          address,
+          `Refused a bridge connection from ${address ?? '?'}: ${admission.scope === 'address' ? 'too many from that address' : 'too many in all'}`,
+        );
+        socket.close(closeCodeTryAgainLater, admission.reason);
+        return;
+      }
       const session = new BridgeSession(socket, log);
       sessions.add(session);
+      const ended = (): void => {
+        sessions.delete(session);
+        session.dispose();
+        admission.release();
+      };
       socket.on('message', (data, isBinary) => {
         if (isBinary) session.fault('binary frames are not accepted');
         else session.receive(frameText(data));
       });
-      socket.on('close', () => {
-        sessions.delete(session);
-        session.dispose();
-      });
-      socket.on('error', () => {
-        sessions.delete(session);
-        session.dispose();
-      });
+      socket.on('close', ended);
+      socket.on('error', ended);
     },
   });
 
@@ -164,6 +206,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     sessionCount: () => sessions.size,
     close: async () => {
       for (const session of sessions) session.dispose();
+      refusals.dispose();
       await app.close();
     },
   };

@@ -14,6 +14,7 @@ const loopbackMode = {
   showPairing: false,
   printPairing: false,
   newPairingSecret: false,
+  bridgeCaps: { perAddress: 20, total: 200 },
 };
 
 describe('server command line', () => {
@@ -94,6 +95,19 @@ describe('server command line', () => {
     });
   });
 
+  it('takes the caps on bridge connections, each on its own', () => {
+    const caps = (argv: string[]) => {
+      const outcome = parseCli(argv);
+      return outcome.help ? undefined : outcome.options.bridgeCaps;
+    };
+    expect(caps(['--max-bridge-per-address', '5'])).toEqual({ perAddress: 5, total: 200 });
+    expect(caps(['--max-bridge-total=1000'])).toEqual({ perAddress: 20, total: 1000 });
+    expect(caps(serverArgv({ 'max-bridge-per-address': '3', 'max-bridge-total': '7' }))).toEqual({
+      perAddress: 3,
+      total: 7,
+    });
+  });
+
   it('makes a command line that reads back as the values it was made from', () => {
     const argv = serverArgv({
       host: '::1',
@@ -133,6 +147,9 @@ describe('server command line', () => {
     [['--shop-network', '--port', '0', '--show-pairing'], '--show-pairing needs the --port'],
     [['--public-host', 'kasse'], '--public-host works only in shop network mode'],
     [['--shop-network', '--public-host', 'a/b'], '--public-host takes a host name'],
+    [['--max-bridge-per-address', '0'], '--max-bridge-per-address must be a number from 1'],
+    [['--max-bridge-total', '1e3'], '--max-bridge-total must be a number from 1'],
+    [['--max-bridge-total', '100001'], '--max-bridge-total must be a number from 1'],
   ])('refuses %j', (argv, message) => {
     expect(() => parseCli(argv)).toThrow(CliError);
     expect(() => parseCli(argv)).toThrow(message);

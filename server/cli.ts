@@ -2,6 +2,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
 import { errorText } from '../common/error_text.ts';
+import { defaultBridgeCaps, type BridgeCaps } from './connection_limits.ts';
 import { isLoopbackAddress } from './origin.ts';
 import { defaultStateDir } from './shop_network.ts';
 
@@ -25,6 +26,8 @@ export interface CliOptions {
   newPairingSecret: boolean;
   /** Print the pairing link at start; by default only when the output is a terminal. */
   printPairing: boolean;
+  /** Open bridge connections (each may hold a MySQL connection) per client and in all. */
+  bridgeCaps: BridgeCaps;
 }
 
 export const usage = `Usage: oskel-server [options]
@@ -39,6 +42,11 @@ Options:
                         path is read inside this folder (default: none)
   --allow-origin ORIGIN another origin whose pages may use the bridge, e.g. a development
                         server such as http://localhost:5173 (repeatable)
+  --max-bridge-per-address N
+                        bridge connections one device (IPv6: one /64) may have open at
+                        once; each may hold a MySQL connection (default ${defaultBridgeCaps.perAddress})
+  --max-bridge-total N  bridge connections of all devices together (default ${defaultBridgeCaps.total});
+                        keep it below the MySQL server's max_connections
   -h, --help            show this help
 
 Shop network mode (on by itself when --host is not a loopback address):
@@ -69,6 +77,8 @@ export const serverFlags = {
   'app-dir': { type: 'string' },
   'media-dir': { type: 'string' },
   'allow-origin': { type: 'string', multiple: true },
+  'max-bridge-per-address': { type: 'string' },
+  'max-bridge-total': { type: 'string' },
   help: { type: 'boolean', short: 'h' },
   'shop-network': { type: 'boolean' },
   'tls-cert': { type: 'string' },
@@ -117,6 +127,17 @@ export function serverArgv(
     if (Array.isArray(value)) return value.map((item) => `--${flag}=${item}`);
     return [`--${flag}=${value}`];
   });
+}
+
+const maxCount = 100_000;
+
+function countFlag(flag: ServerFlag, value: string | undefined): number | undefined {
+  if (value === undefined) return undefined;
+  const count = Number(value);
+  if (!/^\d+$/.test(value) || count < 1 || count > maxCount) {
+    throw new CliError(`--${flag} must be a number from 1 to ${maxCount}, not "${value}"`);
+  }
+  return count;
 }
 
 export function parseCli(argv: readonly string[]): CliOutcome {
@@ -180,6 +201,10 @@ export function parseCli(argv: readonly string[]): CliOutcome {
   for (const flag of ['tls-cert', 'tls-key', 'state-dir'] as const) {
     if (values[flag]?.trim() === '') throw new CliError(`--${flag} must not be empty`);
   }
+  const bridgeCaps = {
+    perAddress: countFlag('max-bridge-per-address', values['max-bridge-per-address']),
+    total: countFlag('max-bridge-total', values['max-bridge-total']),
+  };
   return {
     help: false,
     options: {
@@ -198,6 +223,10 @@ export function parseCli(argv: readonly string[]): CliOutcome {
       showPairing: values['show-pairing'] === true,
       printPairing: values['print-pairing'] === true,
       newPairingSecret: values['new-pairing-secret'] === true,
+      bridgeCaps: {
+        perAddress: bridgeCaps.perAddress ?? defaultBridgeCaps.perAddress,
+        total: bridgeCaps.total ?? defaultBridgeCaps.total,
+      },
     },
   };
 }

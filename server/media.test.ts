@@ -9,6 +9,11 @@ const onePixelPng = Buffer.from(
   'base64',
 );
 
+/** The start of a JPEG file: what the server goes by. */
+const jpegHead = Buffer.from([
+  0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01,
+]);
+
 let tempDir: string;
 let server: RunningServer;
 
@@ -24,6 +29,11 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(mediaDir, 'drawing.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
   fs.writeFileSync(path.join(tempDir, 'secret.png'), onePixelPng);
   fs.symlinkSync(path.join(tempDir, 'secret.png'), path.join(mediaDir, 'escape.png'));
+  // Links inside the folder: to a picture, and dressed as pictures, to other kinds of file.
+  fs.symlinkSync(path.join('promo', 'sale week.png'), path.join(mediaDir, 'alias.png'));
+  fs.symlinkSync('notes.txt', path.join(mediaDir, 'poster.png'));
+  fs.writeFileSync(path.join(mediaDir, 'renamed.png'), '<script>alert(1)</script>');
+  fs.writeFileSync(path.join(mediaDir, 'photo.png'), jpegHead);
   server = await startServer({
     host: '127.0.0.1',
     port: 0,
@@ -52,12 +62,24 @@ describe('media folder', () => {
   });
 
   it.each([
+    ['a link to a picture in the folder', '/media/alias.png', 'image/png'],
+    ['a picture by its content, not its name', '/media/photo.png', 'image/jpeg'],
+  ])('serves %s', async (_name, requestPath, type) => {
+    const response = await fetch(`${server.url.replace(/\/$/, '')}${requestPath}`);
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-type')).toBe(type);
+    expect(response.headers.get('x-content-type-options')).toBe('nosniff');
+  });
+
+  it.each([
     ['a missing file', '/media/promo/gone.png'],
     ['a file that is no raster image', '/media/notes.txt'],
     ['a vector image', '/media/drawing.svg'],
     ['a way out through ..', '/media/promo/%2e%2e/%2e%2e/secret.png'],
     ['an encoded slash', '/media/..%2Fsecret.png'],
     ['a link to a file outside', '/media/escape.png'],
+    ['a link named as a picture that leads to text', '/media/poster.png'],
+    ['a file named as a picture that holds none', '/media/renamed.png'],
     ['the folder itself', '/media/'],
     ['a NUL byte', '/media/promo/sale%00.png'],
   ])('answers 404 for %s', async (_name, requestPath) => {

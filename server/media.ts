@@ -1,6 +1,7 @@
 /**
  * Pictures from the server's media folder, for the kiosk's waiting image. Only raster images,
- * only files inside the folder (also through links), nothing else of the machine.
+ * by name and by content, only files inside the folder (also through links), nothing else of
+ * the machine: a link named like a picture that leads to another kind of file is not served.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -17,14 +18,46 @@ const imageTypes: Readonly<Record<string, string>> = {
   '.bmp': 'image/bmp',
 };
 
+/** The first bytes of each raster format, as its type; null marks a byte that may be anything. */
+const signatures: readonly (readonly [string, readonly (number | null)[]])[] = [
+  ['image/png', [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]],
+  ['image/jpeg', [0xff, 0xd8, 0xff]],
+  ['image/gif', [0x47, 0x49, 0x46, 0x38]],
+  ['image/webp', [0x52, 0x49, 0x46, 0x46, null, null, null, null, 0x57, 0x45, 0x42, 0x50]],
+  ['image/bmp', [0x42, 0x4d]],
+];
+const signatureBytes = 12;
+
+/** The raster type the content of `file` has, or undefined when it is none of ours. */
+async function contentType(file: string): Promise<string | undefined> {
+  const handle = await fs.promises.open(file, 'r');
+  try {
+    const head = Buffer.alloc(signatureBytes);
+    const { bytesRead } = await handle.read(head, 0, signatureBytes, 0);
+    const match = signatures.find(
+      ([, bytes]) =>
+        bytes.length <= bytesRead && bytes.every((byte, i) => byte === null || head[i] === byte),
+    );
+    return match?.[0];
+  } finally {
+    await handle.close();
+  }
+}
+
+export interface MediaFile {
+  path: string;
+  /** By the content, which is what a browser goes by: a JPEG named .png is still a JPEG. */
+  type: string;
+}
+
 /**
  * The file a request path names inside `root`, or undefined when the path leaves the folder, is
- * not a raster image by its name, or names nothing.
+ * not a raster image by its name and its target's name and its content, or names nothing.
  */
 export async function resolveMediaFile(
   root: string,
   requestPath: string,
-): Promise<string | undefined> {
+): Promise<MediaFile | undefined> {
   let relative: string;
   try {
     relative = decodeURIComponent(requestPath);
@@ -36,14 +69,16 @@ export async function resolveMediaFile(
   if (segments.length === 0 || segments.some((segment) => segment === '..' || segment === '.')) {
     return undefined;
   }
-  const type = imageTypes[path.extname(relative).toLowerCase()];
-  if (type === undefined) return undefined;
+  if (imageTypes[path.extname(relative).toLowerCase()] === undefined) return undefined;
   try {
     const realRoot = await fs.promises.realpath(root);
     const realFile = await fs.promises.realpath(path.join(realRoot, ...segments));
     if (!realFile.startsWith(realRoot + path.sep)) return undefined;
+    if (imageTypes[path.extname(realFile).toLowerCase()] === undefined) return undefined;
     const stat = await fs.promises.stat(realFile);
-    return stat.isFile() ? realFile : undefined;
+    if (!stat.isFile()) return undefined;
+    const type = await contentType(realFile);
+    return type === undefined ? undefined : { path: realFile, type };
   } catch {
     return undefined;
   }
@@ -57,15 +92,15 @@ export function registerMedia(app: FastifyInstance, mediaDir: string | undefined
       await reply.code(404).type('text/plain; charset=utf-8').send('Not found');
       return;
     }
-    const stat = await fs.promises.stat(file);
+    const stat = await fs.promises.stat(file.path);
     reply
-      .type(imageTypes[path.extname(file).toLowerCase()] ?? 'application/octet-stream')
+      .type(file.type)
       .header('content-length', stat.size)
       // A picture replaced in the folder shows at the next check.
       .header('cache-control', 'no-cache')
       .header('x-content-type-options', 'nosniff')
       .header('last-modified', stat.mtime.toUTCString());
-    await reply.send(headOnly ? '' : fs.createReadStream(file));
+    await reply.send(headOnly ? '' : fs.createReadStream(file.path));
   };
   // Fastify answers HEAD through the GET route.
   app.get(`${mediaPrefix}*`, (request, reply) =>

@@ -36,3 +36,30 @@ export function ownOrigins(
   }
   return origins;
 }
+
+/**
+ * The host names a request to this server may carry in its Host header: those of its own origins.
+ * A page that reached us through a rebound DNS name carries a foreign one.
+ */
+export function ownHostNames(listenHost: string, extraHosts: readonly string[] = []): Set<string> {
+  const names = new Set<string>(
+    [listenHost, ...extraHosts].map((host) => host.replace(/^\[|\]$/g, '').toLowerCase()),
+  );
+  if (isLoopbackAddress(listenHost)) {
+    for (const name of ['localhost', '127.0.0.1', '::1']) names.add(name);
+  }
+  return names;
+}
+
+/**
+ * The name part of a Host header (without port or IPv6 brackets), lower case; undefined when the
+ * header is missing or not a host at all.
+ */
+export function hostHeaderName(header: string | undefined): string | undefined {
+  if (header === undefined) return undefined;
+  const text = header.trim().toLowerCase();
+  const bracketed = /^\[([0-9a-f:.]+)\](?::\d{1,5})?$/.exec(text);
+  if (bracketed !== null) return net.isIPv6(bracketed[1]!) ? bracketed[1] : undefined;
+  const plain = /^([a-z0-9.-]+)(?::\d{1,5})?$/.exec(text);
+  return plain === null ? undefined : plain[1];
+}

@@ -5,7 +5,9 @@
 import fs from 'node:fs';
 import qrcode from 'qrcode-terminal';
 import type { ShopNetwork } from './app.ts';
+import type { LogLine } from './bridge_session.ts';
 import type { CliOptions } from './cli.ts';
+import { refuseWorldReadable } from './private_files.ts';
 import {
   pairingLink,
   preferredHost,
@@ -17,14 +19,18 @@ import {
 import { errorText } from '../common/error_text.ts';
 
 /** The certificate (the shop's own, or ours kept in the state folder) and the pairing secret. */
-export async function prepareShopNetwork(options: CliOptions): Promise<ShopNetwork> {
-  const pairingSecret = readOrCreatePairingSecret(options.stateDir, options.newPairingSecret);
+export async function prepareShopNetwork(
+  options: CliOptions,
+  log: LogLine = (line) => console.log(line),
+): Promise<ShopNetwork> {
+  const pairingSecret = readOrCreatePairingSecret(options.stateDir, options.newPairingSecret, log);
   const hosts = reachableHosts(options.host, options.publicHosts);
   let tls;
   if (options.tls === undefined) {
-    tls = await readOrCreateCertificate(options.stateDir, hosts);
+    tls = await readOrCreateCertificate(options.stateDir, hosts, log);
   } else {
     try {
+      refuseWorldReadable(options.tls.keyFile);
       tls = {
         cert: fs.readFileSync(options.tls.certFile, 'utf8'),
         key: fs.readFileSync(options.tls.keyFile, 'utf8'),

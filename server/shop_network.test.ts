@@ -17,10 +17,19 @@ import {
   reachableHosts,
   readOrCreateCertificate,
   readOrCreatePairingSecret,
+  privateKeyFileName,
 } from './shop_network.ts';
+import { CliError, parseCli, type CliOptions } from './cli.ts';
+import { prepareShopNetwork } from './pairing.ts';
 import { connectBridge } from './test_support.ts';
 
 const env = inject('testEnv');
+
+function parsedOptions(argv: string[]): CliOptions {
+  const outcome = parseCli(argv);
+  if (outcome.help) throw new CliError('no options');
+  return outcome.options;
+}
 
 function tempDir(): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), 'oskel-state-'));
@@ -78,6 +87,81 @@ describe('the pairing secret', () => {
     const link = new URL(pairingLink('https://127.0.5.20:8443/', 'S'.repeat(43)));
     expect(link.pathname).toBe('/pair');
     expect(link.hash).toBe(`#${'S'.repeat(43)}`);
+  });
+});
+
+describe('the state folder and its secrets', () => {
+  it('are made private again when a copy left them open, and say so', async () => {
+    const dir = tempDir();
+    const secret = readOrCreatePairingSecret(dir, false, () => undefined);
+    await readOrCreateCertificate(dir, ['127.0.0.1'], () => undefined);
+    const secretFile = path.join(dir, pairingSecretFileName);
+    const keyFile = path.join(dir, privateKeyFileName);
+    fs.chmodSync(dir, 0o755);
+    fs.chmodSync(secretFile, 0o644);
+    fs.chmodSync(keyFile, 0o640);
+    const lines: string[] = [];
+    expect(readOrCreatePairingSecret(dir, false, (line) => lines.push(line))).toBe(secret);
+    await readOrCreateCertificate(dir, ['127.0.0.1'], (line) => lines.push(line));
+    expect(fs.statSync(dir).mode & 0o777).toBe(0o700);
+    expect(fs.statSync(secretFile).mode & 0o777).toBe(0o600);
+    expect(fs.statSync(keyFile).mode & 0o777).toBe(0o600);
+    expect(lines).toEqual([
+      `Made ${dir} private to the server's user (its mode was 0755)`,
+      `Made ${secretFile} private to the server's user (its mode was 0644)`,
+      `Made ${keyFile} private to the server's user (its mode was 0640)`,
+    ]);
+    expect(lines.join('\n')).not.toContain(secret);
+  });
+
+  it('refuses a secret that is a link, naming it', () => {
+    const dir = tempDir();
+    const elsewhere = path.join(tempDir(), 'secret');
+    fs.writeFileSync(elsewhere, `${'A'.repeat(43)}\n`, { mode: 0o600 });
+    const secretFile = path.join(dir, pairingSecretFileName);
+    fs.symlinkSync(elsewhere, secretFile);
+    expect(() => readOrCreatePairingSecret(dir, false, () => undefined)).toThrow(
+      `${secretFile} is not a plain file`,
+    );
+  });
+
+  it.skipIf(process.getuid?.() !== 0)(
+    'refuses a folder or a secret of another user rather than taking it over',
+    () => {
+      const dir = tempDir();
+      readOrCreatePairingSecret(dir, false, () => undefined);
+      const secretFile = path.join(dir, pairingSecretFileName);
+      fs.chownSync(secretFile, 65534, 65534);
+      expect(() => readOrCreatePairingSecret(dir, false, () => undefined)).toThrow(
+        `${secretFile} belongs to another user (uid 65534)`,
+      );
+      fs.chownSync(dir, 65534, 65534);
+      expect(() => readOrCreatePairingSecret(dir, false, () => undefined)).toThrow(
+        `${dir} belongs to another user`,
+      );
+    },
+  );
+
+  it("refuses the shop's own key when every user may read it, and leaves it as it is", async () => {
+    const dir = tempDir();
+    const own = await readOrCreateCertificate(tempDir(), ['127.0.0.1'], () => undefined);
+    const certFile = path.join(dir, 'shop-cert.pem');
+    const keyFile = path.join(dir, 'shop-key.pem');
+    fs.writeFileSync(certFile, own.cert);
+    fs.writeFileSync(keyFile, own.key, { mode: 0o644 });
+    fs.chmodSync(keyFile, 0o644);
+    const options = {
+      ...parsedOptions(['--shop-network', '--state-dir', dir]),
+      tls: { certFile, keyFile },
+    };
+    await expect(prepareShopNetwork(options, () => undefined)).rejects.toThrow(
+      `${keyFile} is open to every user of this machine (mode 0644)`,
+    );
+    expect(fs.statSync(keyFile).mode & 0o777).toBe(0o644);
+    // Readable by a group, as Debian's ssl-cert group has it, is the shop's choice.
+    fs.chmodSync(keyFile, 0o640);
+    const network = await prepareShopNetwork(options, () => undefined);
+    expect(network.tls.key).toBe(own.key);
   });
 });
 
@@ -198,8 +282,8 @@ describe('the bridge in shop network mode', () => {
     } finally {
       bridge.socket.terminate();
     }
-    // Refusals were logged, but never with what was offered.
-    expect(logged.some((line) => line.includes('wrong pairing secret'))).toBe(true);
+    // Refusals were logged (one line for the address in a while), but never with what was offered.
+    expect(logged.some((line) => line.includes('pairing secret'))).toBe(true);
     expect(logged.join('\n')).not.toContain(secret);
     expect(logged.join('\n')).not.toContain('x'.repeat(43));
   });
@@ -209,6 +293,24 @@ describe('the bridge in shop network mode', () => {
     await expect(
       connectBridge(bridgeUrl(), 'https://rebound.example:8443', { protocols, ca: cert }),
     ).rejects.toThrow('HTTP 403');
+  });
+
+  it('answers only to its own names, over TLS too', async () => {
+    const statusFor = (host: string) =>
+      new Promise<number | undefined>((resolve, reject) => {
+        https
+          .get(
+            `${server.url}main`,
+            { ca: cert, servername: 'localhost', headers: { host } },
+            (reply) => {
+              reply.resume();
+              resolve(reply.statusCode);
+            },
+          )
+          .once('error', reject);
+      });
+    expect(await statusFor(`localhost:${server.port}`)).toBe(200);
+    expect(await statusFor(`rebound.example:${server.port}`)).toBe(421);
   });
 
   it('gives Chromium the pin of its key', () => {

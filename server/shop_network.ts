@@ -13,7 +13,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { generate } from 'selfsigned';
 import { bridgeSubprotocol, pairingSubprotocolPrefix } from '../common/bridge_protocol.ts';
+import type { LogLine } from './bridge_session.ts';
 import { isLoopbackAddress } from './origin.ts';
+import { ensurePrivateDir, ensurePrivateFile, writePrivateFile } from './private_files.ts';
 
 export const pairingSecretFileName = 'pairing-secret';
 export const certificateFileName = 'tls-cert.pem';
@@ -41,22 +43,17 @@ export function defaultStateDir(env: NodeJS.ProcessEnv = process.env): string {
   return path.join(base, 'oskel');
 }
 
-function ensurePrivateDir(dir: string): void {
-  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
-}
-
-function writePrivateFile(file: string, content: string): void {
-  // Written aside and renamed, so a crash never leaves half a secret behind.
-  const partial = `${file}.${process.pid}.partial`;
-  fs.writeFileSync(partial, content, { mode: 0o600 });
-  fs.renameSync(partial, file);
-}
+const consoleLog: LogLine = (line) => console.log(line);
 
 /** The secret kept in `stateDir`, made there first when there is none (or `renew` asks for one). */
-export function readOrCreatePairingSecret(stateDir: string, renew = false): string {
-  ensurePrivateDir(stateDir);
+export function readOrCreatePairingSecret(
+  stateDir: string,
+  renew = false,
+  log: LogLine = consoleLog,
+): string {
+  ensurePrivateDir(stateDir, log);
   const file = path.join(stateDir, pairingSecretFileName);
-  if (!renew && fs.existsSync(file)) {
+  if (ensurePrivateFile(file, log) && !renew) {
     const kept = fs.readFileSync(file, 'utf8').trim();
     if (pairingSecretPattern.test(kept)) return kept;
     throw new Error(`${file} does not hold a pairing secret; remove it to make a new one`);
@@ -181,11 +178,13 @@ function normalisedAddress(host: string): string {
 export async function readOrCreateCertificate(
   stateDir: string,
   hosts: readonly string[],
+  log: LogLine = consoleLog,
 ): Promise<TlsFiles> {
-  ensurePrivateDir(stateDir);
+  ensurePrivateDir(stateDir, log);
   const certFile = path.join(stateDir, certificateFileName);
   const keyFile = path.join(stateDir, privateKeyFileName);
-  if (fs.existsSync(certFile) && fs.existsSync(keyFile)) {
+  const haveKey = ensurePrivateFile(keyFile, log);
+  if (ensurePrivateFile(certFile, log) && haveKey) {
     const kept = { cert: fs.readFileSync(certFile, 'utf8'), key: fs.readFileSync(keyFile, 'utf8') };
     if (certificateServes(kept.cert, hosts)) return kept;
   }

@@ -1,0 +1,73 @@
+/**
+ * What every HTTP answer of the server carries, and which requests it answers at all: only those
+ * for its own names (a foreign Host is a page that reached us through a rebound DNS name), each
+ * with headers that keep the page from being framed, sniffed or fed scripts from elsewhere.
+ */
+import fastifyHelmet from '@fastify/helmet';
+import type { FastifyInstance } from 'fastify';
+import { hostHeaderName } from './origin.ts';
+import type { RefusalLog } from './refusal_log.ts';
+
+/**
+ * The page needs its own scripts, the decoder's wasm and worker, the inline styles Emotion
+ * injects, its own pictures (and data: ones the build inlines), and the bridge on its own origin.
+ */
+export const contentSecurityDirectives: Readonly<Record<string, readonly string[]>> = {
+  'default-src': ["'self'"],
+  'script-src': ["'self'", "'wasm-unsafe-eval'"],
+  'script-src-attr': ["'none'"],
+  'worker-src': ["'self'"],
+  'style-src': ["'self'", "'unsafe-inline'"],
+  'img-src': ["'self'", 'data:', 'blob:'],
+  'font-src': ["'self'", 'data:'],
+  'connect-src': ["'self'"],
+  'media-src': ["'self'", 'blob:'],
+  'object-src': ["'none'"],
+  'base-uri': ["'self'"],
+  'form-action': ["'self'"],
+  'frame-ancestors': ["'none'"],
+};
+
+export async function registerSecurityHeaders(app: FastifyInstance): Promise<void> {
+  await app.register(fastifyHelmet, {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: Object.fromEntries(
+        Object.entries(contentSecurityDirectives).map(([name, values]) => [name, [...values]]),
+      ),
+    },
+    // Devices of the shop click through a self-signed certificate: HSTS would lock them out.
+    strictTransportSecurity: false,
+    xFrameOptions: { action: 'deny' },
+    referrerPolicy: { policy: 'no-referrer' },
+  });
+}
+
+/**
+ * Answers 421 to a request whose Host header names none of `ownNames()`, and 400 to one without
+ * a Host. Only the name counts: a proxy in front may change the port.
+ */
+export function registerHostCheck(
+  app: FastifyInstance,
+  ownNames: () => ReadonlySet<string>,
+  refusals: RefusalLog,
+): void {
+  app.addHook('onRequest', async (request, reply) => {
+    const header = request.headers.host;
+    const name = hostHeaderName(header);
+    if (name !== undefined && ownNames().has(name)) return;
+    const address = request.socket.remoteAddress;
+    if (header === undefined) {
+      refusals.refused(address, `Refused a request without a Host header from ${address ?? '?'}`);
+      return reply.code(400).type('text/plain; charset=utf-8').send('Host header missing');
+    }
+    refusals.refused(
+      address,
+      `Refused a request for ${name ?? 'a malformed host'} from ${address ?? '?'}: not a name of this server`,
+    );
+    return reply
+      .code(421)
+      .type('text/plain; charset=utf-8')
+      .send('This server does not answer to that name');
+  });
+}
