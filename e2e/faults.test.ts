@@ -12,6 +12,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
+import type { Connection, RowDataPacket } from 'mysql2/promise';
 import { ensureDemoDatabase } from '../demo/database.ts';
 import { demoBarcodes } from '../demo/seed.ts';
 import { loadBuildDefaults } from '../scripts/build_defaults.ts';
@@ -20,6 +21,7 @@ import { startServer, type RunningServer } from '../server/app.ts';
 import { defaultSqlTemplate } from '../src/services/default_sql_template.ts';
 import { launchChromium } from './browser.ts';
 import {
+  display,
   integer,
   main,
   openKiosk,
@@ -115,6 +117,40 @@ function shownMessage(page: Page): Promise<string | null> {
   return main(page).locator('[data-query-message]').textContent({ timeout: waitMs });
 }
 
+/** Starts noting every item name and message the display shows, for `shownSoFar`. */
+async function recordShown(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as { e2eShown?: string[] }).e2eShown = seen;
+    const note = (): void => {
+      const shown = document.querySelector<HTMLElement>(
+        '[data-route="/main"] [data-price-row] [data-value], [data-route="/main"] [data-query-message]',
+      );
+      const text = shown?.innerText;
+      if (text !== undefined && seen.at(-1) !== text) seen.push(text);
+    };
+    new MutationObserver(note).observe(document.body, {
+      subtree: true,
+      childList: true,
+      characterData: true,
+    });
+  });
+}
+
+async function shownSoFar(page: Page): Promise<string[]> {
+  return page.evaluate(() => [...((window as { e2eShown?: string[] }).e2eShown ?? [])]);
+}
+
+/** How many statements of the kiosk's account holding `text` wait for a table lock now. */
+async function waitingForLock(root: Connection, text: string): Promise<number> {
+  const [rows] = await root.query<RowDataPacket[]>(
+    `SELECT COUNT(*) AS n FROM information_schema.PROCESSLIST
+      WHERE USER = ? AND STATE LIKE 'Waiting for table%' AND INFO LIKE ?`,
+    [defaults.dbUser, `%${text}%`],
+  );
+  return Number(rows[0]?.['n'] ?? 0);
+}
+
 function portRefuses(port: number): Promise<boolean> {
   return new Promise((resolve) => {
     const socket = net.connect({ host: '127.0.0.1', port });
@@ -207,6 +243,47 @@ describe('the kiosk through faults', () => {
         server = await startWebServer(port);
         await wedgeScan(page, demoBarcodes.apostrophe);
         await waitForItem(page, "Farmer's Honey 500 g");
+        expect(errors).toEqual([]);
+      });
+    },
+  );
+
+  it(
+    'shows the latest scan while an earlier one waits on a locked item table, and keeps it',
+    { timeout: faultTestMs },
+    async ({ expect }) => {
+      await withKiosk(shopPrefs(), async ({ page, errors }) => {
+        await recordShown(page);
+        const root = await mariadb.rootConnection();
+        try {
+          // The back office updating its prices, say.
+          await root.query(`LOCK TABLES \`${defaults.dbName}\`.tbl_item WRITE`);
+          await wedgeScan(page, demoBarcodes.singleUnit);
+          await expect
+            .poll(() => waitingForLock(root, demoBarcodes.singleUnit), { timeout: waitMs })
+            .toBe(1);
+
+          // The next scan's probe gives up on the blocked connection, which fails the first
+          // scan, and its own statement then waits for the lock on a new connection.
+          await wedgeScan(page, demoBarcodes.decimalPrice);
+          await expect
+            .poll(() => waitingForLock(root, demoBarcodes.decimalPrice), { timeout: frozenWaitMs })
+            .toBe(1);
+          await expect(display(page).getAttribute('data-barcode-display')).resolves.toBe(
+            'querying',
+          );
+
+          await root.query('UNLOCK TABLES');
+          await waitForItem(page, 'Olive Oil Soap 125 g');
+          await expect
+            .poll(() => waitingForLock(root, demoBarcodes.singleUnit), { timeout: waitMs })
+            .toBe(0);
+        } finally {
+          await root.end();
+        }
+        // Nothing of the first scan was ever shown, and the second one's item stays.
+        await waitForItem(page, 'Olive Oil Soap 125 g');
+        expect(await shownSoFar(page)).toEqual(['Olive Oil Soap 125 g']);
         expect(errors).toEqual([]);
       });
     },

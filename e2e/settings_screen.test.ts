@@ -1,5 +1,6 @@
 import fs from 'node:fs';
-import { afterAll, beforeAll, describe, inject, it } from 'vitest';
+import { createConnection, escape, type RowDataPacket } from 'mysql2/promise';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { demoBarcodes } from '../demo/seed.ts';
 import { launchChromium, newContext } from './browser.ts';
@@ -673,6 +674,43 @@ describe('the settings screen', () => {
         expect(errors).toEqual([]);
       } finally {
         await context.close();
+      }
+    },
+  );
+});
+
+describe('the shipped SQL templates', () => {
+  interface Template {
+    title: string;
+    query: string;
+  }
+  const templates = JSON.parse(
+    fs.readFileSync('public/assets/sql-queries.json', 'utf8'),
+  ) as Template[];
+
+  it.each(templates.map((template) => [template.title, template] as const))(
+    '%s: the scanned pack comes first, with its own price',
+    async (_title, template) => {
+      const connection = await createConnection({
+        host: '127.0.0.1',
+        port: env.demo.port,
+        user: env.demo.user,
+        password: env.demo.password,
+        database: env.demo.database,
+      });
+      try {
+        const sql = template.query.replaceAll(
+          '[BARCODE]',
+          escape(demoBarcodes.multiUnit).slice(1, -1),
+        );
+        const [rows] = await connection.query<RowDataPacket[]>(sql);
+        expect(rows[0]).toMatchObject({ it_sell: '1500.00' });
+        if ('it_unit_name' in rows[0]!) expect(rows[0]['it_unit_name']).toBe('pack');
+        // The template that lists every unit lists each one once.
+        const units = rows.map((row) => row['it_unit_name'] as unknown);
+        expect(new Set(units).size).toBe(units.length);
+      } finally {
+        await connection.end();
       }
     },
   );

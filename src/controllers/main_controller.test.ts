@@ -214,8 +214,8 @@ describe('MainController.manualQuery', () => {
     expect(controller.queryResults).toBeUndefined();
   });
 
-  it.each([undefined, '', ' \n\t '])(
-    'with the SQL %j reports that none is configured and opens no connection',
+  it.each(['', ' \n\t '])(
+    'with the stored SQL %j reports that none is configured and opens no connection',
     async (sql) => {
       const account = await demoReader();
       const { controller, service } = await harness(account, sql);
@@ -226,6 +226,13 @@ describe('MainController.manualQuery', () => {
       expect(await loginsOf(account.user)).toBe(0);
     },
   );
+
+  it('queries with the built-in text while no SQL has been stored', async () => {
+    const { controller } = await harness(await demoReader(), undefined);
+    await controller.manualQuery(basmatiRice.barcode);
+    expect(controller.queryMessage).toBeUndefined();
+    expect(controller.queryResults).toEqual(basmatiRice.values);
+  });
 
   it('ignores an empty barcode: no sound, no change, no notification', async () => {
     const { controller, snapshots, sounds } = await harness(await demoReader(), defaultSqlTemplate);
@@ -255,7 +262,7 @@ describe('MainController.manualQuery', () => {
       findPreferences: () => Promise.resolve(PreferenceStore.load(new MemoryStorage())),
     });
     await silent.manualQuery(basmatiRice.barcode);
-    expect(silent.queryMessage).toBe('No SQL query configured in settings');
+    expect(silent.queryResults).toEqual(basmatiRice.values);
   });
 });
 
@@ -471,16 +478,84 @@ describe('MainController connection reuse', () => {
     expect(controller.queryResults).toEqual(basmatiRice.values);
     expect(await connectionId(service.connection!)).not.toBe(before);
   });
+});
 
-  it('leaves both outcomes of overlapping queries, each written when it ends', async () => {
+describe('MainController overlapping scans', () => {
+  const rice = { barcode: 'RICE0001', itemId: 1, name: 'Rice', unit: 'bag', price: '9500' };
+  const soap = { barcode: 'SOAP0001', itemId: 2, name: 'Soap', unit: 'pc', price: '12.5' };
+
+  /** Waits a bounded while until a statement of `user` holding `text` waits for a table lock. */
+  async function waitingForLock(user: string, text: string): Promise<void> {
+    for (let poll = 0; poll < 400; poll++) {
+      const [row] = await rootRows<{ n: number }>(
+        `SELECT COUNT(*) AS n FROM information_schema.PROCESSLIST
+          WHERE USER = ? AND STATE LIKE 'Waiting for table%' AND INFO LIKE ?`,
+        [user, `%${text}%`],
+      );
+      if (Number(row?.n) > 0) return;
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+    throw new Error(`No statement of ${user} with ${text} waited for the lock`);
+  }
+
+  it.each([
+    {
+      case: 'answers late',
+      // The second scan's probe queues behind the blocked statement and is answered after it.
+      options: {},
+      secondReachesServer: false,
+    },
+    {
+      case: 'fails late',
+      // The second scan's probe gives up on the blocked connection, which fails the first scan,
+      // and opens another one, whose statement then waits for the lock as well.
+      options: { probeTimeoutMs: shortLimitMs },
+      secondReachesServer: true,
+    },
+  ])(
+    'keeps the latest scan and its spinner when an earlier one $case',
+    async ({ options, secondReachesServer }) => {
+      const shop = await shopAccount([rice, soap]);
+      const { controller, snapshots } = await harness(shop, defaultSqlTemplate, options);
+      const lock = await commands.holdTableLock(shop.database, 'tbl_item');
+      let locked = true;
+      afterThisTest(async () => {
+        if (locked) await commands.releaseTableLock(lock);
+      });
+      const log = vi.spyOn(console, 'log');
+      try {
+        const first = controller.manualQuery(rice.barcode);
+        await waitingForLock(shop.user, rice.barcode);
+        const second = controller.manualQuery(soap.barcode);
+        if (secondReachesServer) await waitingForLock(shop.user, soap.barcode);
+        else await expect.poll(() => snapshots.length).toBe(2);
+        expect(controller.queryOutcome).toBe('querying');
+
+        locked = false;
+        await commands.releaseTableLock(lock);
+        await Promise.all([first, second]);
+
+        expect(controller.queryResults).toEqual(['Soap', 'pc', '12.50']);
+        expect(controller.queryMessage).toBeUndefined();
+        // Busy from the first scan's start to the second one's answer; nothing of the first shown.
+        expect(snapshots.map((shot) => shot.isQuerying)).toEqual([true, true, false]);
+        const lines = log.mock.calls.map((call) => String(call[0]));
+        expect(lines).toContain(`Outcome of an overtaken scan dropped: ${rice.barcode}`);
+      } finally {
+        log.mockRestore();
+      }
+    },
+  );
+
+  it('does not run a scan that a later one overtook before it began', async () => {
     const { controller, snapshots } = await harness(await demoReader(), defaultSqlTemplate);
     await Promise.all([
       controller.manualQuery(basmatiRice.barcode),
       controller.manualQuery('2990000000002'),
     ]);
-    expect(controller.queryResults).toEqual(basmatiRice.values);
+    expect(controller.queryResults).toBeUndefined();
     expect(controller.queryMessage).toBe('No results found for barcode: 2990000000002');
-    expect(snapshots.map((s) => s.isQuerying)).toEqual([true, true, false, false]);
+    expect(snapshots.map((s) => s.isQuerying)).toEqual([true, false]);
   });
 });
 
@@ -638,18 +713,37 @@ describe('MainController camera scanner', () => {
     expect([camera.startCalls, camera.error]).toEqual([2, null]);
   });
 
-  it('does not restart a camera that was replaced while paused', async () => {
+  it('keeps a camera that replaced a paused one paused, and restarts only the new one', async () => {
     const { controller, cameras } = cameraController();
     startScanner(controller, 'embedded_camera');
     await cameras[0]!.start();
     controller.pauseScanner();
     startScanner(controller, 'embedded_camera');
+    expect(cameras[1]!.startCalls).toBe(0);
 
     controller.resumeScanner();
 
     expect(cameras[0]!.startCalls).toBe(1);
     expect(cameras[0]!.error).toBeNull();
-    expect(cameras[1]!.startCalls).toBe(0);
+    expect(cameras[1]!.isRunning).toBe(true);
+  });
+
+  it('reads again only once the camera page has closed and no screen covers the main one', async () => {
+    const { controller, cameras } = cameraController();
+    startScanner(controller, 'embedded_camera');
+    const camera = cameras[0]!;
+    await camera.start();
+
+    controller.pauseScanner('covered');
+    controller.pauseScanner('cameraSheet');
+    controller.resumeScanner('covered');
+    expect(camera.isRunning).toBe(false);
+    // Lifting a pause that was never asked for starts nothing either.
+    controller.resumeScanner('covered');
+    expect(camera.isRunning).toBe(false);
+    controller.resumeScanner('cameraSheet');
+    expect(camera.isRunning).toBe(true);
+    expect(camera.startCalls).toBe(2);
   });
 });
 

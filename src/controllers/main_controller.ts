@@ -3,6 +3,7 @@
  * became of the last barcode. Views subscribe to the change notification and rebuild from the
  * fields.
  */
+import type { ReactNode } from 'react';
 import type { Subscription } from '../common/broadcast_stream.ts';
 import type { ConnectionSettings } from '../../common/connection_settings.ts';
 import { registry, type Lifecycle } from '../common/registry.ts';
@@ -15,7 +16,7 @@ import { ProtectedStorage, type SecretStorage } from '../platform/protected_stor
 import type { BarcodeScannerService } from '../services/barcode_scanner_service.ts';
 import { EmbeddedCameraScannerService } from '../services/embedded_camera_service.ts';
 import { createScannerService } from '../services/scanner_selection.ts';
-import { readStoredGroup } from '../services/value_group_store.ts';
+import { readStoredGroupChecked } from '../services/value_group_store.ts';
 import { playClickSound } from '../platform/system_sound.ts';
 import {
   DatabaseService,
@@ -24,15 +25,19 @@ import {
   unknownDatabaseVersionMessage,
 } from '../services/database_service.ts';
 import {
-  readConnectionSettings,
-  readDisplaySettingsInto,
+  connectionSettingNames,
+  displaySettingNames,
+  passwordSetting,
+  readPassword,
   readQuerySql,
-  readSettingValue,
+  readSettingChecked,
   settingDefaults,
   writeSettingValue,
   type CameraPreviewMode,
   type DisplaySettings,
   type ScannerType,
+  type SettingName,
+  type SettingValue,
 } from '../services/settings_store.ts';
 import { escapeMySqlString, replaceBarcodePlaceholder } from '../services/sql_text.ts';
 
@@ -84,6 +89,16 @@ export async function findOrObtainPreferences(): Promise<PreferenceStore> {
   return registry.put(store, { permanent: true });
 }
 
+type DisplaySettingName = (typeof displaySettingNames)[number];
+
+function setDisplaySetting<K extends DisplaySettingName>(
+  target: DisplaySettings,
+  name: K,
+  value: DisplaySettings[K],
+): void {
+  target[name] = value;
+}
+
 function defaultScanner(type: ScannerType): BarcodeScannerService {
   return createScannerService(type, { camera: () => new EmbeddedCameraScannerService() });
 }
@@ -108,6 +123,9 @@ export type MainDisplayState =
   | { readonly kind: 'loadError'; readonly message: string }
   /** The content, under the version banner while `versionError` is set. */
   | { readonly kind: 'working'; readonly versionError: string | undefined };
+
+/** Why the camera scanner does not read: the camera page has the camera, or a screen covers. */
+export type ScannerPause = 'cameraSheet' | 'covered';
 
 /** What the result display shows for the last barcode. */
 export type QueryOutcomeKind = 'querying' | 'idle' | 'values' | 'table' | 'message';
@@ -154,7 +172,10 @@ export class MainController implements Lifecycle, DisplaySettings {
   private readonly createScanner: (type: ScannerType) => BarcodeScannerService;
   private readonly loadTimeoutMs: number;
   private ended = false;
-  private pausedCamera: EmbeddedCameraScannerService | undefined = undefined;
+  /** Why the camera scanner may not read now; it reads while there is none. */
+  private readonly scannerPauses = new Set<ScannerPause>();
+  /** Counts the scans; only the latest one's outcome is shown. */
+  private latestScan = 0;
   /** Services that a running settings load still works with. */
   private readonly servicesInLoads = new Set<DatabaseService>();
 
@@ -185,7 +206,10 @@ export class MainController implements Lifecycle, DisplaySettings {
     this.listeners.clear();
   }
 
-  /** The full settings load, under a watchdog. Never fails: a failure falls back to defaults. */
+  /**
+   * The full settings load, under a watchdog. Never fails: a key that cannot be read gives its
+   * default alone, and anything else that fails falls back to the defaults.
+   */
   async loadSettings(): Promise<void> {
     this.loadError = undefined;
     clearTimeout(this.loadTimeoutTimer);
@@ -193,12 +217,12 @@ export class MainController implements Lifecycle, DisplaySettings {
     let service: DatabaseService | undefined;
     try {
       const store = this.lookupPreferences();
-      const connection = await readConnectionSettings(store, this.secrets);
+      const connection = await this._readConnectionSettings(store);
       service = this._replaceDatabaseService();
       await this._applySettings(service, connection, store);
       await this._checkDatabaseVersion(service);
       this._readGroupLooks(store);
-      this._initializeScanner(readSettingValue(store, 'scannerType'));
+      this._initializeScanner(this._readSetting(store, 'scannerType'));
     } catch (error) {
       debugLog('Error loading settings', error);
       if (service !== undefined) this._releaseLoadService(service);
@@ -210,6 +234,31 @@ export class MainController implements Lifecycle, DisplaySettings {
     clearTimeout(this.loadTimeoutTimer);
     this.loadTimeoutTimer = undefined;
     this.notifyListeners();
+  }
+
+  /** One setting as the main screen reads it; a key of the wrong type gives its default, logged. */
+  private _readSetting<K extends SettingName>(store: PreferenceStore, name: K): SettingValue<K> {
+    const read = readSettingChecked(store, name);
+    if (read.found === 'unreadable') {
+      debugLog(`Setting "${read.key}" could not be read; its default applies`, read.error);
+    }
+    return read.value;
+  }
+
+  /** The five connection values, each on its own: one damaged key costs no other. */
+  private async _readConnectionSettings(store: PreferenceStore): Promise<ConnectionSettings> {
+    const host = this._readSetting(store, connectionSettingNames.host);
+    const port = this._readSetting(store, connectionSettingNames.port);
+    const user = this._readSetting(store, connectionSettingNames.user);
+    let password: string;
+    try {
+      password = await readPassword(store, this.secrets);
+    } catch (error) {
+      debugLog('The database password could not be read', error);
+      password = passwordSetting.fallback();
+    }
+    const database = this._readSetting(store, connectionSettingNames.database);
+    return { host, port, user, password, database };
   }
 
   /**
@@ -278,7 +327,9 @@ export class MainController implements Lifecycle, DisplaySettings {
       connection.password,
       connection.database,
     );
-    readDisplaySettingsInto(store, this);
+    for (const name of displaySettingNames) {
+      setDisplaySetting(this, name, this._readSetting(store, name));
+    }
     this.textGroups = buildMainTextGroups(this.resultValueCount);
   }
 
@@ -286,7 +337,7 @@ export class MainController implements Lifecycle, DisplaySettings {
   async reloadDisplaySettings(): Promise<void> {
     try {
       const store = this.lookupPreferences();
-      const connection = await readConnectionSettings(store, this.secrets);
+      const connection = await this._readConnectionSettings(store);
       await this._applySettings(this.databaseService, connection, store);
       this._readGroupLooks(store);
       this.notifyListeners();
@@ -315,6 +366,8 @@ export class MainController implements Lifecycle, DisplaySettings {
     this.scannerType = type;
     const service = this.createScanner(type);
     this.scannerService = service;
+    // A camera that starts while its view is covered waits until the view is shown again.
+    if (this.scannerPauses.size > 0) this.embeddedCamera?.pause();
     this.barcodeStream = service.barcodeStream;
     this.barcodeSubscription = service.barcodeStream.listen((barcode) => {
       void this.manualQuery(barcode);
@@ -328,8 +381,15 @@ export class MainController implements Lifecycle, DisplaySettings {
     this.scannerService = undefined;
   }
 
+  /** Each group's keys one by one: a damaged key leaves that look at its default alone. */
   private _readGroupLooks(store: PreferenceStore): void {
-    this.textGroups.forEach((group, index) => readStoredGroup(store, index + 1, group));
+    this.textGroups.forEach((group, index) => {
+      for (const read of readStoredGroupChecked(store, index + 1, group)) {
+        if (read.found === 'unreadable') {
+          debugLog(`Setting "${read.key}" could not be read; its default applies`, read.error);
+        }
+      }
+    });
   }
 
   /** Which view the main screen shows for the fields as they are now. */
@@ -368,20 +428,29 @@ export class MainController implements Lifecycle, DisplaySettings {
   }
 
   /**
-   * Stops the camera scanner while another camera view needs the camera; the key-driven
-   * scanners have nothing to pause. `resumeScanner` restarts the one paused here.
+   * Stops the camera scanner for `reason`: another camera view needs the camera, or another
+   * screen covers the main screen. It reads again once every reason has been lifted by
+   * `resumeScanner`; the key-driven scanners have nothing to pause.
    */
-  pauseScanner(): void {
-    const camera = this.embeddedCamera;
-    camera?.pause();
-    this.pausedCamera = camera;
+  pauseScanner(reason: ScannerPause = 'cameraSheet'): void {
+    this.scannerPauses.add(reason);
+    this.embeddedCamera?.pause();
   }
 
-  resumeScanner(): void {
-    const camera = this.pausedCamera;
-    this.pausedCamera = undefined;
-    // A camera replaced meanwhile was disposed with its scanner; the new one never paused.
-    if (camera !== undefined && camera === this.scannerService) camera.resume();
+  resumeScanner(reason: ScannerPause = 'cameraSheet'): void {
+    if (!this.scannerPauses.delete(reason) || this.scannerPauses.size > 0) return;
+    this.embeddedCamera?.resume();
+  }
+
+  /** Gives the keyboard focus to the active scanner, so a wedge or Newland scan is heard. */
+  requestScannerFocus(): void {
+    this.scannerService?.focusNode.requestFocus();
+  }
+
+  /** `child` wrapped by the active scanner: a focus holder, or the content over the camera. */
+  buildScannerWidget(child: ReactNode): ReactNode {
+    const service = this.scannerService;
+    return service === undefined ? child : service.buildScannerWidget({ child });
   }
 
   /** Calls `listener` after every change of the fields; returns the unsubscription. */
@@ -410,33 +479,47 @@ export class MainController implements Lifecycle, DisplaySettings {
 
   /**
    * Runs the stored SQL with `barcode` in place of every `[BARCODE]` and keeps the values or a
-   * message. Never fails; overlapping calls each write their own outcome when they end.
+   * message. Never fails. Only the latest scan's outcome is kept: a scan overtaken by a later
+   * one drops its outcome, so a slow answer never replaces or hides a newer one, and the spinner
+   * stays while the latest scan runs.
    */
   async manualQuery(barcode: string): Promise<void> {
     if (barcode === '') return;
+    const scan = ++this.latestScan;
     await this._playScanBeep();
+    if (scan !== this.latestScan) {
+      debugLog(`Scan overtaken before it ran: ${barcode}`);
+      return;
+    }
     this.isQuerying = true;
     this.queryMessage = undefined;
     this.queryResults = undefined;
     this.notifyListeners();
+    let results: string[] | undefined;
+    let message: string | undefined;
     try {
       const template = readQuerySql(await this.findPreferences());
       if (template === '') {
-        this.queryMessage = noSqlQueryMessage;
+        message = noSqlQueryMessage;
       } else {
         const sql = replaceBarcodePlaceholder(template, escapeMySqlString(barcode));
-        const connection = await this.databaseService.getConnection();
-        const result = await connection.execute(sql);
+        const result = await this.databaseService.execute(sql);
         if (result.isEmpty) {
-          this.queryMessage = noResultsMessage(barcode);
+          message = noResultsMessage(barcode);
         } else {
-          this.queryResults = flattenRows(result);
+          results = flattenRows(result);
         }
       }
     } catch (error) {
       debugLog('Query error', error);
-      this.queryMessage = queryFailureMessage(error);
+      message = queryFailureMessage(error);
     }
+    if (scan !== this.latestScan) {
+      debugLog(`Outcome of an overtaken scan dropped: ${barcode}`);
+      return;
+    }
+    this.queryResults = results;
+    this.queryMessage = message;
     this.isQuerying = false;
     this.notifyListeners();
   }

@@ -1,8 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { commands } from 'vitest/browser';
 import { BroadcastStream } from '../common/broadcast_stream.ts';
-import { buildConfig } from '../build_config.ts';
 import { FocusNode } from '../platform/focus_node.ts';
+import { buildMainTextGroups } from '../models/text_group_model.ts';
 import { deleteIndexedDb } from '../testing/indexed_db.ts';
 import { PreferenceStore } from '../platform/preferences.ts';
 import { ProtectedStorage } from '../platform/protected_storage.ts';
@@ -10,7 +10,7 @@ import type { BarcodeScannerService } from '../services/barcode_scanner_service.
 import { DatabaseService, unknownDatabaseVersionMessage } from '../services/database_service.ts';
 import type { ConnectionSettings } from '../../common/connection_settings.ts';
 import { defaultSqlTemplate } from '../services/default_sql_template.ts';
-import { writePassword } from '../services/settings_store.ts';
+import { settingDefaults, writePassword } from '../services/settings_store.ts';
 import {
   afterThisTest,
   bridgeClient,
@@ -22,6 +22,9 @@ import {
 import { MainController, loadTimedOutMessage } from './main_controller.ts';
 
 setUpDatabaseTests();
+
+/** The looks the groups have while nothing is stored. */
+const defaultGroups = buildMainTextGroups(3);
 
 /** A scanner whose barcodes the test emits itself. */
 class StandInScanner implements BarcodeScannerService {
@@ -209,18 +212,56 @@ describe('MainController settings load', () => {
     expect(scanners.map((s) => s.disposed)).toEqual([true, false]);
   });
 
-  it('falls back to the keyboard wedge and default connection on a wrong-typed setting', async () => {
+  it.each([
+    {
+      damaged: 'a display setting',
+      key: 'result_value_count',
+      write: (store: PreferenceStore) => store.setString('result_value_count', 'three'),
+      check: (controller: MainController) => {
+        expect(controller.resultValueCount).toBe(3);
+        expect(controller.textGroups).toHaveLength(3);
+      },
+    },
+    {
+      damaged: 'the port',
+      key: 'db_port',
+      write: (store: PreferenceStore) => store.setString('db_port', '3306'),
+      check: (controller: MainController) =>
+        expect(controller.databaseService.port).toBe(settingDefaults.dbPort),
+    },
+    {
+      damaged: "a group's colour",
+      key: 'Value 1_fontColor',
+      write: (store: PreferenceStore) => store.setString('Value 1_fontColor', 'red'),
+      check: (controller: MainController) => {
+        expect(controller.textGroups[0]?.fontColor.value).toBe(defaultGroups[0]?.fontColor.value);
+        expect(controller.textGroups[0]?.prefix.value).toBe('» ');
+      },
+    },
+  ])('resets only $damaged when its key holds a value of the wrong type', async (damage) => {
     const store = await storeFor({ ...testEnv.demo, host: 'localhost' });
     await store.setString('scanner_type', 'newland');
-    await store.setString('result_value_count', 'three');
-    const { controller, scanners } = harness(store);
-    controller.onStart();
-    await until(controller, () => !controller.isInitializing);
+    await store.setInt('query_show_duration', 8);
+    await store.setString('Value 1_prefix', '» ');
+    await damage.write(store);
+    const log = vi.spyOn(console, 'log');
+    try {
+      const { controller, scanners } = harness(store);
+      controller.onStart();
+      await until(controller, () => !controller.isInitializing);
 
-    expect(scanners.map((s) => s.type)).toEqual(['generic']);
-    expect(controller.loadError).toBeUndefined();
-    expect(controller.databaseService.host).toBe(buildConfig.defaultDbHost);
-    expect(controller.databaseService.database).toBe(buildConfig.defaultDbName);
+      damage.check(controller);
+      expect(scanners.map((s) => s.type)).toEqual(['newland']);
+      expect(controller.queryShowDuration).toBe(8);
+      expect(controller.databaseService.host).toBe('localhost');
+      expect(controller.databaseService.database).toBe(testEnv.demo.database);
+      expect(controller.databaseService.user).toBe(testEnv.demo.user);
+      const lines = log.mock.calls.map((call) => String(call[0]));
+      expect(lines.filter((line) => line.includes(`"${damage.key}"`))).toHaveLength(1);
+      expect(lines.some((line) => line.startsWith('Error loading settings'))).toBe(false);
+    } finally {
+      log.mockRestore();
+    }
   });
 });
 
@@ -262,18 +303,41 @@ describe('MainController display reload and the rest', () => {
     expect(controller.versionError).toBe(unknownDatabaseVersionMessage);
   });
 
-  it('logs a failed reload and keeps what it had read', async () => {
+  it('resets only the damaged key of a reload and shows the rest', async () => {
     const store = await storeFor(testEnv.demo);
     const { controller } = harness(store);
     controller.onStart();
     await until(controller, () => !controller.isInitializing);
     await store.setInt('query_show_duration', 7);
     await store.setString('Value 1_fontSize', 'big');
+    await store.setDouble('Value 2_fontSize', 61);
     let notified = 0;
     controller.addListener(() => (notified += 1));
     await controller.reloadDisplaySettings();
-    expect(notified).toBe(0);
+    expect(notified).toBe(1);
     expect(controller.queryShowDuration).toBe(7);
+    expect(controller.textGroups[0]?.fontSize.value).toBe(defaultGroups[0]?.fontSize.value);
+    expect(controller.textGroups[1]?.fontSize.value).toBe(61);
+  });
+
+  it('lets a scan that arrives while the reload closes its opening wait for the new connection', async () => {
+    const store = await storeFor(testEnv.demo);
+    const { controller } = harness(store);
+    controller.onStart();
+    await until(controller, () => !controller.isInitializing);
+    // A server that never finishes the handshake holds the scan's opening open ...
+    await store.setInt('db_port', await commands.silentPort());
+    await controller.reloadDisplaySettings();
+    const scan = controller.manualQuery('2900007100001');
+    await expect.poll(() => controller.databaseService.connection).toBeDefined();
+
+    // ... until the settings screen puts the right port back.
+    await store.setInt('db_port', testEnv.demo.port);
+    await controller.reloadDisplaySettings();
+    await scan;
+
+    expect(controller.queryMessage).toBeUndefined();
+    expect(controller.queryResults).toContain('12.50');
   });
 
   it('never lets a replaced scanner reach the query', async () => {

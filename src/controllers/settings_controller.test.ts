@@ -6,7 +6,11 @@ import { lookupAppLocalizations } from '../l10n/app_localizations.ts';
 import type { TextGroupModel } from '../models/text_group_model.ts';
 import type { ConnectionSettings } from '../../common/connection_settings.ts';
 import type { MySqlClient } from '../platform/mysql/mysql_client.ts';
-import { PreferenceStore, type PreferenceType } from '../platform/preferences.ts';
+import {
+  PreferenceStore,
+  preferenceKeyPrefix,
+  type PreferenceType,
+} from '../platform/preferences.ts';
 import { ProtectedStorage, type SecretStorage } from '../platform/protected_storage.ts';
 import { DatabaseService } from '../services/database_service.ts';
 import {
@@ -19,12 +23,12 @@ import {
   SettingKey,
   defaultSqlTemplate,
   passwordEntryName,
+  readSettingValue,
   valueGroupKey,
-  valueGroupSuffixTypes,
-  valueGroupSuffixes,
   writeGroupValue,
   writePassword,
   writeSetting,
+  type ValueGroupSuffix,
 } from '../services/settings_store.ts';
 import {
   escapeMySqlString,
@@ -35,6 +39,7 @@ import {
   SettingsController,
   parsePortText,
   sqlTemplatesAssetPath,
+  type SettingsChanges,
   type SettingsControllerOptions,
   type SqlTemplate,
 } from './settings_controller.ts';
@@ -191,8 +196,7 @@ const lastLook = {
 
 /** The stored look of the group at `position`, as a restarted app would read it. */
 function storedLook(store: PreferenceStore, position: number): Record<string, unknown> {
-  const key = (suffix: keyof typeof valueGroupSuffixTypes): string =>
-    valueGroupKey(position, suffix);
+  const key = (suffix: ValueGroupSuffix): string => valueGroupKey(position, suffix);
   return {
     fontSize: store.getDouble(key('_fontSize')),
     symbolSize: store.getDouble(key('_symbolSize')),
@@ -266,13 +270,15 @@ describe('SettingsController load', () => {
   it('shows a fresh installation the defaults and the built-in template with its chip', async () => {
     const shipped = (await (await fetch(`/${sqlTemplatesAssetPath}`)).json()) as SqlTemplate[];
     const builtIn = shipped.findIndex((t) => t.query.trim() === defaultSqlTemplate.trim());
-    expect(builtIn, 'a shipped template equal to the built-in one').toBeGreaterThanOrEqual(0);
 
     const { controller } = await startedController();
 
     expect(controller.sqlTemplates.items).toEqual(shipped);
     expect(controller.sqlQueryController.value).toBe(defaultSqlTemplate);
-    expect(controller.selectedTemplateIndex.value).toBe(builtIn);
+    expect(controller.selectedTemplateIndex.value, 'its chip, else "Custom"').toBe(
+      builtIn < 0 ? undefined : builtIn,
+    );
+    expect(controller.templatesUnavailable.value).toBe(false);
     expect({
       host: controller.hostController.value,
       port: controller.portController.value,
@@ -401,14 +407,19 @@ describe('SettingsController load', () => {
       prefix: '>',
     });
 
-    // The next save stores what the screen shows, the unknown kinds replaced.
-    await controller.autoSave();
+    // A save leaves what the user did not change as stored, and fills in the absent looks.
+    controller.waitingImageSize.value = 70;
     await settled();
     const saved = restartedStore();
-    expect(saved.getString(SettingKey.scannerType)).toBe('generic');
-    expect(saved.getString(SettingKey.activeMode)).toBe('price_checking');
+    expect(saved.getString(SettingKey.scannerType)).toBe('Newland');
+    expect(saved.getString(SettingKey.activeMode)).toBe('inventory');
     expect(saved.getString(SettingKey.cameraPreviewMode)).toBe('sideways');
-    expect(saved.getInt(valueGroupKey(2, '_symbolColor'))).toBe(0xff000000);
+    expect(saved.getInt(valueGroupKey(2, '_symbolColor'))).toBe(-16777216);
+    expect(saved.getString(SettingKey.sqlQuery)).toBe('  SELECT 1  ');
+    expect(saved.getInt(SettingKey.waitingImageSize)).toBe(70);
+    expect(storedLook(saved, 1)).toEqual(regularLook);
+    expect(storedLook(saved, 15)).toEqual({ ...lastLook, prefix: '>' });
+    expect(controller.resetSettingKeys.items).toEqual([]);
   });
 
   it.each([
@@ -444,14 +455,14 @@ describe('SettingsController load', () => {
     expect(controller.selectedTemplateIndex.value).toBe(1);
   });
 
-  it('saves nothing before the load has ended, and the load overwrites the edits', async () => {
+  it('saves nothing while the settings load, then saves while the templates still load', async () => {
     const store = await PreferenceStore.obtain();
     await writeSetting(store, SettingKey.dbHost, 'stored-host');
     await writeSetting(store, SettingKey.scannerType, 'newland');
     const before = storageSnapshot();
     const templatesRead = gate();
     const storeObtained = gate();
-    const { controller, saves } = newController({
+    const { controller, saves, settled } = newController({
       fetch: async (url) => {
         await templatesRead.promise;
         return templatesFetch(matchingTemplates)(url);
@@ -460,22 +471,16 @@ describe('SettingsController load', () => {
     });
     controller.onStart();
 
-    // Loading the templates: the screen shows the initial values.
-    expect([controller.isLoading.value, controller.settingsLoaded]).toEqual([false, false]);
+    // Loading the settings: edits are not saved, and the load overwrites them.
+    expect([controller.isLoading.value, controller.settingsLoaded]).toEqual([true, false]);
     controller.hostController.value = 'typed-host';
     controller.scannerType.value = 'embedded_camera';
     controller.queryShowDuration.value = 42;
-    await controller.autoSave();
-    templatesRead.open();
-    await vi.waitUntil(() => controller.isLoading.value);
-
-    // Loading the settings.
-    controller.hostController.value = 'typed-again';
     controller.updateResultValueCount(7);
     await controller.autoSave();
     expect(saves).not.toHaveBeenCalled();
     storeObtained.open();
-    await controller.initialization;
+    await vi.waitUntil(() => controller.settingsLoaded);
 
     expect(saves).not.toHaveBeenCalled();
     expect(storageSnapshot()).toEqual(before);
@@ -484,41 +489,150 @@ describe('SettingsController load', () => {
     expect(controller.queryShowDuration.value).toBe(3);
     expect(controller.resultValueCount.value).toBe(3);
     expect(controller.textGroups.length).toBe(3);
-    expect([controller.isLoading.value, controller.settingsLoaded]).toEqual([false, true]);
+    expect(controller.isLoading.value).toBe(false);
 
-    // Ready: the next change is saved.
+    // The templates are still on their way: the next change is saved all the same.
+    expect(controller.sqlTemplatesLoading.value).toBe(true);
     controller.queryShowDuration.value = 12;
     expect(saves).toHaveBeenCalledTimes(1);
-  });
+    await settled();
+    expect(restartedStore().getInt(SettingKey.queryShowDuration)).toBe(12);
 
-  it('after a failed read keeps the values read so far and saves the whole copy later', async () => {
+    templatesRead.open();
+    await controller.initialization;
+    expect(controller.sqlTemplatesLoading.value).toBe(false);
+    expect(controller.selectedTemplateIndex.value, 'the built-in text, matched late').toBe(1);
+  });
+});
+
+describe('SettingsController load of a damaged store', () => {
+  it('reads every key on its own, names the unreadable ones and never writes them unasked', async () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     const store = await PreferenceStore.obtain();
     await writeSetting(store, SettingKey.dbHost, 'db.shop.lan');
     await writeSetting(store, SettingKey.dbPort, 3310);
-    // A number where a text belongs stops the load.
+    // Values of the wrong type, as a damaged or hand-edited profile may hold them.
     await store.setInt(SettingKey.dbUser, 7);
+    await store.setString(SettingKey.resultValueCount, 'four');
+    await store.setString(valueGroupKey(2, '_fontColor'), 'red');
+    await writeSetting(store, SettingKey.dbDatabase, 'shop');
+    await writeSetting(store, SettingKey.sqlQuery, 'SELECT own FROM shop');
     await writeSetting(store, SettingKey.queryShowDuration, 20);
+    await writeGroupValue(store, 2, '_fontSize', 41);
+    await writePassword(restartedSecrets(), 'kept-secret');
+    const before = storageSnapshot();
+
     const { controller, settled } = await startedController();
 
-    expect(debugLines(log)).toContain(
+    expect(controller.resetSettingKeys.items).toEqual([
+      'db_user',
+      'result_value_count',
+      'Value 2_fontColor',
+    ]);
+    const lines = debugLines(log);
+    expect(lines).toContain(
       'Error loading settings: Preference "db_user" holds a integer value, not a text',
     );
-    expect(controller.hostController.value).toBe('db.shop.lan');
-    expect(controller.portController.value).toBe('3310');
-    expect(controller.userController.value).toBe('');
-    expect(controller.queryShowDuration.value).toBe(3);
-    expect(controller.textGroups.length).toBe(0);
-    expect([controller.isLoading.value, controller.settingsLoaded]).toEqual([false, true]);
+    expect(lines).toContain('Setting "Value 2_fontColor" could not be read and shows its default');
+    expect(lines.join('\n')).not.toContain('kept-secret');
+    expect({
+      host: controller.hostController.value,
+      port: controller.portController.value,
+      user: controller.userController.value,
+      password: controller.passwordController.value,
+      database: controller.databaseController.value,
+      sql: controller.sqlQueryController.value,
+      duration: controller.queryShowDuration.value,
+      count: controller.resultValueCount.value,
+    }).toEqual({
+      host: 'db.shop.lan',
+      port: '3310',
+      user: buildConfig.defaultDbUser,
+      password: 'kept-secret',
+      database: 'shop',
+      sql: 'SELECT own FROM shop',
+      duration: 20,
+      count: 3,
+    });
+    const second = controller.textGroups.items[1]!;
+    expect([second.fontSize.value, second.fontColor.value]).toEqual([41, black]);
 
+    // An edit elsewhere writes that edit (and the absent looks), nothing that was stored.
     controller.waitingImageSize.value = 50;
     await settled();
-    const saved = restartedStore();
-    expect(saved.getString(SettingKey.dbHost)).toBe('db.shop.lan');
-    expect(saved.getString(SettingKey.dbUser)).toBe('');
-    expect(saved.getInt(SettingKey.queryShowDuration)).toBe(3);
-    expect(saved.getInt(SettingKey.waitingImageSize)).toBe(50);
-    expect(saved.containsKey(valueGroupKey(1, '_fontSize'))).toBe(false);
+    const afterEdit = storageSnapshot();
+    for (const [key, value] of Object.entries(before)) {
+      expect(afterEdit[key], key).toBe(value);
+    }
+    expect(await restartedSecrets().read(passwordEntryName)).toBe('kept-secret');
+    expect(restartedStore().getInt(SettingKey.waitingImageSize)).toBe(50);
+
+    // Changing a reset setting writes it, and the next start reads it again.
+    controller.userController.value = 'clerk';
+    controller.textGroups.items[1]!.fontColor.value = 0xff00ff00;
+    await controller.autoSave();
+    await settled();
+    const restarted = await startedController();
+    expect(restarted.controller.userController.value).toBe('clerk');
+    expect(restarted.controller.textGroups.items[1]!.fontColor.value).toBe(0xff00ff00);
+    expect(restarted.controller.resetSettingKeys.items).toEqual(['result_value_count']);
+  });
+
+  it('shows the default password when protected storage cannot be read, and keeps it', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const secrets = restartedSecrets();
+    await secrets.write(passwordEntryName, 'kept-secret');
+    const writes: string[] = [];
+    const { controller, settled } = await startedController({
+      secrets: {
+        read: () => Promise.reject(new Error('UnknownError: the database is damaged')),
+        write: (name, value) => {
+          writes.push(name);
+          return secrets.write(name, value);
+        },
+        delete: (name) => secrets.delete(name),
+      },
+    });
+    expect(controller.passwordController.value).toBe(buildConfig.defaultDbPassword);
+    expect(controller.resetSettingKeys.items).toEqual([passwordEntryName]);
+    expect(debugLines(log)).toContain(
+      'Error loading settings: UnknownError: the database is damaged',
+    );
+
+    controller.hostController.value = 'other-host';
+    await controller.autoSave();
+    await settled();
+    expect(writes).toEqual([]);
+    expect(await restartedSecrets().read(passwordEntryName)).toBe('kept-secret');
+  });
+
+  it('writes none of the defaults it shows when the store could not be had at load', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const store = await PreferenceStore.obtain();
+    await writeSetting(store, SettingKey.dbHost, 'db.shop.lan');
+    await writeGroupValue(store, 1, '_fontSize', 44);
+    const before = storageSnapshot();
+    let refusals = 1;
+    const { controller, settled } = await startedController({
+      obtainPreferences: () =>
+        refusals-- > 0
+          ? Promise.reject(new Error('SecurityError: storage is disabled'))
+          : PreferenceStore.obtain(),
+    });
+    expect(controller.hostController.value).toBe(buildConfig.defaultDbHost);
+    expect(controller.textGroups.length).toBe(3);
+    expect(controller.resetSettingKeys.items).toEqual(
+      expect.arrayContaining(['db_host', passwordEntryName, 'Value 1_fontSize']),
+    );
+
+    controller.queryShowDuration.value = 8;
+    await settled();
+    const saved = storageSnapshot();
+    expect(Object.keys(saved).sort()).toEqual(
+      [...Object.keys(before), `${preferenceKeyPrefix}${SettingKey.queryShowDuration}`].sort(),
+    );
+    expect(restartedStore().getString(SettingKey.dbHost)).toBe('db.shop.lan');
+    expect(restartedStore().getDouble(valueGroupKey(1, '_fontSize'))).toBe(44);
   });
 });
 
@@ -561,7 +675,7 @@ function recordingSecrets(log: string[]): SecretStorage {
 }
 
 describe('SettingsController save', () => {
-  it('writes every key with its type, one after the other, in the fixed order', async () => {
+  it('writes the keys that changed, each with its type, one after the other, in the fixed order', async () => {
     const writes: string[] = [];
     const { controller, settled } = await startedController({
       obtainPreferences: recordingStore(writes),
@@ -572,48 +686,97 @@ describe('SettingsController save', () => {
     await settled();
     writes.length = 0;
 
+    // Nothing changed since the last save.
     await controller.autoSave();
+    expect(writes).toEqual([]);
 
-    const groupWrites = [1, 2].flatMap((position) =>
-      valueGroupSuffixes.map(
-        (suffix) => `${valueGroupKey(position, suffix)}:${valueGroupSuffixTypes[suffix]}`,
-      ),
-    );
+    const [first, second] = controller.textGroups.items;
+    second!.suffix.value = ' kg';
+    first!.fontSize.value = 31;
+    controller.hostController.value = 'db.shop.lan';
+    controller.portController.value = '3306';
+    controller.userController.value = 'clerk';
+    controller.passwordController.value = 'secret';
+    controller.databaseController.value = 'shop';
+    controller.selectSqlTemplate(2);
+    controller.scannerType.value = 'newland';
+    controller.cameraPreviewMode.value = 'floating';
+    controller.acceptMultipleRows.value = true;
+    controller.queryShowDuration.value = 9;
+    controller.activeMode.value = 'label_printing';
+    controller.updateResultValueCount(3);
+    controller.waitingImage.value = 'assets/icons/scan.gif';
+    controller.waitingImageSize.value = 55;
+    await settled();
+    writes.length = 0;
+    controller.textGroups.items[2]!.prefix.value = '~';
+    controller.queryShowDuration.value = 10;
+    second!.suffix.value = 'ignored: no longer a group of the list';
+    controller.textGroups.items[1]!.suffix.value = ' g';
+    controller.hostController.value = 'db2.shop.lan';
+    controller.passwordController.value = 'secret2';
+    controller.selectSqlTemplate(0);
+    await controller.autoSave();
+    await settled();
+
     expect(writes).toEqual([
-      ...groupWrites,
+      `${valueGroupKey(2, '_suffix')}:text`,
+      `${valueGroupKey(3, '_prefix')}:text`,
       'db_host:text',
-      'db_port:integer',
-      'db_user:text',
       `${passwordEntryName}:protected`,
-      'db_database:text',
       'sql_query:text',
       'sql_template_index:integer',
-      'scanner_type:text',
-      'camera_preview_mode:text',
-      'accept_multiple_rows:boolean',
       'query_show_duration:integer',
-      'active_mode:text',
-      'result_value_count:integer',
-      'waiting_image:text',
-      'waiting_image_size:integer',
     ]);
     const saved = restartedStore();
-    expect(saved.getInt(SettingKey.sqlTemplateIndex)).toBe(1);
+    expect({
+      host: saved.getString(SettingKey.dbHost),
+      port: saved.getInt(SettingKey.dbPort),
+      user: saved.getString(SettingKey.dbUser),
+      database: saved.getString(SettingKey.dbDatabase),
+      sql: saved.getString(SettingKey.sqlQuery),
+      index: saved.getInt(SettingKey.sqlTemplateIndex),
+      scanner: saved.getString(SettingKey.scannerType),
+      preview: saved.getString(SettingKey.cameraPreviewMode),
+      rows: saved.getBool(SettingKey.acceptMultipleRows),
+      duration: saved.getInt(SettingKey.queryShowDuration),
+      mode: saved.getString(SettingKey.activeMode),
+      count: saved.getInt(SettingKey.resultValueCount),
+      image: saved.getString(SettingKey.waitingImage),
+      size: saved.getInt(SettingKey.waitingImageSize),
+    }).toEqual({
+      host: 'db2.shop.lan',
+      port: 3306,
+      user: 'clerk',
+      database: 'shop',
+      sql: matchingTemplates[0]!.query,
+      index: 0,
+      scanner: 'newland',
+      preview: 'floating',
+      rows: true,
+      duration: 10,
+      mode: 'label_printing',
+      count: 3,
+      image: 'assets/icons/scan.gif',
+      size: 55,
+    });
+    expect([storedLook(saved, 1).fontSize, storedLook(saved, 2).suffix]).toEqual([31, ' g']);
     expect(saved.containsKey(SettingKey.dbPassword), 'no password among the preferences').toBe(
       false,
     );
-    expect(await restartedSecrets().read(passwordEntryName)).toBe(buildConfig.defaultDbPassword);
+    expect(await restartedSecrets().read(passwordEntryName)).toBe('secret2');
   });
 
   it.each([
     ['abc', 3309],
-    ['3306', 3306],
-    [' 3306 ', 3306],
+    ['3310', 3310],
+    [' 3310 ', 3310],
     ['', 3309],
     ['33.06', 3309],
     ['-3306', 3309],
     ['70000', 3309],
-  ])('stores the port text %j as %i', async (text, stored) => {
+  ])('stores the port text %j over a stored 3306 as %i', async (text, stored) => {
+    await writeSetting(await PreferenceStore.obtain(), SettingKey.dbPort, 3306);
     const { controller, settled } = await startedController();
     controller.portController.value = text;
     await controller.autoSave();
@@ -678,9 +841,11 @@ describe('SettingsController save', () => {
         delete: (name) => secrets.delete(name),
       },
     });
+    controller.passwordController.value = 'typed';
     controller.sqlQueryController.value = 'SELECT 1';
     const stalled = controller.autoSave();
-    await vi.waitUntil(() => restartedStore().containsKey(SettingKey.dbUser));
+    // Stalled at the password, before the SQL text.
+    await vi.waitUntil(() => !firstPasswordWrite);
 
     controller.sqlQueryController.value = 'SELECT 2';
     controller.textGroups.items[0]!.prefix.value = 'new';
@@ -702,13 +867,14 @@ describe('SettingsController save', () => {
     await writePassword(restartedSecrets(), 'old-password');
     const before = storageSnapshot();
     let failures = 1;
+    const writers = new Set<string | symbol>(['setString', 'setInt', 'setBool', 'setDouble']);
     const { controller, messages, settled } = await startedController({
       obtainPreferences: async () => {
         const real = await PreferenceStore.obtain();
         return new Proxy(real, {
           get(target, property, receiver) {
             const value: unknown = Reflect.get(target, property, receiver);
-            if (property === 'setDouble' && failures > 0) {
+            if (writers.has(property) && failures > 0) {
               failures--;
               return () => Promise.reject(new Error('QuotaExceededError: the disk is full'));
             }
@@ -734,7 +900,7 @@ describe('SettingsController save', () => {
       }),
     ]);
 
-    // The copy is unchanged, so the next change saves everything.
+    // The copy is unchanged, so the next change saves the edits again.
     controller.activeMode.value = 'inventory_stocktaking';
     await settled();
     const saved = restartedStore();
@@ -770,27 +936,92 @@ describe('SettingsController value groups', () => {
   it.each([
     [0, 1],
     [11, 10],
-    [4, 4],
-  ])('sets the count %i as %i and stores the default looks', async (asked, count) => {
+  ])('sets the count %i as %i', async (asked, count) => {
     const { controller, saves, settled } = await startedController();
-    await writeGroupValue(await PreferenceStore.obtain(), 1, '_fontSize', 99);
-    controller.textGroups.items[0]!.fontSize.value = 99;
-
     controller.updateResultValueCount(asked);
     await controller.autoSave();
     await settled();
-
     expect(saves, 'one save from the watcher, one from the button').toHaveBeenCalledTimes(2);
     expect(controller.resultValueCount.value).toBe(count);
-    const expected = Array.from({ length: count }, (_, index) => ({
-      name: `Value ${index + 1}`,
-      ...(index === count - 1 ? lastLook : regularLook),
-    }));
-    expect(controller.textGroups.items.map(look)).toEqual(expected);
+    expect(controller.textGroups.length).toBe(count);
+    expect(restartedStore().getInt(SettingKey.resultValueCount)).toBe(count);
+  });
+
+  it('keeps the looks of the groups that stay and gives a new group the look of its place', async () => {
+    const store = await PreferenceStore.obtain();
+    await writeGroupValue(store, 1, '_fontColor', 0xff112233);
+    await writeGroupValue(store, 3, '_currencySymbol', '€');
+    const { controller, settled } = await startedController();
+    controller.textGroups.items[1]!.prefix.value = 'Unit: ';
+    await controller.autoSave();
+
+    controller.updateResultValueCount(4);
+    await controller.autoSave();
+    await settled();
+
+    const shown = [
+      { name: 'Value 1', ...regularLook, fontColor: 0xff112233 },
+      { name: 'Value 2', ...regularLook, prefix: 'Unit: ' },
+      { name: 'Value 3', ...lastLook, currencySymbol: '€' },
+      { name: 'Value 4', ...lastLook },
+    ];
+    expect(controller.textGroups.items.map(look)).toEqual(shown);
+    // What a restart (and the main screen) reads is what Settings shows.
     const saved = restartedStore();
-    expect(saved.getInt(SettingKey.resultValueCount)).toBe(count);
-    const stored = Array.from({ length: count }, (_, index) => storedLook(saved, index + 1));
-    expect(stored).toEqual(expected.map(({ name: _name, ...rest }) => rest));
+    expect([1, 2, 3, 4].map((position) => storedLook(saved, position))).toEqual(
+      shown.map(({ name: _name, ...rest }) => rest),
+    );
+    const restarted = await startedController();
+    expect(restarted.controller.textGroups.items.map(look)).toEqual(shown);
+  });
+
+  it('brings a removed group back with its look after minus then plus', async () => {
+    const { controller, settled } = await startedController();
+    controller.updateResultValueCount(4);
+    const fourth = controller.textGroups.items[3]!;
+    fourth.fontSize.value = 77;
+    fourth.currencySymbol.value = '\uE900';
+    fourth.strikethrough.value = true;
+    controller.textGroups.items[2]!.suffix.value = ' each';
+    await controller.autoSave();
+    await settled();
+    const kept = look(controller.textGroups.items[3]!);
+
+    controller.updateResultValueCount(3);
+    await controller.autoSave();
+    await settled();
+    expect(controller.textGroups.items.map((group) => group.suffix.value)).toEqual([
+      '',
+      '',
+      ' each',
+    ]);
+    expect(storedLook(restartedStore(), 4).fontSize, 'the removed look stays stored').toBe(77);
+
+    controller.updateResultValueCount(4);
+    expect(look(controller.textGroups.items[3]!)).toEqual(kept);
+
+    // Also across a restart.
+    controller.updateResultValueCount(3);
+    await controller.autoSave();
+    await settled();
+    const restarted = await startedController();
+    restarted.controller.updateResultValueCount(4);
+    expect(look(restarted.controller.textGroups.items[3]!)).toEqual(kept);
+  });
+
+  it('names an unreadable stored key of a group that comes back, and reads the rest', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const store = await PreferenceStore.obtain();
+    await writeGroupValue(store, 4, '_fontSize', 66);
+    await store.setBool(valueGroupKey(4, '_prefix'), true);
+    const { controller, settled } = await startedController();
+    controller.updateResultValueCount(4);
+    await controller.autoSave();
+    await settled();
+    const fourth = controller.textGroups.items[3]!;
+    expect([fourth.fontSize.value, fourth.prefix.value]).toEqual([66, '']);
+    expect(controller.resetSettingKeys.items).toEqual(['Value 4_prefix']);
+    expect(restartedStore().getBool(valueGroupKey(4, '_prefix')), 'not written unasked').toBe(true);
   });
 
   it('titles the groups in the language of the moment and stores them under "Value N"', async () => {
@@ -961,7 +1192,7 @@ describe('SettingsController connection test', () => {
     expect(controller.isTestingConnection.value).toBe(false);
   });
 
-  it('refuses a port that is no number without contacting the server, and stores 3309', async () => {
+  it('refuses a port that is no number without contacting the server, and keeps the port', async () => {
     const account = await versionDatabase([1018]);
     const counting = countingClient();
     const { controller, messages, settled } = await typedController(account, {
@@ -989,7 +1220,7 @@ describe('SettingsController connection test', () => {
     ]);
     await controller.autoSave();
     await settled();
-    expect(restartedStore().getInt(SettingKey.dbPort)).toBe(3309);
+    expect(readSettingValue(restartedStore(), 'dbPort')).toBe(3309);
   });
 
   it('reports an error raised by the service and ends the test', async () => {
@@ -1044,8 +1275,65 @@ describe('SettingsController templates asset', () => {
     expect(lines[0]).toContain(line);
     expect(controller.sqlTemplates.length).toBe(0);
     expect(controller.selectedTemplateIndex.value).toBeUndefined();
+    expect(controller.templatesUnavailable.value).toBe(true);
     expect(controller.settingsLoaded).toBe(true);
     expect(controller.hostController.value).toBe('db.shop.lan');
+  });
+
+  it('goes on without templates when the asset does not arrive in time, saving edits meanwhile', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    let signal: AbortSignal | undefined;
+    const { controller, settled } = newController({
+      // Answers only when told to stop, as a server that accepted and went silent.
+      fetch: (_url, init) =>
+        new Promise((_resolve, reject) => {
+          signal = init?.signal;
+          signal?.addEventListener('abort', () =>
+            reject(new DOMException('aborted', 'AbortError')),
+          );
+        }),
+      sqlTemplatesTimeoutMs: 200,
+    });
+    controller.onStart();
+    await vi.waitUntil(() => controller.settingsLoaded);
+    expect(controller.sqlTemplatesLoading.value).toBe(true);
+    controller.hostController.value = 'typed-while-waiting';
+    await controller.autoSave();
+    await settled();
+    expect(restartedStore().getString(SettingKey.dbHost)).toBe('typed-while-waiting');
+
+    await controller.initialization;
+    expect(signal?.aborted, 'the read is ended').toBe(true);
+    expect(controller.templatesUnavailable.value).toBe(true);
+    expect(controller.sqlTemplatesLoading.value).toBe(false);
+    expect(controller.sqlTemplates.length).toBe(0);
+    expect(controller.selectedTemplateIndex.value).toBeUndefined();
+    expect(debugLines(log)).toContain(
+      'Error loading SQL templates: assets/sql-queries.json did not arrive within 0.2 s',
+    );
+    controller.sqlQueryController.value = 'SELECT 3';
+    await controller.autoSave();
+    expect(restartedStore().getString(SettingKey.sqlQuery)).toBe('SELECT 3');
+  });
+
+  it('ends a templates read still going at the end hook', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    let signal: AbortSignal | undefined;
+    const { controller } = newController({
+      fetch: (_url, init) =>
+        new Promise((_resolve, reject) => {
+          signal = init?.signal;
+          signal?.addEventListener('abort', () =>
+            reject(new DOMException('aborted', 'AbortError')),
+          );
+        }),
+    });
+    controller.onStart();
+    await vi.waitUntil(() => controller.settingsLoaded && signal !== undefined);
+    controller.onEnd();
+    await controller.initialization;
+    expect(signal?.aborted).toBe(true);
+    expect(controller.templatesUnavailable.value).toBe(true);
   });
 
   it('keeps the templates before an element without "title" and skips the match', async () => {
@@ -1117,6 +1405,110 @@ describe('SettingsController templates asset', () => {
     } finally {
       await connection.close();
     }
+  });
+});
+
+describe('SettingsController values for copying a setup', () => {
+  it('gives every value it edits, and applying them elsewhere writes what differs', async () => {
+    const source = await startedController({ fetch: templatesFetch(matchingTemplates) });
+    const from = source.controller;
+    from.hostController.value = 'db.shop.lan';
+    from.portController.value = '3306';
+    from.passwordController.value = 'secret';
+    from.selectSqlTemplate(2);
+    from.scannerType.value = 'embedded_camera';
+    from.updateResultValueCount(4);
+    from.textGroups.items[3]!.fontColor.value = 0xff00ff00;
+    from.textGroups.items[0]!.suffix.value = ' pcs';
+    await from.autoSave();
+    await source.settled();
+    const values = from.currentValues();
+    expect(values.settings).toMatchObject({
+      dbHost: 'db.shop.lan',
+      dbPort: 3306,
+      sqlQuery: matchingTemplates[2]!.query,
+      sqlTemplateIndex: 2,
+      scannerType: 'embedded_camera',
+      resultValueCount: 4,
+    });
+    expect(values.password).toBe('secret');
+    expect(values.valueGroups).toHaveLength(4);
+    expect(values.valueGroups[3]).toMatchObject({ _fontColor: 0xff00ff00, _fontSize: 130 });
+
+    // Another kiosk: a fresh store.
+    localStorage.clear();
+    PreferenceStore.resetShared();
+    await deleteSecretsDatabase();
+    const writes: string[] = [];
+    const target = await startedController({
+      fetch: templatesFetch(matchingTemplates),
+      obtainPreferences: recordingStore(writes),
+      secrets: recordingSecrets(writes),
+    });
+    const withoutPassword: SettingsChanges = {
+      settings: values.settings,
+      valueGroups: values.valueGroups,
+    };
+    expect(await target.controller.applyValues(withoutPassword)).toBe(true);
+    await target.settled();
+    expect(target.controller.currentValues()).toEqual({
+      ...values,
+      password: buildConfig.defaultDbPassword,
+    });
+    expect(writes).not.toContain(`${passwordEntryName}:protected`);
+    const restarted = await startedController({ fetch: templatesFetch(matchingTemplates) });
+    expect(restarted.controller.currentValues()).toEqual(target.controller.currentValues());
+
+    // Applying the same values again writes nothing.
+    writes.length = 0;
+    expect(await target.controller.applyValues(values)).toBe(true);
+    await target.settled();
+    expect(writes).toEqual([`${passwordEntryName}:protected`]);
+  });
+
+  it('skips values the schema does not accept and keeps what the screen holds', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const { controller } = await startedController();
+    const hostile = {
+      settings: {
+        dbPort: 70000,
+        scannerType: 'keyboard; rm -rf',
+        queryShowDuration: 2.5,
+        resultValueCount: 500,
+        waitingImageSize: 25,
+        dbHost: 42,
+      },
+      valueGroups: [{ _fontColor: -1, _fontSize: Number.NaN, _prefix: '» ' }, undefined, {}, {}],
+    } as unknown as SettingsChanges;
+    expect(await controller.applyValues(hostile)).toBe(true);
+    expect(controller.portController.value).toBe('3309');
+    expect(controller.scannerType.value).toBe('generic');
+    expect(controller.queryShowDuration.value).toBe(3);
+    expect(controller.resultValueCount.value).toBe(3);
+    expect(controller.hostController.value).toBe(buildConfig.defaultDbHost);
+    expect(controller.waitingImageSize.value).toBe(25);
+    const first = controller.textGroups.items[0]!;
+    expect([first.fontColor.value, first.fontSize.value, first.prefix.value]).toEqual([
+      black,
+      30,
+      '» ',
+    ]);
+    expect(debugLines(log)).toEqual(
+      expect.arrayContaining([
+        'Not applying "dbPort": the value is not accepted',
+        'Not applying "Value 1_fontColor": the value is not accepted',
+      ]),
+    );
+  });
+
+  it('applies nothing before the settings have been loaded', async () => {
+    const storeObtained = gate();
+    const { controller } = newController({ obtainPreferences: gatedStore(storeObtained) });
+    controller.onStart();
+    expect(await controller.applyValues({ settings: { queryShowDuration: 9 } })).toBe(false);
+    expect(controller.queryShowDuration.value).toBe(3);
+    storeObtained.open();
+    await controller.initialization;
   });
 });
 

@@ -1,7 +1,7 @@
 /**
  * The state behind the settings screen: an editable copy of the stored settings, filled once from
- * the store and written back in full after every change, the SQL templates shipped with the app,
- * and the connection test, which tries the database settings as they are typed.
+ * the store key by key, of which every save writes the keys that changed; the SQL templates shipped
+ * with the app; and the connection test, which tries the database settings as they are typed.
  */
 import { buildConfig } from '../build_config.ts';
 import { Observable, ObservableList, type Unwatch } from '../common/observable.ts';
@@ -18,6 +18,7 @@ import {
 import type { Argb } from '../models/color.ts';
 import {
   buildSettingsTextGroups,
+  copyTextGroupLook,
   currencyChoices,
   type CurrencyChoice,
   type TextGroupModel,
@@ -25,7 +26,12 @@ import {
 import { debugLog, errorText } from '../platform/debug_log.ts';
 import { PreferenceStore } from '../platform/preferences.ts';
 import { ProtectedStorage, type SecretStorage } from '../platform/protected_storage.ts';
-import { readStoredGroup, writeStoredGroup } from '../services/value_group_store.ts';
+import {
+  groupValue,
+  readStoredGroupChecked,
+  setGroupValue,
+  writeGroupField,
+} from '../services/value_group_store.ts';
 import { deviceLocale } from '../platform/system_ui.ts';
 import {
   DatabaseService,
@@ -35,12 +41,19 @@ import {
 import {
   activeModes,
   cameraPreviewModes,
+  defaultSettingValue,
   defaultSqlTemplate,
+  isAcceptedGroupValue,
+  isAcceptedSettingValue,
+  passwordEntryName,
+  passwordSetting,
   readPassword,
-  readSettingValue,
+  readSettingChecked,
   scannerTypes,
   settingDefaults,
   settingsSchema,
+  valueGroupKey,
+  valueGroupSuffixes,
   writePassword,
   writeSettingValue,
   type ActiveMode,
@@ -49,14 +62,38 @@ import {
   type ScannerType,
   type SettingName,
   type SettingValue,
+  type ValueGroupSuffix,
+  type ValueGroupValue,
 } from '../services/settings_store.ts';
 
 export type { ActiveMode, CameraPreviewMode, KnownCameraPreviewMode, ScannerType };
 
 /** The settings this controller keeps a copy of: all but the floating camera's place. */
-type EditedSetting = Exclude<SettingName, 'floatingCameraDx' | 'floatingCameraDy'>;
+export type EditedSetting = Exclude<SettingName, 'floatingCameraDx' | 'floatingCameraDy'>;
 /** An edited setting or the password, which protected storage keeps. */
 type CopiedSetting = EditedSetting | 'dbPassword';
+
+/** The ten values of one value group, by the suffix of their keys. */
+export type ValueGroupValues = { readonly [S in ValueGroupSuffix]: ValueGroupValue<S> };
+
+/** Every value this controller edits, as the settings screen shows it. */
+export interface SettingsValues {
+  readonly settings: { readonly [K in EditedSetting]: SettingValue<K> };
+  readonly password: string;
+  /** One entry per value group, in the order of the groups. */
+  readonly valueGroups: readonly ValueGroupValues[];
+}
+
+/** Values to set; whatever is left out stays as it is. */
+export interface SettingsChanges {
+  readonly settings?: { readonly [K in EditedSetting]?: SettingValue<K> };
+  readonly password?: string;
+  /**
+   * By group position from 0; `resultValueCount` (if given) is set first, and an entry beyond the
+   * number of groups is skipped.
+   */
+  readonly valueGroups?: readonly (Partial<ValueGroupValues> | undefined)[];
+}
 
 /** How one setting's value reaches its control and comes back from it. */
 interface Binding<V> {
@@ -101,6 +138,13 @@ const loadedBeforeGroups: readonly CopiedSetting[] = [
   'waitingImageSize',
 ];
 const loadedAfterGroups = savedInOrder.filter((name) => !loadedBeforeGroups.includes(name));
+
+/** The store key of a setting or the name of the password's entry. */
+const storeKeyOf = (name: CopiedSetting): string =>
+  name === 'dbPassword' ? passwordEntryName : settingsSchema[name].key;
+
+/** How long the templates asset may take before Settings goes on without templates. */
+export const sqlTemplatesTimeoutMs = 5000;
 
 /** One choice of the SQL template chips. */
 export interface SqlTemplate {
@@ -171,9 +215,10 @@ export interface SettingsControllerOptions {
   databaseService?: DatabaseService;
   obtainPreferences?: () => Promise<PreferenceStore>;
   secrets?: SecretStorage;
-  /** Reads the templates asset. */
-  fetch?: (url: string) => Promise<Response>;
+  /** Reads the templates asset; the signal ends a read that took too long. */
+  fetch?: (url: string, init?: { signal?: AbortSignal }) => Promise<Response>;
   sqlTemplatesUrl?: string;
+  sqlTemplatesTimeoutMs?: number;
   /** The language in which the value groups are titled, asked for whenever they are built. */
   localizations?: () => AppLocalizations;
   transientMessages?: TransientMessages;
@@ -203,6 +248,15 @@ export class SettingsController implements Lifecycle {
   readonly waitingImage = new Observable<string>(settingDefaults.waitingImage);
   readonly waitingImageSize = new Observable<number>(settingDefaults.waitingImageSize);
   readonly sqlTemplates = new ObservableList<SqlTemplate>();
+  /** The templates asset is being read. */
+  readonly sqlTemplatesLoading = new Observable(false);
+  /** The templates could not be read (missing, broken or too slow): Settings goes on without. */
+  readonly templatesUnavailable = new Observable(false);
+  /**
+   * The store keys (value-group keys included, and the password's entry) whose stored value could
+   * not be read and that show their default instead. Nothing is written to them unless changed.
+   */
+  readonly resetSettingKeys = new ObservableList<string>();
   /** Undefined: no template is selected ("Custom"). */
   readonly selectedTemplateIndex = new Observable<number | undefined>(undefined);
   readonly textGroups = new ObservableList<TextGroupModel>();
@@ -210,8 +264,22 @@ export class SettingsController implements Lifecycle {
 
   private readonly obtainPreferences: () => Promise<PreferenceStore>;
   private readonly secrets: SecretStorage;
-  private readonly fetchAsset: (url: string) => Promise<Response>;
+  private readonly fetchAsset: (url: string, init?: { signal?: AbortSignal }) => Promise<Response>;
   private readonly sqlTemplatesUrl: string | undefined;
+  private readonly templatesTimeoutMs: number;
+  private templatesTimer: ReturnType<typeof setTimeout> | undefined;
+  private templatesAbort: AbortController | undefined;
+  /** The store as the load found it; undefined when it could not be obtained. */
+  private store: PreferenceStore | undefined;
+  /** The template position read at load, taken once the templates are there. */
+  private storedTemplateIndex: number | undefined;
+  /**
+   * For each store key, the value the store holds as far as this controller knows: the value read
+   * or last written. A save writes a key only when its value differs or no entry is here, which is
+   * the case for a value-group key found absent (so that the main screen shows the look Settings
+   * shows) and for a key whose last write failed.
+   */
+  private readonly written = new Map<string, unknown>();
   private readonly localizations: () => AppLocalizations;
   private readonly messages: TransientMessages;
   private unwatchers: Unwatch[] = [];
@@ -229,7 +297,10 @@ export class SettingsController implements Lifecycle {
     sqlQuery: bind(this.sqlQueryController),
     sqlTemplateIndex: {
       current: () => this.selectedTemplateIndex.value,
-      show: (stored) => this.selectStoredTemplate(stored),
+      show: (stored) => {
+        this.storedTemplateIndex = stored;
+        this.selectStoredTemplate(stored);
+      },
     },
     scannerType: bind(this.scannerType),
     cameraPreviewMode: bind(this.cameraPreviewMode),
@@ -247,8 +318,9 @@ export class SettingsController implements Lifecycle {
     this.databaseService = options.databaseService ?? new DatabaseService();
     this.obtainPreferences = options.obtainPreferences ?? (() => PreferenceStore.obtain());
     this.secrets = options.secrets ?? new ProtectedStorage();
-    this.fetchAsset = options.fetch ?? ((url) => globalThis.fetch(url));
+    this.fetchAsset = options.fetch ?? ((url, init) => globalThis.fetch(url, init));
     this.sqlTemplatesUrl = options.sqlTemplatesUrl;
+    this.templatesTimeoutMs = options.sqlTemplatesTimeoutMs ?? sqlTemplatesTimeoutMs;
     this.localizations = options.localizations ?? appLocalizations;
     this.messages = options.transientMessages ?? appTransientMessages;
   }
@@ -266,14 +338,23 @@ export class SettingsController implements Lifecycle {
     this._setupAutoSave();
   }
 
-  /** End hook: no change is saved by a watcher any more. */
+  /** End hook: no change is saved by a watcher any more, and a templates read still going ends. */
   onEnd(): void {
     for (const unwatch of this.unwatchers.splice(0)) unwatch();
+    clearTimeout(this.templatesTimer);
+    this.templatesAbort?.abort();
   }
 
+  /**
+   * The templates are read beside the settings, so that a slow asset holds up no edit: the
+   * selection is made once both are there.
+   */
   private async _initAsync(): Promise<void> {
-    await this.loadSqlTemplates();
+    const templates = this.loadSqlTemplates();
     await this._loadCurrentSettings();
+    await templates;
+    this.selectStoredTemplate(this.storedTemplateIndex);
+    this.written.set(storeKeyOf('sqlTemplateIndex'), this.selectedTemplateIndex.value);
   }
 
   availableModes(): readonly ActiveMode[] {
@@ -295,25 +376,37 @@ export class SettingsController implements Lifecycle {
     this.waitingImageSize.value = settingDefaults.waitingImageSize;
   }
 
-  /** Never fails: a broken asset leaves the templates read before the fault. */
+  /**
+   * Never fails: a broken asset leaves the templates read before the fault, and one that has not
+   * arrived after the time limit leaves none. Either way `templatesUnavailable` says so.
+   */
   async loadSqlTemplates(): Promise<void> {
+    this.sqlTemplatesLoading.value = true;
     let elements: unknown[];
     try {
       elements = await this.readSqlTemplatesAsset();
     } catch (error) {
-      debugLog('Error loading SQL templates', error);
+      this.templatesFailed(error);
       return;
+    } finally {
+      this.sqlTemplatesLoading.value = false;
     }
     const templates: SqlTemplate[] = [];
     try {
       elements.forEach((element, index) => templates.push(toSqlTemplate(element, index)));
     } catch (error) {
       this.sqlTemplates.replace(templates);
-      debugLog('Error loading SQL templates', error);
+      this.templatesFailed(error);
       return;
     }
     this.sqlTemplates.replace(templates);
+    this.templatesUnavailable.value = false;
     this._matchSqlTemplate();
+  }
+
+  private templatesFailed(error: unknown): void {
+    this.templatesUnavailable.value = true;
+    debugLog('Error loading SQL templates', error);
   }
 
   /** Selects the first template whose query is the editor's text, up to surrounding space. */
@@ -324,23 +417,76 @@ export class SettingsController implements Lifecycle {
   }
 
   /**
-   * Fills the copy from the store. Never fails: after a failure the values read so far stay, the
-   * others keep what they held, and the controller is ready all the same.
+   * Fills the copy from the store, key by key: a key that cannot be read shows its default, is
+   * logged and listed in `resetSettingKeys`, and costs no other key. Never fails; when the store
+   * itself cannot be had, every value shows its default and all are listed.
    */
   private async _loadCurrentSettings(): Promise<void> {
     this.isLoading.value = true;
+    const reset: string[] = [];
     try {
-      const store = await this.obtainPreferences();
-      for (const name of loadedBeforeGroups) await this.loadSetting(store, name);
+      let store: PreferenceStore;
+      try {
+        store = await this.obtainPreferences();
+      } catch (error) {
+        debugLog('Error loading settings', error);
+        this.showDefaultsOfUnreadStore(reset);
+        return;
+      }
+      this.store = store;
+      for (const name of loadedBeforeGroups) await this.loadSetting(store, name, reset);
       this._initializeTextGroups(this.localizations(), this.resultValueCount.value);
-      for (const name of loadedAfterGroups) await this.loadSetting(store, name);
-      this.textGroups.items.forEach((group, index) => readStoredGroup(store, index + 1, group));
-    } catch (error) {
-      debugLog('Error loading settings', error);
+      for (const name of loadedAfterGroups) await this.loadSetting(store, name, reset);
+      this.textGroups.items.forEach((group, index) =>
+        this.loadGroup(store, index + 1, group, reset),
+      );
     } finally {
+      this.resetSettingKeys.replace(reset);
       this.settingsLoaded = true;
       this.isLoading.value = false;
     }
+  }
+
+  /** Nothing could be read: the defaults are shown, and none of them is written unless changed. */
+  private showDefaultsOfUnreadStore(reset: string[]): void {
+    this._initializeTextGroups(this.localizations(), this.resultValueCount.value);
+    for (const name of savedInOrder) {
+      const binding = this.bindings[name] as Binding<unknown>;
+      binding.show(
+        name === 'dbPassword' ? passwordSetting.fallback() : defaultSettingValue(name, 'settings'),
+      );
+      this.written.set(storeKeyOf(name), binding.current());
+      reset.push(storeKeyOf(name));
+    }
+    this.textGroups.items.forEach((group, index) => {
+      for (const suffix of valueGroupSuffixes) {
+        this.written.set(valueGroupKey(index + 1, suffix), groupValue(group, suffix));
+        reset.push(valueGroupKey(index + 1, suffix));
+      }
+    });
+  }
+
+  /** Lays the stored look of the group at `position` over its default look, key by key. */
+  private loadGroup(
+    store: PreferenceStore,
+    position: number,
+    group: TextGroupModel,
+    reset: string[],
+  ): void {
+    for (const read of readStoredGroupChecked(store, position, group)) {
+      if (read.found === 'absent') {
+        this.written.delete(read.key);
+        continue;
+      }
+      if (read.found === 'unreadable') this.noteUnreadable(read.key, read.error, reset);
+      this.written.set(read.key, read.value);
+    }
+  }
+
+  private noteUnreadable(key: string, error: unknown, reset: string[]): void {
+    debugLog('Error loading settings', error);
+    debugLog(`Setting "${key}" could not be read and shows its default`);
+    reset.push(key);
   }
 
   /** Saves after every change of the settings that have no field of their own. */
@@ -360,27 +506,115 @@ export class SettingsController implements Lifecycle {
     }
   }
 
-  /** Saves everything, once the settings have been loaded; before that, nothing. */
+  /** Saves the changes, once the settings have been loaded; before that, nothing. */
   async autoSave(): Promise<void> {
     if (this.settingsLoaded) await this.saveSettings();
   }
 
   /**
-   * Writes the whole copy, one key after the other, each with the value it has at that moment, so
-   * that overlapping saves leave the latest values. Never fails: the first failing write ends the
-   * save with a message; the keys written before it stay written.
+   * Writes the keys whose value differs from what the store holds, one after the other, each with
+   * the value it has at that moment, so that overlapping saves leave the latest values. Never
+   * fails: the first failing write ends the save with a message; the keys written before it stay
+   * written, and the failed one is written again by the next save.
    */
   async saveSettings(): Promise<void> {
+    await this.saveChanges();
+  }
+
+  /** False when a write failed (its message is shown). */
+  private async saveChanges(): Promise<boolean> {
     try {
       const store = await this.obtainPreferences();
-      for (let index = 0; index < this.textGroups.length; index++) {
-        const current = (): TextGroupModel | undefined => this.textGroups.items[index];
-        if (!(await writeStoredGroup(store, index + 1, current))) break;
+      groups: for (let index = 0; index < this.textGroups.length; index++) {
+        const position = index + 1;
+        for (const suffix of valueGroupSuffixes) {
+          const group = this.textGroups.items[index];
+          if (group === undefined) break groups;
+          const value = groupValue(group, suffix);
+          await this.writeIfChanged(valueGroupKey(position, suffix), value, () =>
+            writeGroupField(store, position, suffix, value),
+          );
+        }
       }
       for (const name of savedInOrder) await this.saveSetting(store, name);
+      return true;
     } catch (error) {
       this.showError(saveFailedMessage(error));
+      return false;
     }
+  }
+
+  private async writeIfChanged(
+    key: string,
+    value: unknown,
+    write: () => Promise<void>,
+  ): Promise<void> {
+    if (this.written.has(key) && Object.is(this.written.get(key), value)) return;
+    // Noted before the write, so that a save that starts meanwhile does not write it again.
+    this.written.set(key, value);
+    try {
+      await write();
+    } catch (error) {
+      if (Object.is(this.written.get(key), value)) this.written.delete(key);
+      throw error;
+    }
+  }
+
+  /** Every value this controller edits, as the screen shows it now. */
+  currentValues(): SettingsValues {
+    const settings = Object.fromEntries(
+      savedInOrder
+        .filter((name): name is EditedSetting => name !== 'dbPassword')
+        .map((name) => [name, this.bindings[name].current()]),
+    ) as unknown as SettingsValues['settings'];
+    const valueGroups = this.textGroups.items.map(
+      (group) =>
+        Object.fromEntries(
+          valueGroupSuffixes.map((suffix) => [suffix, groupValue(group, suffix)]),
+        ) as unknown as ValueGroupValues,
+    );
+    return { settings, password: this.bindings.dbPassword.current(), valueGroups };
+  }
+
+  /**
+   * Sets `changes` as if typed, then saves through the same path as every edit, so only the keys
+   * that now differ are written. A value the schema does not accept is skipped (and logged by
+   * name). False, with nothing changed, before the settings have been loaded; false too when a
+   * write failed (its message is shown).
+   */
+  async applyValues(changes: SettingsChanges): Promise<boolean> {
+    if (!this.settingsLoaded) return false;
+    const settings: Partial<Record<EditedSetting, unknown>> = changes.settings ?? {};
+    const count = settings.resultValueCount;
+    if (count !== undefined) {
+      if (isAcceptedSettingValue('resultValueCount', count)) this.updateResultValueCount(count);
+      else debugLog('Not applying "resultValueCount": the value is not accepted');
+    }
+    (changes.valueGroups ?? []).forEach((values, index) => {
+      const group = this.textGroups.items[index];
+      if (group === undefined || values === undefined) return;
+      for (const suffix of valueGroupSuffixes) {
+        const value: unknown = values[suffix];
+        if (value === undefined) continue;
+        if (isAcceptedGroupValue(suffix, value)) setGroupValue(group, suffix, value);
+        else
+          debugLog(`Not applying "${valueGroupKey(index + 1, suffix)}": the value is not accepted`);
+      }
+    });
+    for (const name of savedInOrder) {
+      if (name === 'dbPassword') {
+        if (typeof changes.password === 'string') this.bindings.dbPassword.show(changes.password);
+        continue;
+      }
+      const value = settings[name];
+      if (value === undefined || name === 'resultValueCount') continue;
+      if (isAcceptedSettingValue(name, value)) {
+        (this.bindings[name] as Binding<unknown>).show(value);
+      } else {
+        debugLog(`Not applying "${name}": the value is not accepted`);
+      }
+    }
+    return this.saveChanges();
   }
 
   /** Undefined selects "Custom", which keeps the SQL text. The caller saves. */
@@ -391,14 +625,40 @@ export class SettingsController implements Lifecycle {
     if (template !== undefined) this.sqlQueryController.value = template.query;
   }
 
-  /** Sets the number of values (1 to 10) and rebuilds every group with the default looks. */
+  /**
+   * Sets the number of values (1 to 10). The groups that stay keep their looks; a group added
+   * takes the look stored for its position, over the default look of that position; a group
+   * removed keeps its look in the store, so that adding it again brings it back.
+   */
   updateResultValueCount(count: number): void {
     const whole = Number.isFinite(count) ? Math.trunc(count) : minResultValueCount;
+    const previous = this.textGroups.items;
     this.resultValueCount.value = Math.min(
       maxResultValueCount,
       Math.max(minResultValueCount, whole),
     );
-    this._initializeTextGroups(this.localizations(), this.resultValueCount.value);
+    const groups = buildSettingsTextGroups(this.localizations(), this.resultValueCount.value);
+    const reset: string[] = [];
+    groups.forEach((group, index) => {
+      const kept = previous[index];
+      if (kept !== undefined) copyTextGroupLook(kept, group);
+      else if (this.store !== undefined) this.loadGroup(this.store, index + 1, group, reset);
+      else this.markGroupWritten(index + 1, group);
+    });
+    this.textGroups.replace(groups);
+    if (reset.length > 0) {
+      this.resetSettingKeys.replace([
+        ...this.resetSettingKeys.items,
+        ...reset.filter((key) => !this.resetSettingKeys.items.includes(key)),
+      ]);
+    }
+  }
+
+  /** Without a store nothing is known of the group: what it shows is taken as stored. */
+  private markGroupWritten(position: number, group: TextGroupModel): void {
+    for (const suffix of valueGroupSuffixes) {
+      this.written.set(valueGroupKey(position, suffix), groupValue(group, suffix));
+    }
   }
 
   /** `index` counts from 0. The editor saves. */
@@ -478,27 +738,72 @@ export class SettingsController implements Lifecycle {
     }
   }
 
-  /** Reads one setting as the settings screen sees it into its control. */
-  private async loadSetting(store: PreferenceStore, name: CopiedSetting): Promise<void> {
+  /**
+   * Reads one setting as the settings screen sees it into its control; one that cannot be read
+   * shows its default. What the control then holds is what the store is taken to hold.
+   */
+  private async loadSetting(
+    store: PreferenceStore,
+    name: CopiedSetting,
+    reset: string[],
+  ): Promise<void> {
     const binding = this.bindings[name] as Binding<unknown>;
-    binding.show(
-      name === 'dbPassword'
-        ? await readPassword(store, this.secrets)
-        : readSettingValue(store, name, 'settings'),
+    if (name === 'dbPassword') {
+      let password: string;
+      try {
+        password = await readPassword(store, this.secrets);
+      } catch (error) {
+        this.noteUnreadable(passwordEntryName, error, reset);
+        password = passwordSetting.fallback();
+      }
+      binding.show(password);
+    } else {
+      const read = readSettingChecked(store, name, 'settings');
+      if (read.found === 'unreadable') this.noteUnreadable(read.key, read.error, reset);
+      binding.show(read.value);
+    }
+    this.written.set(storeKeyOf(name), binding.current());
+  }
+
+  /** Writes one setting with the value its control holds at this moment, if it changed. */
+  private saveSetting(store: PreferenceStore, name: CopiedSetting): Promise<void> {
+    if (name === 'dbPassword') {
+      const password = this.bindings.dbPassword.current();
+      return this.writeIfChanged(passwordEntryName, password, () =>
+        writePassword(this.secrets, password),
+      );
+    }
+    const value = (this.bindings[name] as Binding<SettingValue<typeof name>>).current();
+    return this.writeIfChanged(storeKeyOf(name), value, () =>
+      writeSettingValue(store, name, value),
     );
   }
 
-  /** Writes one setting with the value its control holds at this moment. */
-  private saveSetting(store: PreferenceStore, name: CopiedSetting): Promise<void> {
-    if (name === 'dbPassword')
-      return writePassword(this.secrets, this.bindings.dbPassword.current());
-    const binding = this.bindings[name] as Binding<SettingValue<typeof name>>;
-    return writeSettingValue(store, name, binding.current());
+  /** The decoded asset, or a failure once it has taken longer than the time limit. */
+  private async readSqlTemplatesAsset(): Promise<unknown[]> {
+    const abort = new AbortController();
+    this.templatesAbort = abort;
+    const timedOut = new Promise<never>((_, reject) => {
+      this.templatesTimer = setTimeout(() => {
+        abort.abort();
+        reject(
+          new Error(
+            `${sqlTemplatesAssetPath} did not arrive within ${this.templatesTimeoutMs / 1000} s`,
+          ),
+        );
+      }, this.templatesTimeoutMs);
+    });
+    try {
+      return await Promise.race([this.fetchSqlTemplatesAsset(abort.signal), timedOut]);
+    } finally {
+      clearTimeout(this.templatesTimer);
+      this.templatesTimer = undefined;
+    }
   }
 
-  private async readSqlTemplatesAsset(): Promise<unknown[]> {
+  private async fetchSqlTemplatesAsset(signal: AbortSignal): Promise<unknown[]> {
     const url = this.sqlTemplatesUrl ?? defaultSqlTemplatesUrl();
-    const response = await this.fetchAsset(url);
+    const response = await this.fetchAsset(url, { signal });
     if (!response.ok) {
       throw new Error(`${sqlTemplatesAssetPath} could not be read (HTTP ${response.status})`);
     }

@@ -16,6 +16,7 @@ import {
 import {
   buildMainTextGroups,
   buildSettingsTextGroups,
+  copyTextGroupLook,
   currencyChoices,
   type TextGroupModel,
   usesRiyalFont,
@@ -100,6 +101,29 @@ describe('default value groups', () => {
     first!.fontColor.value = 0xffff0000;
     expect(look(second!)).toMatchObject({ prefix: '', fontColor: 0xff1a2526 });
     expect(look(buildMainTextGroups(3)[0]!)).toMatchObject({ prefix: '', fontColor: 0xff1a2526 });
+  });
+});
+
+describe('copying a look', () => {
+  it('gives every field but the title, and the copy changes apart from the source', () => {
+    const [source] = buildSettingsTextGroups(lookupAppLocalizations('tr'), 2);
+    const [, target] = buildSettingsTextGroups(lookupAppLocalizations('en'), 2);
+    source!.show.value = false;
+    source!.currencySymbol.value = '€';
+    source!.fontSize.value = 44;
+    source!.symbolSize.value = 12;
+    source!.fontColor.value = 0xff112233;
+    source!.symbolColor.value = 0xff445566;
+    source!.atRight.value = false;
+    source!.strikethrough.value = true;
+    source!.prefix.value = 'Was ';
+    source!.suffix.value = ' each';
+
+    copyTextGroupLook(source!, target!);
+
+    expect(look(target!)).toEqual({ ...look(source!), name: 'Value 2' });
+    target!.fontSize.value = 50;
+    expect(source!.fontSize.value).toBe(44);
   });
 });
 

@@ -48,6 +48,27 @@ export class TextGroupModel {
   }
 }
 
+/** Every field of a group's look, that is all but its title. */
+export const textGroupLookFields = [
+  'show',
+  'currencySymbol',
+  'fontSize',
+  'symbolSize',
+  'fontColor',
+  'symbolColor',
+  'atRight',
+  'strikethrough',
+  'prefix',
+  'suffix',
+] as const satisfies readonly Exclude<keyof TextGroupModel, 'name'>[];
+
+/** Gives `target` the look of `source`; the title of `target` stays. */
+export function copyTextGroupLook(source: TextGroupModel, target: TextGroupModel): void {
+  for (const field of textGroupLookFields) {
+    (target[field] as Observable<unknown>).value = source[field].value;
+  }
+}
+
 /** Defaults for every group but the last, and for the last one (the price, as a rule). */
 export interface TextGroupDefaultSet {
   readonly regular: TextGroupDefaults;

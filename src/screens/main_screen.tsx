@@ -5,7 +5,7 @@
  * active mode, all of it wrapped by the active scanner service, which keeps the keyboard focus
  * so a wedge or Newland scanner is always heard.
  */
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { observer } from 'mobx-react-lite';
 import Box from '@mui/material/Box';
@@ -18,6 +18,7 @@ import { useNotifier } from '../common/use_notifier.ts';
 import type { MainController } from '../controllers/main_controller.ts';
 import type { SettingsController } from '../controllers/settings_controller.ts';
 import { useAppLocalizations } from '../l10n/app_localizations_context.tsx';
+import type { CameraScannerFactory } from '../platform/camera_scanner/index.ts';
 import { useRoute } from '../platform/navigator_view.tsx';
 import { afterNextFrame } from '../platform/page_events.ts';
 import { onAppResumed } from '../platform/system_ui.ts';
@@ -32,10 +33,6 @@ import { VersionBanner } from '../widgets/main/version_banner.tsx';
 
 /** The top bar leaves this long after it was last shown. */
 export const appBarHideDelayMs = 5000;
-
-function requestScannerFocus(controller: MainController): void {
-  controller.scannerService?.focusNode.requestFocus();
-}
 
 const fullPage = { position: 'relative', width: '100%', height: '100%' } as const;
 
@@ -77,6 +74,8 @@ export interface MainScreenProps {
   settingsController: SettingsController;
   /** Makes the camera of the full-screen camera page, each time it opens. */
   openSheetCamera: OpenSheetCamera;
+  /** Makes the floating camera's scanner; the platform's camera scanner unless a test says. */
+  createFloatingCamera?: CameraScannerFactory;
 }
 
 /**
@@ -87,6 +86,7 @@ export function MainScreen({
   mainController,
   settingsController,
   openSheetCamera,
+  createFloatingCamera,
 }: MainScreenProps) {
   useNotifier(mainController);
   // The layer above the page that carries the floating camera; it belongs to this route, so a
@@ -113,13 +113,13 @@ export function MainScreen({
             mainController={mainController}
             settingsController={settingsController}
             openSheetCamera={openSheetCamera}
+            createFloatingCamera={createFloatingCamera}
             overlay={overlay}
           />
         </Box>
       </Box>
     );
-    const service = mainController.scannerService;
-    view = service === undefined ? column : service.buildScannerWidget({ child: column });
+    view = mainController.buildScannerWidget(column);
   }
 
   return (
@@ -138,6 +138,7 @@ interface MainScreenContentProps {
   mainController: MainController;
   settingsController: SettingsController;
   openSheetCamera: OpenSheetCamera;
+  createFloatingCamera: CameraScannerFactory | undefined;
   overlay: HTMLElement | null;
 }
 
@@ -155,6 +156,7 @@ const MainScreenContent = observer(function MainScreenContent({
   mainController,
   settingsController,
   openSheetCamera,
+  createFloatingCamera,
   overlay,
 }: MainScreenContentProps) {
   // Rebuilt at every change the controller announces, as the screen around it is.
@@ -187,8 +189,16 @@ const MainScreenContent = observer(function MainScreenContent({
     startHideTimer();
   }, [startHideTimer]);
 
+  const isCurrent = route.isCurrent;
+  const isCurrentRef = useRef(isCurrent);
+  useLayoutEffect(() => {
+    isCurrentRef.current = isCurrent;
+  });
+
+  // A covered screen's floating camera goes with it, to come back where it was last dragged.
   const refreshFloatingCamera = useCallback((): void => {
     const wanted =
+      isCurrentRef.current &&
       mainController.scannerType === 'embedded_camera' &&
       mainController.cameraPreviewMode === 'floating';
     // An existing entry stays as it is: the camera keeps its own place and state.
@@ -202,15 +212,22 @@ const MainScreenContent = observer(function MainScreenContent({
     );
   }, [mainController]);
 
+  // A camera reads only while its view is on screen: not under the settings or About screen.
+  useEffect(() => {
+    if (isCurrent) return undefined;
+    mainController.pauseScanner('covered');
+    return () => mainController.resumeScanner('covered');
+  }, [isCurrent, mainController]);
+
   useEffect(() => {
     startHideTimer();
     const cancelFrame = afterNextFrame(() => {
-      requestScannerFocus(mainController);
+      mainController.requestScannerFocus();
       refreshFloatingCamera();
     });
     const stopObserving = onAppResumed(() => {
       showAppBar();
-      requestScannerFocus(mainController);
+      mainController.requestScannerFocus();
     });
     return () => {
       cancelFrame();
@@ -222,12 +239,16 @@ const MainScreenContent = observer(function MainScreenContent({
 
   // Back on top of the stack, from the settings or the About screen, say.
   useEffect(() => {
-    if (!route.isCurrent) return undefined;
-    return afterNextFrame(() => requestScannerFocus(mainController));
-  }, [route.isCurrent, mainController]);
+    if (!isCurrent) return undefined;
+    return afterNextFrame(() => mainController.requestScannerFocus());
+  }, [isCurrent, mainController]);
 
-  // Every change the controller announces may have changed the scanner or the preview mode.
-  useEffect(() => afterNextFrame(refreshFloatingCamera), [changeVersion, refreshFloatingCamera]);
+  // Every change the controller announces may have changed the scanner or the preview mode, and
+  // a screen opened on top or closed again takes the floating camera away or brings it back.
+  useEffect(
+    () => afterNextFrame(refreshFloatingCamera),
+    [changeVersion, isCurrent, refreshFloatingCamera],
+  );
 
   const openMenu = (): void => {
     showAppBar();
@@ -237,7 +258,7 @@ const MainScreenContent = observer(function MainScreenContent({
   // The sheet has let go of the focus; what an entry opens takes it after this.
   const menuClosed = (): void => {
     setMenuOpen(false);
-    requestScannerFocus(mainController);
+    mainController.requestScannerFocus();
   };
 
   // The page runs a camera of its own: the scanner's camera lets go of it meanwhile.
@@ -294,7 +315,12 @@ const MainScreenContent = observer(function MainScreenContent({
               <Box sx={{ height: 16 }} />
             </>
           ) : null}
-          <Fab data-hero-tag="menu" onClick={openMenu} sx={fabStyle}>
+          <Fab
+            data-hero-tag="menu"
+            aria-label={texts.menuButtonLabel}
+            onClick={openMenu}
+            sx={fabStyle}
+          >
             <MenuIcon />
           </Fab>
         </Box>
@@ -313,6 +339,7 @@ const MainScreenContent = observer(function MainScreenContent({
             <DraggableFloatingCamera
               initialDx={floatingCamera.initialDx}
               initialDy={floatingCamera.initialDy}
+              createScanner={createFloatingCamera}
               onBarcode={(code) => void mainController.manualQuery(code)}
               onPositionChanged={(dx, dy) => void mainController.saveFloatingCameraPosition(dx, dy)}
             />,

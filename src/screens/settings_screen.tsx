@@ -3,18 +3,21 @@
  * button; the settings controller saves each change as it happens, and leaving the page only
  * closes it (the main screen re-reads the store afterwards).
  */
-import { type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { observer } from 'mobx-react-lite';
+import Alert from '@mui/material/Alert';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import Chip from '@mui/material/Chip';
 import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
+import FormControlLabel from '@mui/material/FormControlLabel';
 import IconButton from '@mui/material/IconButton';
 import MenuItem from '@mui/material/MenuItem';
 import Slider from '@mui/material/Slider';
 import SvgIcon from '@mui/material/SvgIcon';
+import Switch from '@mui/material/Switch';
 import TextField from '@mui/material/TextField';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
@@ -25,13 +28,15 @@ import {
   type KnownCameraPreviewMode,
   type SettingsController,
 } from '../controllers/settings_controller.ts';
-import type { AppLocalizations } from '../l10n/app_localizations.ts';
-import { useAppLocalizations } from '../l10n/app_localizations_context.tsx';
+import { SettingsTransferController } from '../controllers/settings_transfer_controller.ts';
+import type { AppLocale, AppLocalizations } from '../l10n/app_localizations.ts';
+import { useAppLocale, useAppLocalizations } from '../l10n/app_localizations_context.tsx';
 import type { TextGroupModel } from '../models/text_group_model.ts';
 import { BackButton } from '../platform/navigator_view.tsx';
 import { DatabaseSettingsWidget } from '../widgets/settings/database_settings.tsx';
 import { MainWindowWidget } from '../widgets/settings/main_window_widget.tsx';
 import { ScannerSettingsWidget } from '../widgets/settings/scanner_settings.tsx';
+import { SettingsTransferWidget } from '../widgets/settings/settings_transfer.tsx';
 import { SqlQuerySelectorWidget } from '../widgets/settings/sql_query_selector.tsx';
 import { WaitingImageSettingsWidget } from '../widgets/settings/waiting_image_settings.tsx';
 
@@ -63,6 +68,7 @@ const iconPaths = {
   check: 'M9 16.17 4.83 12l-1.42 1.41L9 19 21 7l-1.41-1.41z',
   minusCircle:
     'M7 11v2h10v-2H7zm5-9C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2zm0 18c-4.41 0-8-3.59-8-8s3.59-8 8-8 8 3.59 8 8-3.59 8-8 8z',
+  swap: 'M6.99 11 3 15l3.99 4v-3H14v-2H6.99v-3zM21 9l-3.99-4v3H10v2h7.01v3L21 9z',
   plusCircle:
     'M13 7h-2v4H7v2h4v4h2v-4h4v-2h-4V7zm-1-5C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2zm0 18c-4.41 0-8-3.59-8-8s3.59-8 8-8 8 3.59 8 8-3.59 8-8 8z',
 } as const;
@@ -77,9 +83,9 @@ function Icon({ name, size = 24 }: { name: IconName; size?: number }) {
   );
 }
 
-/** Plain Unicode case mapping, the same in every language (no Turkish dotted capital I). */
-export function upperCasedTitle(title: string): string {
-  return title.toUpperCase();
+/** Upper case by the rules of the language shown: Turkish "aktif" becomes "AKTİF". */
+export function upperCasedTitle(title: string, locale: AppLocale): string {
+  return title.toLocaleUpperCase(locale);
 }
 
 /** A mode's title and icon, as the mode list and the mode's section show them. */
@@ -114,12 +120,13 @@ function SectionTitle({
   title: string;
   divider?: boolean;
 }) {
+  const locale = useAppLocale();
   return (
     <>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
         <Icon name={icon} />
         <Typography variant="h6" component="h2" sx={{ fontWeight: 700, fontSize: 18 }}>
-          {upperCasedTitle(title)}
+          {upperCasedTitle(title, locale)}
         </Typography>
       </Box>
       {divider ? <Divider sx={{ my: 1.5 }} /> : null}
@@ -302,6 +309,27 @@ const DurationRow = observer(function DurationRow({ settingsController }: Contro
   );
 });
 
+/** Several result rows as a table of the item's units, else the first row's values alone. */
+const UnitTableSwitch = observer(function UnitTableSwitch({ settingsController }: ControllerProps) {
+  const texts = useAppLocalizations();
+  return (
+    <FormControlLabel
+      sx={{ mt: 1, mx: 0, display: 'flex', justifyContent: 'space-between' }}
+      labelPlacement="start"
+      label={texts.unitTableLabel}
+      control={
+        <Switch
+          checked={settingsController.acceptMultipleRows.value}
+          onChange={(_event, checked) => {
+            settingsController.acceptMultipleRows.value = checked;
+          }}
+          data-settings="unit-table"
+        />
+      }
+    />
+  );
+});
+
 const CountRow = observer(function CountRow({ settingsController }: ControllerProps) {
   const texts = useAppLocalizations();
   const count = settingsController.resultValueCount.value;
@@ -314,7 +342,8 @@ const CountRow = observer(function CountRow({ settingsController }: ControllerPr
       <Typography component="span">{texts.numberOfValuesLabel}</Typography>
       <Box sx={{ flex: 1 }} />
       <IconButton
-        aria-label="-"
+        aria-label={texts.decreaseValueCount}
+        title={texts.decreaseValueCount}
         data-settings="count-minus"
         disabled={count <= minResultValueCount}
         onClick={() => change(count - 1)}
@@ -336,7 +365,8 @@ const CountRow = observer(function CountRow({ settingsController }: ControllerPr
         {count}
       </Box>
       <IconButton
-        aria-label="+"
+        aria-label={texts.increaseValueCount}
+        title={texts.increaseValueCount}
         data-settings="count-plus"
         disabled={count >= maxResultValueCount}
         onClick={() => change(count + 1)}
@@ -371,6 +401,7 @@ const PriceCheckingSection = observer(function PriceCheckingSection({
       <SubHeading icon="code" text={texts.sqlQueryTitle} />
       <SqlQuerySelectorWidget controller={settingsController} onChanged={autoSave} />
       <DurationRow settingsController={settingsController} />
+      <UnitTableSwitch settingsController={settingsController} />
       <Divider sx={{ my: 1.5 }} />
       <SubHeading icon="textFields" text={texts.valuesTitle} />
       <CountRow settingsController={settingsController} />
@@ -389,6 +420,40 @@ const PriceCheckingSection = observer(function PriceCheckingSection({
     </Section>
   );
 });
+
+/** Names the settings whose stored value could not be read and that show their default. */
+const ResetNotice = observer(function ResetNotice({ settingsController }: ControllerProps) {
+  const texts = useAppLocalizations();
+  const keys = settingsController.resetSettingKeys.items;
+  if (keys.length === 0) return null;
+  return (
+    <Alert
+      severity="warning"
+      data-settings="reset-notice"
+      sx={{ width: '100%', boxSizing: 'border-box' }}
+    >
+      {`${texts.settingResetNotice}: `}
+      {keys.map((key, index) => (
+        <span key={key}>
+          {index === 0 ? null : ', '}
+          <bdi data-reset-key={key}>{key}</bdi>
+        </span>
+      ))}
+    </Alert>
+  );
+});
+
+function TransferSection({ settingsController }: ControllerProps) {
+  const texts = useAppLocalizations();
+  // One per screen: it holds the import waiting for confirmation while the screen is open.
+  const [transfer] = useState(() => new SettingsTransferController({ host: settingsController }));
+  return (
+    <Section name="transfer">
+      <SectionTitle icon="swap" title={texts.settingsTransferTitle} />
+      <SettingsTransferWidget transfer={transfer} />
+    </Section>
+  );
+}
 
 function PlaceholderSection({ mode, title }: { mode: ActiveMode; title: string }) {
   const texts = useAppLocalizations();
@@ -422,6 +487,7 @@ const SettingsBody = observer(function SettingsBody({ settingsController }: Cont
         p: 2,
       }}
     >
+      <ResetNotice settingsController={settingsController} />
       <ModeCard settingsController={settingsController} />
       <CommonSection settingsController={settingsController} />
       {mode === 'price_checking' ? (
@@ -433,6 +499,7 @@ const SettingsBody = observer(function SettingsBody({ settingsController }: Cont
       {mode === 'inventory_stocktaking' ? (
         <PlaceholderSection mode="inventory_stocktaking" title={texts.inventoryStocktaking} />
       ) : null}
+      <TransferSection settingsController={settingsController} />
     </Box>
   );
 });

@@ -25,6 +25,7 @@ import {
   connectionId,
   loginsOf,
   rawConnection,
+  rootRows,
   scratchAccount,
   sessionSqlMode,
   threadsOf,
@@ -270,21 +271,74 @@ describe('DatabaseService held connection', () => {
     expect(await settledThreadsOf(account.user, 1)).toBe(1);
   });
 
-  it('drops an opening that new settings overtook and opens with the new ones', async () => {
+  it('gives up an opening that new settings overtook, and its callers get one with them', async () => {
     const oldAccount = await scratchAccount();
     const newAccount = await scratchAccount();
     const service = await newService(oldAccount);
 
-    const overtaken = service.getConnection();
+    const overtaken = [service.getConnection(), service.getConnection()];
     await service.updateConnectionSettings(...settingsArgs(newAccount));
-    await expect(overtaken).rejects.toBeInstanceOf(MySqlClientError);
-    expect(service.connection).toBeUndefined();
+    const [first, second] = await Promise.all(overtaken);
 
-    const connection = await service.getConnection();
-    expect((await connection.execute('SELECT USER() AS u')).first?.get('u')).toMatch(
+    expect(second).toBe(first);
+    expect(service.connection).toBe(first);
+    expect((await first!.execute('SELECT USER() AS u')).first?.get('u')).toMatch(
       new RegExp(`^${newAccount.user}@`),
     );
     expect(await settledThreadsOf(oldAccount.user, 0)).toBe(0);
+    expect(await loginsOf(newAccount.user)).toBe(1);
+  });
+
+  it('still fails the callers of an opening that closeConnection gave up', async () => {
+    const account = await scratchAccount();
+    const service = await newService(account);
+    const opening = service.getConnection();
+    await service.closeConnection();
+    await expect(opening).rejects.toBeInstanceOf(MySqlClientError);
+    expect(service.connection).toBeUndefined();
+    expect(await settledThreadsOf(account.user, 0)).toBe(0);
+  });
+});
+
+describe('DatabaseService.execute', () => {
+  /** Resolves once the server runs a statement of `user` that starts with `start`. */
+  async function runningOnServer(user: string, start: string): Promise<void> {
+    for (let poll = 0; poll < 200; poll++) {
+      const [running] = await rootRows<{ n: number }>(
+        'SELECT COUNT(*) AS n FROM information_schema.PROCESSLIST WHERE USER = ? AND INFO LIKE ?',
+        [user, `${start}%`],
+      );
+      if (Number(running?.n) > 0) return;
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+    throw new Error(`No statement "${start}…" of ${user} ran on the server`);
+  }
+
+  const whoAsks = 'SELECT SLEEP(1) AS s, USER() AS u';
+
+  it('runs a statement that new settings cut off again with them', async () => {
+    const oldAccount = await scratchAccount();
+    const newAccount = await scratchAccount();
+    const service = await newService(oldAccount);
+    const answer = service.execute(whoAsks);
+    await runningOnServer(oldAccount.user, 'SELECT SLEEP');
+
+    await service.updateConnectionSettings(...settingsArgs(newAccount));
+
+    expect((await answer).first?.get('u')).toMatch(new RegExp(`^${newAccount.user}@`));
+    expect(await loginsOf(newAccount.user)).toBe(1);
+  });
+
+  it('fails a statement whose connection was closed for any other reason', async () => {
+    const account = await scratchAccount();
+    const service = await newService(account);
+    const answer = service.execute(whoAsks);
+    await runningOnServer(account.user, 'SELECT SLEEP');
+
+    await service.closeConnection();
+
+    await expect(answer).rejects.toMatchObject({ code: 'CLOSED' });
+    expect(await loginsOf(account.user)).toBe(1);
   });
 });
 

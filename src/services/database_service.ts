@@ -20,6 +20,11 @@ export const connectTimeoutMs = 10_000;
 export const handshakeTimeoutMs = 10_000;
 /** Limit for the answer to the probe, and to the other small statements the service sends. */
 export const probeTimeoutMs = 10_000;
+/**
+ * How often one call opens again because new settings came in while it waited; a settings
+ * screen saves a handful of times at most while a scan is on its way.
+ */
+const maxReopenings = 3;
 
 export const probeStatement = 'SELECT 1';
 export const versionTable = 'tbl_update_norvale';
@@ -88,6 +93,8 @@ export class DatabaseService {
   private opening: Promise<MySqlConnection> | undefined;
   /** Counts closings, so an opening that a closing overtook does not become the held connection. */
   private closings = 0;
+  /** Counts settings updates, so a caller can tell its connection went for new settings. */
+  private settingsVersion = 0;
   private readonly connectTimeoutMs: number;
   private readonly handshakeTimeoutMs: number;
   private readonly probeTimeoutMs: number;
@@ -138,15 +145,47 @@ export class DatabaseService {
     database: string,
   ): Promise<void> {
     this.settings = { host, port, user, password, database };
+    this.settingsVersion++;
     await this.closeConnection();
   }
 
   /**
    * The held connection if it answers the probe, else a new one, which is held from before its
    * handshake on. Fails with the failure of opening the new one; a connection whose handshake
-   * failed stays held until the next call's probe fails on it.
+   * failed stays held until the next call's probe fails on it. New settings that arrive while
+   * the call waits do not fail it: it opens again with them.
    */
   async getConnection(): Promise<MySqlConnection> {
+    for (let reopenings = 0; ; reopenings++) {
+      const version = this.settingsVersion;
+      try {
+        return await this.takeConnection();
+      } catch (error) {
+        if (version === this.settingsVersion || reopenings >= maxReopenings) throw error;
+      }
+    }
+  }
+
+  /**
+   * Runs `sql` on the connection of `getConnection`. When new settings close that connection
+   * before the answer has come, the statement runs again on a connection with them; a closing
+   * for any other reason fails it.
+   */
+  async execute(sql: string): Promise<MySqlResult> {
+    for (let reruns = 0; ; reruns++) {
+      const connection = await this.getConnection();
+      const version = this.settingsVersion;
+      try {
+        return await connection.execute(sql);
+      } catch (error) {
+        const closedForNewSettings =
+          version !== this.settingsVersion && connection !== this.held && isClosedError(error);
+        if (!closedForNewSettings || reruns >= maxReopenings) throw error;
+      }
+    }
+  }
+
+  private async takeConnection(): Promise<MySqlConnection> {
     if (this.opening !== undefined) return this.opening;
     const held = this.held;
     if (held !== undefined) {
@@ -155,7 +194,7 @@ export class DatabaseService {
       await closeQuietly(held);
       // Another caller may have replaced it while this probe was failing.
       if (this.opening !== undefined) return this.opening;
-      if (this.held !== undefined) return this.getConnection();
+      if (this.held !== undefined) return this.takeConnection();
     }
     const opening = this.openHeld(this.closings);
     this.opening = opening;
@@ -294,6 +333,11 @@ export class DatabaseService {
       );
     });
   }
+}
+
+/** The client's own error for a connection closed under a statement. */
+function isClosedError(error: unknown): boolean {
+  return error instanceof MySqlClientError && error.code === 'CLOSED';
 }
 
 function closedWhileOpening(): MySqlClientError {

@@ -295,6 +295,62 @@ describe('pause and resume', () => {
   });
 });
 
+describe('while paused', () => {
+  it('stays stopped across rebuilds of its view, and a rebuild after resume keeps it running', async () => {
+    const setup = setUp();
+    const { root } = render(build(setup));
+    await frames();
+    setup.service.pause();
+    for (const label of ['reset timer', 'new outcome']) {
+      act(() => root.render(build(setup, label)));
+      await frames();
+    }
+    expect(setup.current().startCalls).toBe(1);
+    expect(setup.current().isRunning).toBe(false);
+
+    setup.service.resume();
+    act(() => root.render(build(setup, 'after')));
+    await frames();
+    expect(setup.current().isRunning).toBe(true);
+    expect(setup.current().startCalls).toBe(2);
+    expect(setup.current().error).toBeNull();
+  });
+
+  it('emits no code, and stops a start that ends after the pause', async () => {
+    const setup = setUp();
+    const scanner = setup.current();
+    scanner.nextStart = 'hold';
+    render(build(setup));
+    await frames();
+    setup.service.pause();
+    scanner.finishStart();
+    expect(scanner.isRunning).toBe(false);
+
+    scanner.emit({ barcodes: [{ rawValue: 'DECODED-BEFORE-STOP', format: 'qr_code' }] });
+    await delivered();
+    expect(setup.emitted).toEqual([]);
+
+    setup.service.resume();
+    scanner.emit({ barcodes: [{ rawValue: 'SHOWN', format: 'qr_code' }] });
+    await delivered();
+    expect(setup.emitted).toEqual(['SHOWN']);
+  });
+
+  it('hands the camera to a fresh scanner without starting it until resumed', async () => {
+    const setup = setUp();
+    render(build(setup));
+    await frames();
+    act(() => setup.current().report(alreadyRunning));
+    setup.service.pause();
+    await frames();
+    expect(setup.scanners).toHaveLength(2);
+    expect(setup.current().startCalls).toBe(0);
+
+    setup.service.resume();
+    expect(setup.current().isRunning).toBe(true);
+  });
+});
+
 describe('dispose', () => {
   it('releases the scanner, its listener and the focus node, and closes the stream', async () => {
     const setup = setUp();

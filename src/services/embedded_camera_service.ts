@@ -118,6 +118,8 @@ export class EmbeddedCameraScannerService implements BarcodeScannerService {
   private readonly _controllerNotifier: Observable<CameraScanner>;
   private _barcodeSubscription: Subscription | null;
   private _isRecovering = false;
+  /** Between `pause` and `resume`: nothing starts the camera and no code goes out. */
+  private _paused = false;
   private _disposed = false;
   private readonly _pendingFrames = new Set<number>();
 
@@ -141,11 +143,14 @@ export class EmbeddedCameraScannerService implements BarcodeScannerService {
     });
   }
 
+  /** Stops the camera until `resume`; rebuilds of the view and recoveries do not restart it. */
   pause(): void {
+    this._paused = true;
     if (this._scannerController.isRunning) void this._scannerController.stop();
   }
 
   resume(): void {
+    this._paused = false;
     if (!this._scannerController.isRunning && !this._isRecovering) {
       void this._scannerController.start();
     }
@@ -168,14 +173,15 @@ export class EmbeddedCameraScannerService implements BarcodeScannerService {
   private readonly _startAfterFrame = (): void => {
     this._afterFrame(() => {
       // A failed start becomes the scanner's error, which `_onControllerError` sees.
-      if (!this._scannerController.isRunning && !this._isRecovering) {
+      if (!this._scannerController.isRunning && !this._isRecovering && !this._paused) {
         void this._scannerController.start();
       }
     });
   };
 
   private readonly _onBarcodeDetected = (detection: CameraDetection): void => {
-    if (this._disposed) return;
+    // A frame decoded just before the pause is no scan: its view is no longer on screen.
+    if (this._disposed || this._paused) return;
     for (const barcode of detection.barcodes) {
       const value = barcode.rawValue;
       if (value !== undefined && value !== '') this._barcodeStreamController.add(value);
@@ -183,7 +189,13 @@ export class EmbeddedCameraScannerService implements BarcodeScannerService {
   };
 
   private readonly _onControllerError = (): void => {
-    if (this._isRecovering || this._disposed) return;
+    if (this._disposed) return;
+    // A start that was under way when the pause came ends with the camera running.
+    if (this._paused && this._scannerController.isRunning) {
+      void this._scannerController.stop();
+      return;
+    }
+    if (this._isRecovering) return;
     const error = this._scannerController.error;
     if (error === null || error.code !== 'controllerAlreadyInitialized') return;
     this._isRecovering = true;
@@ -204,7 +216,8 @@ export class EmbeddedCameraScannerService implements BarcodeScannerService {
       const finished = (): void => {
         this._isRecovering = false;
       };
-      next.start().then(finished, finished);
+      if (this._paused) finished();
+      else next.start().then(finished, finished);
     });
   }
 

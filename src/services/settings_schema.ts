@@ -45,30 +45,53 @@ export interface SettingField<
   parse(stored: PreferenceValueOf[T]): V;
   /** What a save stores for `value`; undefined removes the key. */
   format(value: V): PreferenceValueOf[T] | undefined;
+  /**
+   * Whether a value from outside the store (an imported file) may be set: of the right kind and
+   * within what the settings screen offers. Stored values are read as they are, whatever this says.
+   */
+  accepts(value: unknown): value is V;
 }
 
 const same = <V>(value: V): V => value;
+
+/** The whole numbers from `min` to `max`. */
+interface Range {
+  readonly min: number;
+  readonly max: number;
+}
+
+const anyInteger: Range = { min: Number.MIN_SAFE_INTEGER, max: Number.MAX_SAFE_INTEGER };
+
+const isText = (value: unknown): value is string => typeof value === 'string';
+const isFlag = (value: unknown): value is boolean => typeof value === 'boolean';
+const isFiniteNumber = (value: unknown): value is number =>
+  typeof value === 'number' && Number.isFinite(value);
+const isIntegerIn =
+  ({ min, max }: Range) =>
+  (value: unknown): value is number =>
+    Number.isSafeInteger(value) && (value as number) >= min && (value as number) <= max;
 
 function plain<T extends PreferenceType, Key extends string>(
   type: T,
   key: Key,
   fallback: () => PreferenceValueOf[T],
+  accepts: (value: unknown) => value is PreferenceValueOf[T],
   readers?: Partial<Record<SettingsReader, () => PreferenceValueOf[T]>>,
 ): SettingField<T, PreferenceValueOf[T], Key> {
-  return { key, type, fallback, readers, parse: same, format: same };
+  return { key, type, fallback, readers, parse: same, format: same, accepts };
 }
 
 const text = <Key extends string>(
   key: Key,
   fallback: () => string,
   readers?: Partial<Record<SettingsReader, () => string>>,
-) => plain('text', key, fallback, readers);
-const integer = <Key extends string>(key: Key, fallback: number) =>
-  plain('integer', key, () => fallback);
+) => plain('text', key, fallback, isText, readers);
+const integer = <Key extends string>(key: Key, fallback: number, range: Range = anyInteger) =>
+  plain('integer', key, () => fallback, isIntegerIn(range));
 const double = <Key extends string>(key: Key, fallback: number) =>
-  plain('double', key, () => fallback);
+  plain('double', key, () => fallback, isFiniteNumber);
 const flag = <Key extends string>(key: Key, fallback: boolean) =>
-  plain('boolean', key, () => fallback);
+  plain('boolean', key, () => fallback, isFlag);
 
 /** One of `allowed`, compared exactly; any other stored text reads as `fallback`. */
 function choice<C extends string, Key extends string>(
@@ -82,6 +105,7 @@ function choice<C extends string, Key extends string>(
     fallback: () => fallback,
     parse: (stored) => allowed.find((candidate) => candidate === stored) ?? fallback,
     format: same,
+    accepts: (value): value is C => allowed.some((candidate) => candidate === value),
   };
 }
 
@@ -98,6 +122,8 @@ function openChoice<C extends string, Key extends string>(
     fallback: () => fallback,
     parse: (stored) => (isKnown(stored) ? stored : (stored as UnknownStoredText)),
     format: same,
+    // Only a store can hold an unknown text; an import names a known one.
+    accepts: (value): value is C => isText(value) && isKnown(value),
   };
 }
 
@@ -111,6 +137,8 @@ function optionalIndex<Key extends string>(
     fallback: () => undefined,
     parse: (stored) => (stored < 0 ? undefined : stored),
     format: same,
+    accepts: (value): value is number | undefined =>
+      value === undefined || isIntegerIn({ min: 0, max: anyInteger.max })(value),
   };
 }
 
@@ -120,22 +148,25 @@ function optionalIndex<Key extends string>(
  */
 export const settingsSchema = {
   dbHost: text('db_host', () => buildConfig.defaultDbHost),
-  dbPort: integer('db_port', 3309),
+  dbPort: integer('db_port', 3309, { min: 1, max: 65535 }),
   dbUser: text('db_user', () => buildConfig.defaultDbUser),
   dbDatabase: text('db_database', () => buildConfig.defaultDbName),
-  /** The query trims it; a fresh install queries nothing while its editor shows the template. */
-  sqlQuery: text('sql_query', () => '', { settings: () => defaultSqlTemplate }),
+  /**
+   * The query trims it. While absent every reader takes the built-in text, so a kiosk that never
+   * saved queries with what its editor shows; a stored empty text is "no SQL".
+   */
+  sqlQuery: text('sql_query', () => defaultSqlTemplate),
   sqlTemplateIndex: optionalIndex('sql_template_index'),
   /** Compared exactly: "Newland" is the keyboard wedge's "generic". */
   scannerType: choice('scanner_type', scannerTypes, 'generic'),
   cameraPreviewMode: openChoice('camera_preview_mode', cameraPreviewModes, 'fullscreen'),
   acceptMultipleRows: flag('accept_multiple_rows', false),
-  queryShowDuration: integer('query_show_duration', 3),
+  queryShowDuration: integer('query_show_duration', 3, { min: 1, max: 60 }),
   activeMode: choice('active_mode', activeModes, 'price_checking'),
   /** Taken as stored; the settings screen's 1 to 10 is the screen's limit. */
-  resultValueCount: integer('result_value_count', 3),
+  resultValueCount: integer('result_value_count', 3, { min: 1, max: 10 }),
   waitingImage: text('waiting_image', () => ''),
-  waitingImageSize: integer('waiting_image_size', 40),
+  waitingImageSize: integer('waiting_image_size', 40, { min: 10, max: 100 }),
   floatingCameraDx: double('floating_camera_dx', 0),
   floatingCameraDy: double('floating_camera_dy', 0),
 } as const satisfies Record<string, SettingField>;
@@ -187,32 +218,40 @@ export interface ValueGroupEntry<
   /** The value while absent whatever the group's own default; without one, the group's stays. */
   readonly fixedDefault?: GroupFieldValue<F>;
   parse(stored: GroupFieldValue<F>): GroupFieldValue<F>;
+  /** Whether a value from outside the store (an imported file) may be set. */
+  accepts(value: unknown): value is GroupFieldValue<F>;
 }
 
 const groupEntry = <F extends GroupField, T extends PreferenceType>(
   field: F,
   type: T,
+  accepts: (value: unknown) => value is GroupFieldValue<F>,
   options: {
     fixedDefault?: GroupFieldValue<F>;
     parse?: (stored: GroupFieldValue<F>) => GroupFieldValue<F>;
   } = {},
-): ValueGroupEntry<F, T> => ({ field, type, parse: same, ...options });
+): ValueGroupEntry<F, T> => ({ field, type, accepts, parse: same, ...options });
 
 /** Colours are the stored 32 bits, also when an older install stored them signed. */
 const unsigned32 = (stored: number): number => stored >>> 0;
 
+const isColor = isIntegerIn({ min: 0, max: 0xffffffff });
+/** Sizes in logical pixels; beyond a few thousand no screen shows a glyph. */
+const isSize = (value: unknown): value is number =>
+  isFiniteNumber(value) && value > 0 && value <= 10_000;
+
 /** Each suffix of a group's keys, in the order in which save writes and the loads read them. */
 export const valueGroupSchema = {
-  _fontSize: groupEntry('fontSize', 'double'),
-  _fontColor: groupEntry('fontColor', 'integer', { parse: unsigned32 }),
-  _show: groupEntry('show', 'boolean'),
-  _currencySymbol: groupEntry('currencySymbol', 'text'),
-  _symbolColor: groupEntry('symbolColor', 'integer', { parse: unsigned32 }),
-  _symbolSize: groupEntry('symbolSize', 'double'),
-  _atRight: groupEntry('atRight', 'boolean'),
-  _strikethrough: groupEntry('strikethrough', 'boolean', { fixedDefault: false }),
-  _prefix: groupEntry('prefix', 'text', { fixedDefault: '' }),
-  _suffix: groupEntry('suffix', 'text', { fixedDefault: '' }),
+  _fontSize: groupEntry('fontSize', 'double', isSize),
+  _fontColor: groupEntry('fontColor', 'integer', isColor, { parse: unsigned32 }),
+  _show: groupEntry('show', 'boolean', isFlag),
+  _currencySymbol: groupEntry('currencySymbol', 'text', isText),
+  _symbolColor: groupEntry('symbolColor', 'integer', isColor, { parse: unsigned32 }),
+  _symbolSize: groupEntry('symbolSize', 'double', isSize),
+  _atRight: groupEntry('atRight', 'boolean', isFlag),
+  _strikethrough: groupEntry('strikethrough', 'boolean', isFlag, { fixedDefault: false }),
+  _prefix: groupEntry('prefix', 'text', isText, { fixedDefault: '' }),
+  _suffix: groupEntry('suffix', 'text', isText, { fixedDefault: '' }),
 } as const;
 
 export type ValueGroupSuffix = keyof typeof valueGroupSchema;

@@ -3,9 +3,14 @@ import { buildConfig } from '../build_config.ts';
 import { PreferenceStore, PreferenceTypeError } from '../platform/preferences.ts';
 import { ProtectedStorage } from '../platform/protected_storage.ts';
 import { deleteIndexedDb } from '../testing/indexed_db.ts';
+import { lookupAppLocalizations } from '../l10n/app_localizations.ts';
+import { buildSettingsTextGroups, textGroupLookFields } from '../models/text_group_model.ts';
+import { groupValue, readStoredGroupChecked } from './value_group_store.ts';
 import {
   SettingKey,
   defaultSqlTemplate,
+  isAcceptedGroupValue,
+  isAcceptedSettingValue,
   readConnectionSettings,
   readDisplaySettingsInto,
   readFloatingCameraDx,
@@ -16,11 +21,14 @@ import {
   readQuerySql,
   readScannerTypeText,
   readSetting,
+  readSettingChecked,
   readSettingValue,
   settingDefaults,
+  settingNames,
   settingTypes,
   settingsSchema,
   valueGroupKey,
+  valueGroupSchema,
   valueGroupSuffixTypes,
   valueGroupSuffixes,
   writeGroupValue,
@@ -85,7 +93,7 @@ describe('global settings', () => {
     ['db_port', readDbPort, 3309],
     ['db_user', readDbUser, buildConfig.defaultDbUser],
     ['db_database', readDbDatabase, buildConfig.defaultDbName],
-    ['sql_query for the query', readQuerySql, ''],
+    ['sql_query for the query', readQuerySql, defaultSqlTemplate.trim()],
     ['sql_query for the editor', readEditorSql, defaultSqlTemplate],
     ['sql_template_index', readSqlTemplateIndex, undefined],
     ['scanner_type as text', readScannerTypeText, 'generic'],
@@ -147,6 +155,7 @@ describe('global settings', () => {
     ['white-space SQL is nothing to the query', 'sql_query', ' \n\t ', readQuerySql, ''],
     ['white-space SQL is kept by the editor', 'sql_query', ' \n\t ', readEditorSql, ' \n\t '],
     ['an empty SQL is not replaced by the template', 'sql_query', '', readEditorSql, ''],
+    ['a stored empty SQL is nothing to the query', 'sql_query', '', readQuerySql, ''],
     ['a template index', 'sql_template_index', 2, readSqlTemplateIndex, 2],
     ['template index 0', 'sql_template_index', 0, readSqlTemplateIndex, 0],
     [
@@ -260,6 +269,72 @@ describe('global settings', () => {
       queryShowDuration: 8,
       cameraPreviewMode: 'sideways',
     });
+  });
+
+  it.each(wrongTypes)(
+    'reads %s holding a value of another type as its default, alone',
+    async (key, wrong) => {
+      const name = settingNames.find((candidate) => settingsSchema[candidate].key === key)!;
+      if (typeof wrong === 'number') await store.setInt(key, wrong);
+      else await store.setString(key, wrong);
+      const other = name === 'waitingImageSize' ? 'queryShowDuration' : 'waitingImageSize';
+      await writeSettingValue(store, other, 55);
+
+      const read = readSettingChecked(store, name, 'settings');
+
+      expect(read).toMatchObject({ key, found: 'unreadable', value: settingDefaults[name] });
+      expect(String(read.error)).toContain(`"${key}"`);
+      expect(readSettingChecked(store, other)).toMatchObject({ value: 55, found: 'stored' });
+    },
+  );
+
+  it('tells an absent key from a stored one', async () => {
+    expect(readSettingChecked(store, 'sqlQuery', 'query')).toEqual({
+      key: 'sql_query',
+      value: defaultSqlTemplate,
+      found: 'absent',
+    });
+    await writeSetting(store, 'active_mode', 'inventory');
+    expect(readSettingChecked(store, 'activeMode')).toEqual({
+      key: 'active_mode',
+      value: 'price_checking',
+      found: 'stored',
+    });
+  });
+
+  const accepted: [SettingName, unknown, boolean][] = [
+    ['dbHost', 'db.shop.lan', true],
+    ['dbHost', 7, false],
+    ['dbPort', 3306, true],
+    ['dbPort', 0, false],
+    ['dbPort', 65536, false],
+    ['dbPort', 3306.5, false],
+    ['dbPort', '3306', false],
+    ['sqlTemplateIndex', undefined, true],
+    ['sqlTemplateIndex', 0, true],
+    ['sqlTemplateIndex', -1, false],
+    ['scannerType', 'newland', true],
+    ['scannerType', 'Newland', false],
+    ['cameraPreviewMode', 'floating', true],
+    ['cameraPreviewMode', 'sideways', false],
+    ['acceptMultipleRows', true, true],
+    ['acceptMultipleRows', 'true', false],
+    ['queryShowDuration', 60, true],
+    ['queryShowDuration', 61, false],
+    ['activeMode', 'label_printing', true],
+    ['activeMode', 'inventory', false],
+    ['resultValueCount', 10, true],
+    ['resultValueCount', 11, false],
+    ['resultValueCount', 0, false],
+    ['waitingImageSize', 10, true],
+    ['waitingImageSize', 5, false],
+    ['floatingCameraDx', -12.5, true],
+    ['floatingCameraDx', Infinity, false],
+    ['floatingCameraDy', null, false],
+  ];
+
+  it.each(accepted)('accepts for %s from outside the store %j: %s', (name, value, expected) => {
+    expect(isAcceptedSettingValue(name, value)).toBe(expected);
   });
 
   it('writes a value in the form the schema gives, and removes a template index of none', async () => {
@@ -435,6 +510,61 @@ describe('value groups', () => {
     ['_strikethrough', (key) => store.setString(key, 'false')],
     ['_prefix', (key) => store.setBool(key, false)],
   ];
+
+  it.each(wrongGroupValues)(
+    'reads %s stored with another type as its default, the other keys as stored',
+    async (suffix, write) => {
+      for (const other of valueGroupSuffixes) await writeGroupValue(store, 1, other, sample[other]);
+      await write(valueGroupKey(1, suffix));
+      const group = buildSettingsTextGroups(lookupAppLocalizations('en'), 1)[0]!;
+      const defaults = Object.fromEntries(
+        valueGroupSuffixes.map((each) => [each, groupValue(group, each)]),
+      );
+
+      const reads = readStoredGroupChecked(store, 1, group);
+
+      expect(reads.filter((read) => read.found !== 'stored').map((read) => read.key)).toEqual([
+        valueGroupKey(1, suffix),
+      ]);
+      const fixed = (valueGroupSchema[suffix] as { fixedDefault?: unknown }).fixedDefault;
+      expect(
+        Object.fromEntries(valueGroupSuffixes.map((each) => [each, groupValue(group, each)])),
+      ).toEqual({ ...sample, [suffix]: fixed ?? defaults[suffix] });
+    },
+  );
+
+  it('reads a signed colour of an older install as its 32 bits, key by key', async () => {
+    await writeGroupValue(store, 1, '_fontColor', -16777216);
+    const group = buildSettingsTextGroups(lookupAppLocalizations('en'), 1)[0]!;
+    const reads = readStoredGroupChecked(store, 1, group);
+    expect(group.fontColor.value).toBe(0xff000000);
+    expect(reads.find((read) => read.suffix === '_fontColor')).toMatchObject({
+      found: 'stored',
+      value: 0xff000000,
+    });
+    expect(reads.filter((read) => read.found === 'absent')).toHaveLength(9);
+  });
+
+  it.each([
+    ['_fontSize', 36.5, true],
+    ['_fontSize', 0, false],
+    ['_fontSize', Number.NaN, false],
+    ['_fontColor', 0xffffffff, true],
+    ['_fontColor', -1, false],
+    ['_fontColor', 2 ** 32, false],
+    ['_show', false, true],
+    ['_show', 0, false],
+    ['_currencySymbol', '€', true],
+    ['_prefix', null, false],
+  ] as const)('accepts for %s from outside the store %s: %s', (suffix, value, expected) => {
+    expect(isAcceptedGroupValue(suffix, value)).toBe(expected);
+  });
+
+  it('names in its schema each field of a group look once', () => {
+    expect(valueGroupSuffixes.map((suffix) => valueGroupSchema[suffix].field).sort()).toEqual(
+      [...textGroupLookFields].sort(),
+    );
+  });
 
   it.each(wrongGroupValues)('fails to read %s stored with another type', async (suffix, write) => {
     await write(valueGroupKey(1, suffix));

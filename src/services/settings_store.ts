@@ -34,7 +34,10 @@ export * from './settings_schema.ts';
 export { defaultSqlTemplate };
 
 type Schema = typeof settingsSchema;
-const settingNames = Object.keys(settingsSchema) as SettingName[];
+/** Every setting of the preference store, in the order of the schema. */
+export const settingNames: readonly SettingName[] = Object.freeze(
+  Object.keys(settingsSchema) as SettingName[],
+);
 
 /** The preference key of every setting, and the password's name. */
 export const SettingKey = Object.freeze({
@@ -67,6 +70,15 @@ export const settingDefaults: Readonly<Settings> = Object.freeze(
   ) as Settings,
 );
 
+/** What `reader` sees for the setting `name` while its key is absent. */
+export function defaultSettingValue<K extends SettingName>(
+  name: K,
+  reader: SettingsReader = 'main',
+): SettingValue<K> {
+  const field = settingsSchema[name] as SettingField;
+  return (field.readers?.[reader] ?? field.fallback)() as SettingValue<K>;
+}
+
 /** The stored value of `key` as stored, or undefined when absent. */
 export function readSetting<K extends StoredSettingKey>(
   store: PreferenceStore,
@@ -93,7 +105,7 @@ export function readSettingValue<K extends SettingName>(
   const field = settingsSchema[name] as SettingField;
   const stored = readTyped(store, field.key, field.type);
   if (stored !== undefined) return field.parse(stored) as SettingValue<K>;
-  return (field.readers?.[reader] ?? field.fallback)() as SettingValue<K>;
+  return defaultSettingValue(name, reader);
 }
 
 /** Stores `value` in the form the schema gives; a value without one removes the key. */
@@ -109,6 +121,55 @@ export function writeSettingValue<K extends SettingName>(
     : writeTyped(store, field.key, field.type, stored);
 }
 
+/** What the read of one key found. */
+export type KeyFinding = 'stored' | 'absent' | 'unreadable';
+
+/** One key read on its own: the value it gives, which is its default unless `found` is 'stored'. */
+export interface KeyRead<V> {
+  readonly key: string;
+  readonly value: V;
+  readonly found: KeyFinding;
+  /** Why an unreadable key could not be read; it names the key, never the value. */
+  readonly error?: unknown;
+}
+
+/**
+ * Like `readSettingValue`, but a key that holds a value of another type gives its default alone
+ * instead of failing, so that one damaged key costs no other setting.
+ */
+export function readSettingChecked<K extends SettingName>(
+  store: PreferenceStore,
+  name: K,
+  reader: SettingsReader = 'main',
+): KeyRead<SettingValue<K>> {
+  const field = settingsSchema[name] as SettingField;
+  const fallback = (): SettingValue<K> => defaultSettingValue(name, reader);
+  let stored: PreferenceValueOf[PreferenceType] | undefined;
+  try {
+    stored = readTyped(store, field.key, field.type);
+  } catch (error) {
+    return { key: field.key, value: fallback(), found: 'unreadable', error };
+  }
+  if (stored === undefined) return { key: field.key, value: fallback(), found: 'absent' };
+  return { key: field.key, value: field.parse(stored) as SettingValue<K>, found: 'stored' };
+}
+
+/** Whether `value`, from outside the store, may be set for the setting `name`. */
+export function isAcceptedSettingValue<K extends SettingName>(
+  name: K,
+  value: unknown,
+): value is SettingValue<K> {
+  return (settingsSchema[name] as SettingField).accepts(value);
+}
+
+/** Whether `value`, from outside the store, may be set for the group value of `suffix`. */
+export function isAcceptedGroupValue<S extends ValueGroupSuffix>(
+  suffix: S,
+  value: unknown,
+): value is ValueGroupValue<S> {
+  return (valueGroupSchema[suffix] as { accepts(value: unknown): boolean }).accepts(value);
+}
+
 /**
  * Reads the display settings into `target` one after the other, so that a stored value of the
  * wrong type stops the reading with the settings before it already taken.
@@ -119,7 +180,10 @@ export function readDisplaySettingsInto(store: PreferenceStore, target: DisplayS
   }
 }
 
-/** For the query: the stored SQL trimmed; the empty text when absent or only white space. */
+/**
+ * For the query: the stored SQL trimmed, the built-in text while none is stored; a stored text of
+ * only white space is the empty text (no SQL configured).
+ */
 export function readQuerySql(store: PreferenceStore): string {
   return readSettingValue(store, 'sqlQuery', 'query').trim();
 }
@@ -224,6 +288,27 @@ export function readGroupField<S extends ValueGroupSuffix>(
   if (stored !== undefined) return stored;
   const fixed = (valueGroupSchema[suffix] as { fixedDefault?: ValueGroupValue<S> }).fixedDefault;
   return fixed ?? groupDefault;
+}
+
+/** Like `readGroupField`, but a value of another type gives the default instead of failing. */
+export function readGroupFieldChecked<S extends ValueGroupSuffix>(
+  store: PreferenceStore,
+  position: number,
+  suffix: S,
+  groupDefault: ValueGroupValue<S>,
+): KeyRead<ValueGroupValue<S>> {
+  const key = valueGroupKey(position, suffix);
+  const fixed = (valueGroupSchema[suffix] as { fixedDefault?: ValueGroupValue<S> }).fixedDefault;
+  const fallback = fixed ?? groupDefault;
+  let stored: ValueGroupValue<S> | undefined;
+  try {
+    stored = readGroupValue(store, position, suffix);
+  } catch (error) {
+    return { key, value: fallback, found: 'unreadable', error };
+  }
+  return stored === undefined
+    ? { key, value: fallback, found: 'absent' }
+    : { key, value: stored, found: 'stored' };
 }
 
 export function writeGroupValue<S extends ValueGroupSuffix>(

@@ -427,7 +427,7 @@ describe('prefix and suffix', () => {
     expect(storedValue(2, '_prefix')).toBe('');
   });
 
-  it('show the stored texts, and the new groups’ empty ones after the number of values changed', async () => {
+  it('show the stored texts, kept by the groups that stay when the number of values changes', async () => {
     const { controller, settled } = await mount('en', [
       stored(1, '_prefix', 'Price: '),
       stored(2, '_suffix', ' kg'),
@@ -438,12 +438,14 @@ describe('prefix and suffix', () => {
     controller.updateResultValueCount(4);
     void controller.autoSave();
     await expect.poll(() => container().querySelectorAll('section').length).toBe(4);
-    for (const title of ['Value 1', 'Value 2', 'Value 3', 'Value 4']) {
+    expect(labelled(card('Value 1'), 'Prefix').value).toBe('Price: ');
+    expect(labelled(card('Value 2'), 'Suffix').value).toBe(' kg');
+    for (const title of ['Value 3', 'Value 4']) {
       expect(labelled(card(title), 'Prefix').value, title).toBe('');
       expect(labelled(card(title), 'Suffix').value, title).toBe('');
     }
     await settled();
-    expect(storedValue(1, '_prefix')).toBe('');
+    expect(storedValue(1, '_prefix')).toBe('Price: ');
   });
 });
 

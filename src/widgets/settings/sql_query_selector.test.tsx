@@ -181,19 +181,20 @@ afterEach(async () => {
 describe('the template chips', () => {
   it('put "Custom" first, then the templates in file order, in their colours', async () => {
     const shipped = (await (await fetch(`/${sqlTemplatesAssetPath}`)).json()) as SqlTemplate[];
-    const builtIn = shipped.findIndex((t) => t.query.trim() === defaultSqlTemplate.trim());
+    // The built-in text is none of the shipped templates: a fresh kiosk shows it as "Custom".
+    expect(shipped.some((t) => t.query.trim() === defaultSqlTemplate.trim())).toBe(false);
     await show({}, { widthPx: 2000 });
     expect(chips().map((element) => element.textContent)).toEqual([
       'Custom',
       ...shipped.map((template) => template.title),
     ]);
-    expect(checkedChips()).toEqual([shipped[builtIn]!.title]);
-    const selected = getComputedStyle(chip(shipped[builtIn]!.title));
-    const unselected = getComputedStyle(chip('Custom'));
+    expect(checkedChips()).toEqual(['Custom']);
+    const selected = getComputedStyle(chip('Custom'));
+    const unselected = getComputedStyle(chip(shipped[0]!.title));
     expect({
       background: selected.backgroundColor,
       label: selected.color,
-      check: getComputedStyle(chip(shipped[builtIn]!.title).querySelector('svg')!).color,
+      check: getComputedStyle(chip('Custom').querySelector('svg')!).color,
       size: selected.fontSize,
     }).toEqual({
       background: 'rgb(255, 193, 7)',
@@ -202,7 +203,10 @@ describe('the template chips', () => {
       size: '13px',
     });
     expect(unselected.color).toBe('rgb(66, 66, 66)');
-    expect(chip('Custom').querySelector('svg'), 'no check mark when not selected').toBeNull();
+    expect(
+      chip(shipped[0]!.title).querySelector('svg'),
+      'no check mark when not selected',
+    ).toBeNull();
     expect(rectOf(strip()).height).toBe(40);
     const [first, second] = chips();
     expect(rectOf(second!).left - rectOf(first!).right).toBeCloseTo(8, 0);

@@ -5,6 +5,7 @@
  */
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { observer } from 'mobx-react-lite';
+import Alert from '@mui/material/Alert';
 import ButtonBase from '@mui/material/ButtonBase';
 import Chip from '@mui/material/Chip';
 import Stack from '@mui/material/Stack';
@@ -30,6 +31,11 @@ export const SqlQuerySelectorWidget = observer(function SqlQuerySelectorWidget({
   const selectedIndex = controller.selectedTemplateIndex.value;
   return (
     <Stack spacing={1.5} sx={{ width: '100%', pt: 1 }}>
+      {controller.templatesUnavailable.value ? (
+        <Alert severity="info" data-settings="templates-unavailable">
+          {texts.templatesUnavailable}
+        </Alert>
+      ) : null}
       {templates.length === 0 ? null : (
         <ChipScrollRow
           templates={templates}
