@@ -109,8 +109,8 @@ describe('texts', () => {
     expectTypeOf<keyof AppLocalizationsCkb>().toEqualTypeOf<keyof AppLocalizations>();
     expectTypeOf<keyof AppLocalizationsTr>().toEqualTypeOf<keyof AppLocalizations>();
     // 54 screen texts, 3 of pairing, 21 of keeping and copying settings and accessible names, 12
-    // of the staff PIN and kiosk mode, and 32 currency names.
-    expect(english.size).toBe(122);
+    // of the staff PIN and kiosk mode, 8 customer messages, and 32 currency names.
+    expect(english.size).toBe(130);
     for (const [language, texts] of others) {
       const shown = shownTexts(texts);
       expect([...shown.keys()].sort(), language).toEqual([...english.keys()].sort());

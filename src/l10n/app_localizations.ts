@@ -206,6 +206,24 @@ export interface AppLocalizations extends CurrencyNames {
   readonly staffPinChangeButton: string;
   /** In kiosk mode, instead of opening a link: the address to open on a phone. */
   readonly openOnPhoneHint: string;
+
+  // What customers read on the main screen
+  /** Customer message: the scanned code is not in the shop's database. */
+  readonly customerNotFound: string;
+  /** Customer message: the database or the server cannot be reached. */
+  readonly customerUnavailable: string;
+  /** Customer message: no SQL text is configured. */
+  readonly customerNotSetUp: string;
+  /** Customer message: the database did not answer in time. */
+  readonly customerTimedOut: string;
+  /** Customer message: the query failed or its result cannot be shown. */
+  readonly customerFailed: string;
+  /** Title of the main screen while the database cannot be reached. */
+  readonly outOfServiceTitle: string;
+  /** Under the out-of-service title: the kiosk retries without a tap. */
+  readonly outOfServiceRetrying: string;
+  /** Idle-screen invitation. */
+  readonly scanPrompt: string;
 }
 
 /** The languages of the app; the first one is the fallback. */

@@ -119,6 +119,16 @@ export class AppLocalizationsAr implements AppLocalizations {
   readonly staffPinChangeButton = 'تغيير رمز الموظفين';
   readonly openOnPhoneHint = 'افتح هذا العنوان على هاتفك:';
 
+  // What customers read on the main screen
+  readonly customerNotFound = 'لم يُعثر على الصنف — يرجى سؤال أحد الموظفين';
+  readonly customerUnavailable = 'فحص الأسعار غير متاح حاليًا';
+  readonly customerNotSetUp = 'فحص الأسعار غير مُعدّ بعد — يرجى سؤال أحد الموظفين';
+  readonly customerTimedOut = 'استغرق فحص السعر وقتًا طويلاً — يرجى المحاولة مرة أخرى';
+  readonly customerFailed = 'تعذّر عرض السعر — يرجى سؤال أحد الموظفين';
+  readonly outOfServiceTitle = 'خارج الخدمة';
+  readonly outOfServiceRetrying = 'تتم إعادة المحاولة تلقائيًا…';
+  readonly scanPrompt = 'امسح الباركود هنا';
+
   // Currency names
   readonly none = '(بدون)';
   readonly usDollar = 'دولار أمريكي';

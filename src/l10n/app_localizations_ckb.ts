@@ -120,6 +120,16 @@ export class AppLocalizationsCkb implements AppLocalizations {
   readonly staffPinChangeButton = 'گۆڕینی پینی کارمەندان';
   readonly openOnPhoneHint = 'ئەم ناونیشانە لە مۆبایلەکەت بکەرەوە:';
 
+  // What customers read on the main screen
+  readonly customerNotFound = 'کاڵاکە نەدۆزرایەوە — تکایە پرسیار لە کارمەندێک بکە';
+  readonly customerUnavailable = 'پشکنینی نرخ لە ئێستادا بەردەست نییە';
+  readonly customerNotSetUp = 'پشکنینی نرخ هێشتا ڕێک نەخراوە — تکایە پرسیار لە کارمەندێک بکە';
+  readonly customerTimedOut = 'پشکنینی نرخ زۆری خایاند — تکایە دووبارە هەوڵ بدەرەوە';
+  readonly customerFailed = 'نرخەکە پیشان نەدرا — تکایە پرسیار لە کارمەندێک بکە';
+  readonly outOfServiceTitle = 'لە خزمەتدا نییە';
+  readonly outOfServiceRetrying = 'خۆکارانە هەوڵ دەدرێتەوە…';
+  readonly scanPrompt = 'بارکۆدەکە لێرە سکان بکە';
+
   // Currency names
   readonly none = '(نیە)';
   readonly usDollar = 'دۆلاری ئەمریکی';

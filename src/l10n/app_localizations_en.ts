@@ -121,6 +121,16 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly staffPinChangeButton = 'Change staff PIN';
   readonly openOnPhoneHint = 'Open this address on your phone:';
 
+  // What customers read on the main screen
+  readonly customerNotFound = 'Item not found — please ask a member of staff';
+  readonly customerUnavailable = 'Price check is unavailable at the moment';
+  readonly customerNotSetUp = 'Price check is not set up yet — please ask a member of staff';
+  readonly customerTimedOut = 'The price check took too long — please try again';
+  readonly customerFailed = 'The price could not be shown — please ask a member of staff';
+  readonly outOfServiceTitle = 'Out of service';
+  readonly outOfServiceRetrying = 'Trying again by itself…';
+  readonly scanPrompt = 'Scan a barcode here';
+
   // Currency names
   readonly none = '(none)';
   readonly usDollar = 'US Dollar';

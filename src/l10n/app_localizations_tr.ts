@@ -120,6 +120,16 @@ export class AppLocalizationsTr implements AppLocalizations {
   readonly staffPinChangeButton = 'Personel PIN kodunu değiştir';
   readonly openOnPhoneHint = 'Bu adresi telefonunuzda açın:';
 
+  // What customers read on the main screen
+  readonly customerNotFound = 'Ürün bulunamadı — lütfen bir personele danışın';
+  readonly customerUnavailable = 'Fiyat kontrolü şu anda kullanılamıyor';
+  readonly customerNotSetUp = 'Fiyat kontrolü henüz ayarlanmadı — lütfen bir personele danışın';
+  readonly customerTimedOut = 'Fiyat kontrolü çok uzun sürdü — lütfen tekrar deneyin';
+  readonly customerFailed = 'Fiyat gösterilemedi — lütfen bir personele danışın';
+  readonly outOfServiceTitle = 'Hizmet dışı';
+  readonly outOfServiceRetrying = 'Kendiliğinden yeniden deneniyor…';
+  readonly scanPrompt = 'Barkodu burada okutun';
+
   // Currency names
   readonly none = '(yok)';
   readonly usDollar = 'ABD Doları';
