@@ -29,6 +29,8 @@ export interface KioskOptions {
   path?: string;
   /** Accept the server's certificate whoever signed it (a self-signed one of a test). */
   ignoreHttpsErrors?: boolean;
+  /** A handheld: device pixels per CSS pixel, with a touch screen and a phone's viewport. */
+  handheldPixelRatio?: number;
 }
 
 export interface OpenedKiosk {
@@ -47,12 +49,22 @@ export async function openKiosk(
   serverUrl: string,
   options: KioskOptions = {},
 ): Promise<OpenedKiosk> {
-  const context = await newContext(browser, {
-    locale: options.locale ?? 'en-US',
-    width: options.width,
-    height: options.height,
-    ignoreHttpsErrors: options.ignoreHttpsErrors,
-  });
+  const context =
+    options.handheldPixelRatio === undefined
+      ? await newContext(browser, {
+          locale: options.locale ?? 'en-US',
+          width: options.width,
+          height: options.height,
+          ignoreHttpsErrors: options.ignoreHttpsErrors,
+        })
+      : await browser.newContext({
+          locale: options.locale ?? 'en-US',
+          viewport: { width: options.width ?? 412, height: options.height ?? 915 },
+          deviceScaleFactor: options.handheldPixelRatio,
+          isMobile: true,
+          hasTouch: true,
+          ignoreHTTPSErrors: options.ignoreHttpsErrors ?? false,
+        });
   // When each key reached the page, so a scan typed too slowly by a busy machine can be told.
   await context.addInitScript(() => {
     window.addEventListener(
@@ -129,6 +141,24 @@ export async function waitForItem(page: Page, name: string, timeout = waitMs): P
       document.querySelector<HTMLElement>('[data-route="/main"] [data-price-row] [data-value]')
         ?.innerText === wanted,
     name,
+    { timeout },
+  );
+}
+
+/** The value lines or the table's header, once the first of them reads `first`. */
+export async function waitForFirstValue(
+  page: Page,
+  first: string,
+  timeout = waitMs,
+): Promise<void> {
+  await page.waitForFunction(
+    (wanted) => {
+      const shown = document.querySelector<HTMLElement>(
+        '[data-route="/main"] :is([data-price-row="0"], [data-table-header]) [data-value]',
+      );
+      return shown?.textContent === wanted;
+    },
+    first,
     { timeout },
   );
 }

@@ -12,6 +12,7 @@ import { demoBarcodes } from '../demo/seed.ts';
 import { ensureBarcodeVideo } from '../scripts/barcode_video.ts';
 import { loadBuildDefaults } from '../scripts/build_defaults.ts';
 import { defaultSqlTemplate } from '../src/services/default_sql_template.ts';
+import { layoutFaults } from '../src/widgets/main/layout_test_support.ts';
 import { launchChromium } from './browser.ts';
 import {
   boolean,
@@ -22,6 +23,7 @@ import {
   openKiosk,
   text,
   waitForDisplay,
+  waitForFirstValue,
   waitForWorkingView,
   waitMs,
   wedgeScan,
@@ -608,6 +610,137 @@ describe('the main screen', () => {
       ),
     );
   });
+});
+
+/** What shops' databases hand back, the awkward included; the first value tells each apart. */
+const awkwardAnswers: { name: string; values: (string | null)[] }[] = [
+  { name: 'plain', values: ['Basmati Rice 5 kg', 'bag', '9500'] },
+  { name: 'digits', values: ['Gift card', '00123', '12345678901234567890'] },
+  {
+    name: 'long',
+    values: [
+      'Extra Virgin Olive Oil Cold Pressed First Harvest Limited Edition Family Size Bottle 5 l',
+      null,
+      '85000',
+    ],
+  },
+  { name: 'arabic', values: ['زيت زيتون بكر ممتاز 1.5 لتر', '2.5 كغم', '1250.75'] },
+  { name: 'emoji', values: ['🍎 Apple 🍏 Gala 12 pcs', '', '3.99'] },
+  {
+    name: 'table',
+    values: [
+      'Mineral Water 500 ml',
+      'bottle',
+      '250',
+      'x',
+      'pack of twenty four',
+      '12.50',
+      'x',
+      'carton',
+      '12345678901234567890',
+    ],
+  },
+];
+
+/** Scans 1000000N ask for the N-th answer above. */
+function awkwardCode(index: number): string {
+  return String(10_000_001 + index);
+}
+
+async function awkwardDatabase(): Promise<string> {
+  return readableScratchDatabase((db) => [
+    `CREATE TABLE ${db}.answer (code VARCHAR(20) NOT NULL, o INT NOT NULL, v VARCHAR(300) NULL, PRIMARY KEY (code, o)) CHARACTER SET utf8mb4`,
+    ...awkwardAnswers.flatMap(({ values }, index) =>
+      values.map(
+        (value, o) =>
+          `INSERT INTO ${db}.answer VALUES ('${awkwardCode(index)}', ${o}, ${
+            value === null ? 'NULL' : `'${value}'`
+          })`,
+      ),
+    ),
+  ]);
+}
+
+describe('every answer reads whole at every screen size', () => {
+  const screens = [
+    { name: 'kiosk', width: 1280, height: 800 },
+    { name: 'kiosk-portrait', width: 800, height: 1280 },
+    { name: 'full-hd', width: 1920, height: 1080 },
+    { name: 'handheld', width: 412, height: 915, handheldPixelRatio: 2.6 },
+  ];
+  const locales = [
+    { locale: 'en-US', name: 'en' },
+    { locale: 'ar', name: 'ar' },
+  ];
+
+  it.for(screens)(
+    '$name: no number apart, nothing over or beside another, in English and Arabic, turned too',
+    async ({ name: screen, width, height, handheldPixelRatio }, { expect }) => {
+      const database = await awkwardDatabase();
+      const prefs = {
+        accept_multiple_rows: boolean(true),
+        query_show_duration: integer(60),
+        sql_query: text(`SELECT v FROM \`${database}\`.answer WHERE code = '[BARCODE]' ORDER BY o`),
+      };
+      const scope = { selector: '[data-route="/main"] [data-barcode-display]' };
+      const seen = await Promise.all(
+        locales.map(({ locale, name: language }) =>
+          withApp(
+            { locale, width, height, handheldPixelRatio, prefs },
+            async ({ page, errors }) => {
+              await waitForWorkingView(page);
+              const found: Record<string, string[]> = {};
+              const look = async (answer: string, turned: boolean): Promise<void> => {
+                const where = turned ? `${answer}-turned` : answer;
+                // Fonts that arrive late are measured again in the next frame.
+                await page.evaluate(() => document.fonts.ready.then(() => undefined));
+                await page.evaluate(
+                  () =>
+                    new Promise((resolve) =>
+                      requestAnimationFrame(() => requestAnimationFrame(resolve)),
+                    ),
+                );
+                found[where] = await page.evaluate(layoutFaults, scope);
+                await page.screenshot({
+                  path: path.join(artifactDir, `fit-${screen}-${language}-${where}.png`),
+                });
+              };
+              for (const [index, answer] of awkwardAnswers.entries()) {
+                await wedgeScan(page, awkwardCode(index));
+                await waitForFirstValue(page, answer.values[0]!);
+                await look(answer.name, false);
+              }
+              // Turned a quarter: the table shown last, then a single value, fit the new shape.
+              await page.setViewportSize({ width: height, height: width });
+              await look('table', true);
+              await wedgeScan(page, awkwardCode(1));
+              await waitForFirstValue(page, 'Gift card');
+              await look('digits', true);
+              const digits = await main(page)
+                .locator('[data-price-row="2"] [data-value]')
+                .evaluate((value) => ({
+                  text: value.textContent,
+                  boxes: value.getClientRects().length,
+                }));
+              return { language, found, digits, errors };
+            },
+          ),
+        ),
+      );
+      const clean = Object.fromEntries(
+        [...awkwardAnswers.map((a) => a.name), 'table-turned', 'digits-turned'].map((where) => [
+          where,
+          [],
+        ]),
+      );
+      for (const { found, digits, errors } of seen) {
+        expect(found).toEqual(clean);
+        // Long digit strings as they are, on one line.
+        expect(digits).toEqual({ text: '12345678901234567890', boxes: 1 });
+        expect(errors).toEqual([]);
+      }
+    },
+  );
 });
 
 describe('the main screen with the camera as scanner', () => {

@@ -1,0 +1,152 @@
+import { act } from 'react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { mountedRoot, mountRoot, removeMountedRoots } from '../../testing/dom_test_support.tsx';
+import { FitText, fitScaled, type FitTextProps } from './fit_text.tsx';
+import { layoutFaults } from './layout_test_support.ts';
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+afterEach(() => {
+  removeMountedRoots();
+});
+
+/** The text in a box `width` pixels wide, drawn again on the same root when there is one. */
+function render(width: number, props: Partial<FitTextProps> & Pick<FitTextProps, 'pieces'>) {
+  const shown = mountedRoot() ?? mountRoot();
+  shown.render(
+    <div data-probe style={{ width, fontFamily: 'sans-serif' }}>
+      <FitText
+        fontSizePx={100}
+        rowAttributes={{ 'data-value-layout': '' }}
+        textAttributes={{ 'data-value': '' }}
+        {...props}
+      />
+    </div>,
+  );
+  return shown.container;
+}
+
+function text(): HTMLElement {
+  return mountedRoot()!.container.querySelector<HTMLElement>('[data-value]')!;
+}
+
+function fontSize(element: Element = text()): number {
+  return parseFloat(getComputedStyle(element).fontSize);
+}
+
+/** Lines the words stand on: a word whose middle lies below the line before starts one. */
+function lines(): number {
+  const boxes = [...text().querySelectorAll('[data-fit-word]')]
+    .map((word) => word.getBoundingClientRect())
+    .sort((a, b) => a.top - b.top);
+  let count = 0;
+  let bottom = -Infinity;
+  for (const box of boxes) {
+    if ((box.top + box.bottom) / 2 > bottom) count += 1;
+    bottom = Math.max(bottom, box.bottom);
+  }
+  return count;
+}
+
+function overflowing(): boolean {
+  return mountedRoot()!.container.querySelector('[data-fit-overflow="true"]') !== null;
+}
+
+describe('FitText', () => {
+  it('keeps its size where it fits', () => {
+    render(800, { pieces: [{ text: '9500' }] });
+    expect(fontSize()).toBe(100);
+    expect(overflowing()).toBe(false);
+  });
+
+  it.each([
+    { name: 'a long number', pieces: [{ text: '12345678901234567890' }], width: 300 },
+    {
+      name: 'a price and its fraction',
+      pieces: [{ text: '85000' }, { text: '.50', scale: 0.7 }],
+      width: 200,
+    },
+    {
+      name: 'a number right to left',
+      pieces: [{ text: '2.5 كغم' }],
+      width: 120,
+      dir: 'rtl' as const,
+    },
+  ])('draws $name smaller, on one line, inside its box', ({ pieces, width, dir }) => {
+    render(width, { pieces, dir, maxLines: 1 });
+    expect(fontSize()).toBeLessThan(100);
+    expect(fontSize()).toBeGreaterThanOrEqual(12);
+    expect(lines()).toBe(1);
+    expect(layoutFaults({ selector: '[data-probe]' })).toEqual([]);
+    // As large as it can be: a little more and it would not fit.
+    const box = text().getBoundingClientRect();
+    expect(box.width).toBeGreaterThan(width * 0.9);
+  });
+
+  it('wraps between words up to its lines before it shrinks, never inside a word', () => {
+    render(400, { pieces: [{ text: 'Basmati Rice 5 kg' }], fontSizePx: 50 });
+    expect({ size: fontSize(), lines: lines() }).toEqual({ size: 50, lines: 2 });
+
+    render(400, { pieces: [{ text: 'Basmati Rice Extra Long Grain 5 kg' }], fontSizePx: 50 });
+    expect(fontSize()).toBeLessThan(50);
+    expect(lines()).toBeLessThanOrEqual(2);
+    expect(layoutFaults({ selector: '[data-probe]' })).toEqual([]);
+  });
+
+  it('below its floor it ends in an ellipsis rather than run out of its box', () => {
+    render(100, { pieces: [{ text: '12345678901234567890' }], minFontSizePx: 20 });
+    expect(fontSize()).toBe(20);
+    expect(overflowing()).toBe(true);
+    const word = text().querySelector<HTMLElement>('[data-fit-word]')!;
+    expect(getComputedStyle(word).textOverflow).toBe('ellipsis');
+    expect(word.getBoundingClientRect().right).toBeLessThanOrEqual(
+      text().getBoundingClientRect().right + 0.5,
+    );
+
+    const many = Array.from({ length: 40 }, (_, i) => `word${i}`).join(' ');
+    render(200, { pieces: [{ text: many }], minFontSizePx: 20 });
+    expect(overflowing()).toBe(true);
+    expect(getComputedStyle(text()).webkitLineClamp).toBe('2');
+    expect(text().getBoundingClientRect().height).toBeLessThan(3 * 20 * 1.5);
+  });
+
+  it('shrinks what stands beside the text with it', () => {
+    const symbol = (
+      <span data-currency-symbol style={{ fontSize: fitScaled(50) }}>
+        $
+      </span>
+    );
+    render(2000, { pieces: [{ text: '9500' }], before: symbol });
+    const symbolElement = mountedRoot()!.container.querySelector('[data-currency-symbol]')!;
+    expect(fontSize(symbolElement)).toBe(50);
+    render(150, { pieces: [{ text: '9500' }], before: symbol });
+    expect(fontSize(symbolElement) / fontSize()).toBeCloseTo(0.5, 2);
+    expect(layoutFaults({ selector: '[data-probe]' })).toEqual([]);
+    // At the text's floor the symbol keeps the floor's size too, legible beside it.
+    render(30, { pieces: [{ text: '12345678901234567890' }], before: symbol });
+    expect(fontSize()).toBe(12);
+    expect(fontSize(symbolElement)).toBe(12);
+  });
+
+  it('keeps within the height it is given', () => {
+    render(2000, { pieces: [{ text: '9500' }], maxHeightPx: 60 });
+    const row = mountedRoot()!.container.querySelector('[data-value-layout]')!;
+    expect(row.getBoundingClientRect().height).toBeLessThanOrEqual(60.5);
+    expect(fontSize()).toBeGreaterThan(30);
+  });
+
+  it('grows again when its box widens, and shrinks when it narrows', async () => {
+    const container = render(120, { pieces: [{ text: '85000' }] });
+    const narrow = fontSize();
+    expect(narrow).toBeLessThan(100);
+    const probe = container.querySelector<HTMLElement>('[data-probe]')!;
+    act(() => {
+      probe.style.width = '1000px';
+    });
+    await expect.poll(() => fontSize()).toBe(100);
+    act(() => {
+      probe.style.width = '120px';
+    });
+    await expect.poll(() => fontSize()).toBeCloseTo(narrow, 1);
+  });
+});
