@@ -38,6 +38,17 @@ export const maxConnectTimeoutMs = 60_000;
 export const maxResultRows = 10_000;
 /** Of the values' text, counted in UTF-8 (catches a few rows with huge values, such as pictures). */
 export const maxResultTextBytes = 4 * 1024 * 1024;
+/**
+ * What a result may take beyond its values' text: packet headers, length prefixes and column
+ * definitions on the MySQL side; brackets, quotes, commas, escapes and column names in the reply.
+ * Room for the largest result of the rules above with a few dozen columns.
+ */
+export const maxResultOverheadBytes = 4 * 1024 * 1024;
+/**
+ * Bound of one statement's result as a whole, counted twice: the bytes the MySQL server sends on
+ * the socket (before the MySQL client holds them) and the bytes of the reply frame to the page.
+ */
+export const maxResultBytes = maxResultTextBytes + maxResultOverheadBytes;
 
 /**
  * Requests received on one socket and not yet answered. The app waits for each answer and has at
@@ -73,12 +84,14 @@ export interface CloseRequest {
 export type BridgeRequest = OpenRequest | ConnectRequest | ExecuteRequest | CloseRequest;
 
 /**
- * - `timeout`: a time limit of the open or connect step passed.
+ * - `timeout`: a time limit of the open or connect step passed, or the MySQL server fell silent in
+ *   the middle of a result (the bridge then ends the MySQL connection).
  * - `client`: the MySQL client's own error (protocol or connection state).
  * - `server`: an error packet from the MySQL server, with its code.
  * - `socket`: a network error of the TCP connection, or of the bridge itself.
- * - `limit`: the statement's result is larger than the bridge hands on; the bridge then ends the
- *   MySQL connection, as that is the only way to stop a result the server is still sending.
+ * - `limit`: the statement's result is larger than the bridge hands on (in rows, in text, on the
+ *   socket or as the reply); the bridge then ends the MySQL connection, as that is the only way
+ *   to stop a result the server is still sending.
  */
 export type BridgeErrorKind = 'timeout' | 'client' | 'server' | 'socket' | 'limit';
 

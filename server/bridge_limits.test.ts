@@ -1,7 +1,6 @@
 import crypto from 'node:crypto';
-import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
-import WebSocket, { WebSocketServer } from 'ws';
+import WebSocket from 'ws';
 import { maxPendingRequests, maxResultRows, type BridgeReply } from '../common/bridge_protocol.ts';
 import { BridgeMySqlClient } from '../src/platform/mysql/bridge_mysql_client.ts';
 import type { MySqlConnection } from '../src/platform/mysql/mysql_client.ts';
@@ -9,7 +8,6 @@ import { MySqlClientError, MySqlResultLimitError } from '../src/platform/mysql/m
 import { defaultSqlTemplate } from '../src/services/default_sql_template.ts';
 import { escapeMySqlString, replaceBarcodePlaceholder } from '../src/services/sql_text.ts';
 import { demoBarcodes } from '../demo/seed.ts';
-import { BridgeSession, type SessionLimits } from './bridge_session.ts';
 import {
   connectBridge,
   errorOf,
@@ -17,6 +15,7 @@ import {
   rootConnection,
   rowsOf,
   settle,
+  startBridgeServer,
   type RawBridge,
 } from './test_support.ts';
 
@@ -29,6 +28,14 @@ const tooManyRowsMessage =
 const tooMuchTextMessage =
   'The query returned more than 4 MB of text; the display shows only a few values. ' +
   'Change the SQL text in the settings.';
+const tooMuchDataMessage =
+  'The query returned more than 8 MB of data; the display shows only a few values. ' +
+  'Change the SQL text in the settings.';
+
+/** `count` columns of `value`, each under a name of its own. */
+function columnsOf(value: string, count: number): string {
+  return Array.from({ length: count }, (_, i) => `${value} AS c${i}`).join(', ');
+}
 
 /** An account of this file's own, so that its MySQL threads can be counted beside other files'. */
 const account = {
@@ -118,6 +125,11 @@ describe('bounded results', () => {
   it.each([
     ['as many rows as allowed', `SELECT seq FROM seq_1_to_${maxResultRows}`, maxResultRows],
     ['exactly 4 MB of text', `SELECT REPEAT('x', ${mib}) AS v FROM seq_1_to_4`, 4],
+    [
+      'as many rows as allowed of 20 columns',
+      `SELECT ${columnsOf('seq', 20)} FROM seq_1_to_${maxResultRows}`,
+      maxResultRows,
+    ],
   ])('passes %s', async (_name, sql, rowCount) => {
     const b = await connected();
     const rows = rowsOf(await b.send({ type: 'execute', sql }));
@@ -150,6 +162,23 @@ describe('bounded results', () => {
       'a cross join of a million rows',
       'SELECT a.seq, b.seq FROM seq_1_to_1000 a, seq_1_to_1000 b',
       tooManyRowsMessage,
+    ],
+    // Little text, yet frames of tens of megabytes: the reply counts as a whole.
+    [
+      'as many rows as allowed of 1000 empty columns',
+      `SELECT ${columnsOf("''", 1000)} FROM seq_1_to_${maxResultRows}`,
+      tooMuchDataMessage,
+    ],
+    [
+      'as many rows as allowed of 300 NULL columns',
+      `SELECT ${columnsOf('NULL', 300)} FROM seq_1_to_${maxResultRows}`,
+      tooMuchDataMessage,
+    ],
+    // Six bytes in JSON for each of these letters.
+    [
+      '4 MB of text that the reply must escape',
+      `SELECT REPEAT(CHAR(1), ${mib}) AS v FROM seq_1_to_4`,
+      tooMuchDataMessage,
     ],
   ])('refuses %s with a clear message and ends the connection', async (_name, sql, message) => {
     const b = await connected();
@@ -349,35 +378,9 @@ describe('messages that break the rules', () => {
   });
 });
 
-/** A bridge on a WebSocket server of the test's own, with limits small enough to reach. */
-async function bridgeServer(
-  limits: Partial<SessionLimits>,
-): Promise<{ url: string; logLines: string[]; close(): Promise<void> }> {
-  const logLines: string[] = [];
-  const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
-  server.on('connection', (ws) => {
-    const session = new BridgeSession(ws, (line) => logLines.push(line), limits);
-    ws.on('message', (data) => {
-      if (Buffer.isBuffer(data)) session.receive(data.toString('utf8'));
-    });
-    ws.on('close', () => session.dispose());
-  });
-  await new Promise<void>((resolve) => server.once('listening', resolve));
-  const { port } = server.address() as AddressInfo;
-  return {
-    url: `ws://127.0.0.1:${port}/`,
-    logLines,
-    close: () =>
-      new Promise<void>((resolve) => {
-        for (const client of server.clients) client.terminate();
-        server.close(() => resolve());
-      }),
-  };
-}
-
 describe('clients that stop taking part', () => {
   it('drops a client that stops answering pings and keeps one that answers', async () => {
-    const server = await bridgeServer({ keepAliveIntervalMs: 50 });
+    const server = await startBridgeServer({ keepAliveIntervalMs: 50 });
     try {
       const live = await connected(server.url);
       const silent = await new Promise<WebSocket>((resolve, reject) => {
@@ -404,7 +407,7 @@ describe('clients that stop taking part', () => {
     ['never sends a request', [] as Record<string, unknown>[]],
     ['opens but never logs in', [{ type: 'open', ...account, connectTimeoutMs: 10_000 }]],
   ])('closes a socket that %s', async (_name, requests) => {
-    const server = await bridgeServer({ setupDeadlineMs: 200 });
+    const server = await startBridgeServer({ setupDeadlineMs: 200 });
     try {
       const b = await bridge(server.url);
       for (const request of requests) await b.send(request);
@@ -418,7 +421,7 @@ describe('clients that stop taking part', () => {
   });
 
   it('lets a connection that logged in stay past the set-up deadline', async () => {
-    const server = await bridgeServer({ setupDeadlineMs: 100 });
+    const server = await startBridgeServer({ setupDeadlineMs: 100 });
     try {
       const b = await connected(server.url);
       await new Promise((resolve) => setTimeout(resolve, 300));

@@ -4,7 +4,22 @@ import mysql from 'mysql2';
 import type { Connection, QueryError } from 'mysql2';
 import { maxConnectTimeoutMs, type BridgeError } from '../common/bridge_protocol.ts';
 import type { ConnectionSettings } from '../common/connection_settings.ts';
-import { mysqlError, socketError, timeoutError } from './mysql_errors.ts';
+import { characterSetRefusedError, mysqlError, socketError, timeoutError } from './mysql_errors.ts';
+
+/**
+ * What a server may send from its greeting to the end of the session's preparation: a greeting,
+ * an authentication exchange and a few small answers take a few hundred bytes.
+ */
+export const maxLoginReceiveBytes = 64 * 1024;
+
+/**
+ * Names the character set every statement's text is read in. The app escapes a barcode for
+ * utf8mb4 only: in a set such as gbk or big5 the escaping backslash can become the second byte of
+ * a letter and free the quote after it. A server's init_connect runs after the login's own
+ * character set is set, so the bridge names it again afterwards, with the login's collation.
+ */
+export const setNamesStatement = 'SET NAMES utf8mb4 COLLATE utf8mb4_general_ci';
+const characterSetQuery = 'SELECT @@character_set_client';
 
 /** A page's time limit, held within what the server allows. */
 export function clampTimeout(ms: number): number {
@@ -73,6 +88,53 @@ export function logIn(connection: Connection, timeoutMs: number): Promise<Bridge
       } else {
         resolve(mysqlError(error));
       }
+    });
+  });
+}
+
+/**
+ * Readies a logged-in connection for the page's statements: utf8mb4 names, checked, since a
+ * session in another character set would let a barcode escape its literal. Resolves with the
+ * failure, if any; the caller then ends the connection.
+ */
+export function prepareSession(
+  connection: Connection,
+  timeoutMs: number,
+): Promise<BridgeError | undefined> {
+  return new Promise((resolve) => {
+    let settled = false;
+    const finish = (error: BridgeError | undefined): void => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      connection.removeListener('error', onConnectionError);
+      resolve(error);
+    };
+    const timer = setTimeout(
+      () => finish(timeoutError(`Preparing the session timed out after ${timeoutMs} ms`)),
+      timeoutMs,
+    );
+    const onConnectionError = (error: unknown): void => finish(mysqlError(error));
+    connection.on('error', onConnectionError);
+    connection.query(setNamesStatement, (setError: QueryError | null) => {
+      if (setError) {
+        finish(mysqlError(setError));
+        return;
+      }
+      connection.query(
+        { sql: characterSetQuery, rowsAsArray: true },
+        (readError: QueryError | null, rows: unknown) => {
+          if (readError) {
+            finish(mysqlError(readError));
+            return;
+          }
+          const value: unknown = Array.isArray(rows)
+            ? (rows[0] as unknown[] | undefined)?.[0]
+            : undefined;
+          const characterSet = typeof value === 'string' ? value : String(value);
+          finish(characterSet === 'utf8mb4' ? undefined : characterSetRefusedError(characterSet));
+        },
+      );
     });
   });
 }

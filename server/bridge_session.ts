@@ -2,8 +2,10 @@
 import type net from 'node:net';
 import type { Connection, QueryError } from 'mysql2';
 import {
+  type BridgeError,
   maxConnectTimeoutMs,
   maxPendingRequests,
+  maxResultBytes,
   maxResultRows,
   maxResultTextBytes,
   parseRequest,
@@ -14,9 +16,22 @@ import {
   type OpenRequest,
 } from '../common/bridge_protocol.ts';
 import type { ConnectionSettings } from '../common/connection_settings.ts';
-import { clampTimeout, createMysqlConnection, logIn, openSocket } from './bridge_opening.ts';
-import { runStatement, type ResultLimits } from './bridge_statement.ts';
-import { clientError } from './mysql_errors.ts';
+import { ReceiveMeter } from './bridge_meter.ts';
+import {
+  clampTimeout,
+  createMysqlConnection,
+  logIn,
+  maxLoginReceiveBytes,
+  openSocket,
+  prepareSession,
+} from './bridge_opening.ts';
+import {
+  defaultResultStallMs,
+  exceedsBytes,
+  runStatement,
+  type ResultLimits,
+} from './bridge_statement.ts';
+import { clientError, loginTooLargeError, resultLimitError } from './mysql_errors.ts';
 
 /** The part of a WebSocket the session needs; `ws` sockets fit it. */
 export interface BridgeSocket {
@@ -50,6 +65,8 @@ export interface SessionLimits extends ResultLimits {
 export const defaultSessionLimits: Readonly<SessionLimits> = {
   maxResultRows,
   maxResultTextBytes,
+  maxResultBytes,
+  resultStallMs: defaultResultStallMs,
   maxPendingRequests,
   maxUnreadReplyBytes: 16 * 1024 * 1024,
   keepAliveIntervalMs: 30_000,
@@ -60,6 +77,11 @@ const webSocketOpen = 1;
 /** Close code sent when the MySQL side ended first. */
 const closeCodeMysqlEnded = 4000;
 const closeCodeProtocolFault = 1008;
+/**
+ * What a server may send between statements: an error packet as it shuts down or kills the
+ * connection. Anything larger is no answer to anything, and would only be buffered.
+ */
+const maxIdleReceiveBytes = 64 * 1024;
 
 type State = 'new' | 'opening' | 'opened' | 'connecting' | 'connected' | 'closed';
 
@@ -72,6 +94,7 @@ export class BridgeSession {
   private settings: ConnectionSettings | undefined;
   private socket: net.Socket | undefined;
   private connection: Connection | undefined;
+  private meter: ReceiveMeter | undefined;
   private queue: Promise<void> = Promise.resolve();
   private pending = 0;
   private readonly limits: SessionLimits;
@@ -233,10 +256,21 @@ export class BridgeSession {
     }
     this.state = 'connecting';
     const timeoutMs = clampTimeout(request.handshakeTimeoutMs);
+    const startedAt = Date.now();
     const connection = createMysqlConnection(socket, settings, timeoutMs);
     this.connection = connection;
-    const error = await logIn(connection, timeoutMs);
+    let overflow: BridgeError | undefined;
+    // Created after mysql2 has its listener, placed before it: no chunk is missed or unseen.
+    const meter = new ReceiveMeter(socket, maxLoginReceiveBytes, {
+      exceeded: () => (overflow = loginTooLargeError(maxLoginReceiveBytes)),
+    });
+    this.meter = meter;
+    let error = await logIn(connection, timeoutMs);
+    if (error === undefined && overflow === undefined && this.state === 'connecting') {
+      error = await prepareSession(connection, Math.max(1, timeoutMs - (Date.now() - startedAt)));
+    }
     if (this.state !== 'connecting') return;
+    error = overflow ?? error;
     if (error) {
       this.state = 'closed';
       this.reply({ type: 'error', id: request.id, error });
@@ -247,6 +281,7 @@ export class BridgeSession {
     this.state = 'connected';
     clearTimeout(this.setupTimer);
     this.setupTimer = undefined;
+    this.expectNothing(meter);
     connection.on('error', (err: QueryError) => {
       this.log(`MySQL connection error: ${err.message}`);
       this.mysqlEnded();
@@ -267,17 +302,45 @@ export class BridgeSession {
       this.reply({ type: 'error', id, error: clientError('Connection is not open') });
       return;
     }
-    const outcome = await runStatement(connection, socket, sql, this.limits);
+    const meter = this.meter;
+    if (meter === undefined) {
+      this.reply({ type: 'error', id, error: clientError('Connection is not open') });
+      return;
+    }
+    const outcome = await runStatement(connection, socket, meter, sql, this.limits);
+    if (this.state === 'connected') this.expectNothing(meter);
     if ('result' in outcome) {
-      this.reply({ type: 'result', id, result: outcome.result });
+      const frame = JSON.stringify({ type: 'result', id, result: outcome.result });
+      if (!exceedsBytes(frame, this.limits.maxResultBytes)) {
+        this.sendFrame(frame);
+        return;
+      }
+      this.refuse(id, resultLimitError({ bytes: this.limits.maxResultBytes }));
+      return;
+    }
+    if (outcome.refused) {
+      // The server is still sending the rest; only ending the connection stops it.
+      this.refuse(id, outcome.error);
       return;
     }
     this.reply({ type: 'error', id, error: outcome.error });
-    if (outcome.refused) {
-      // The server is still sending the rest; only ending the connection stops it.
-      this.log(`Refused a result: ${outcome.error.message}`);
-      this.mysqlEnded();
-    }
+  }
+
+  /** Answers with a refusal of the result and ends the MySQL connection, as a limit does. */
+  private refuse(id: number, error: BridgeError): void {
+    this.reply({ type: 'error', id, error });
+    this.log(`Refused a result: ${error.message}`);
+    this.mysqlEnded();
+  }
+
+  /** Between statements the server has nothing to say; a flood is cut off unbuffered. */
+  private expectNothing(meter: ReceiveMeter): void {
+    meter.expect(maxIdleReceiveBytes, {
+      exceeded: () => {
+        this.log('The database server sent data nobody asked for; ended the connection');
+        this.mysqlEnded();
+      },
+    });
   }
 
   private mysqlEnded(): void {
@@ -295,6 +358,7 @@ export class BridgeSession {
     const { connection, socket } = this;
     this.connection = undefined;
     this.socket = undefined;
+    this.meter = undefined;
     if (connection) {
       connection.on('error', () => undefined);
       connection.destroy();
@@ -317,12 +381,16 @@ export class BridgeSession {
   }
 
   private reply(reply: BridgeReply): void {
+    this.sendFrame(JSON.stringify(reply));
+  }
+
+  private sendFrame(frame: string): void {
     if (this.ws.readyState !== webSocketOpen) return;
     if (this.ws.bufferedAmount > this.limits.maxUnreadReplyBytes) {
       this.drop('the client does not read its replies');
       return;
     }
-    this.ws.send(JSON.stringify(reply));
+    this.ws.send(frame);
   }
 
   private closeWebSocket(code: number, reason: string): void {

@@ -2,12 +2,30 @@
 import type net from 'node:net';
 import type { Connection, FieldPacket, QueryError, TypeCast } from 'mysql2';
 import type { BridgeError, ResultSet } from '../common/bridge_protocol.ts';
-import { clientError, mysqlError, resultLimitError } from './mysql_errors.ts';
+import type { ReceiveMeter } from './bridge_meter.ts';
+import { clientError, mysqlError, resultLimitError, resultStalledError } from './mysql_errors.ts';
 
 /** How much of a result a statement may hand on. */
 export interface ResultLimits {
   maxResultRows: number;
   maxResultTextBytes: number;
+  /** Of the result as a whole: on the socket from the server, and as the reply to the page. */
+  maxResultBytes: number;
+  /** Silence allowed once the server has started to answer, before the bridge gives up. */
+  resultStallMs: number;
+}
+
+/**
+ * A result that has begun arrives at the network's pace; a server silent this long in the middle
+ * of one is stuck, or holds the connection on purpose.
+ */
+export const defaultResultStallMs = 30_000;
+
+/** The bytes a JSON text takes in UTF-8 exceed `max`; scans the text only when it could. */
+export function exceedsBytes(text: string, max: number): boolean {
+  // A UTF-16 unit takes one to three bytes in UTF-8.
+  if (text.length > max) return true;
+  return text.length * 3 > max && Buffer.byteLength(text, 'utf8') > max;
 }
 
 export type StatementOutcome =
@@ -21,11 +39,13 @@ const typeCast: TypeCast = (field, next) =>
 
 /**
  * Runs one statement, taking its rows as they arrive, so that an oversized result is refused
- * while it streams in rather than after it has filled the memory.
+ * while it streams in rather than after it has filled the memory. The meter counts the same
+ * result on the socket, ahead of mysql2, for what it buffers before a row is whole.
  */
 export function runStatement(
   connection: Connection,
   socket: net.Socket,
+  meter: ReceiveMeter,
   sql: string,
   limits: ResultLimits,
 ): Promise<StatementOutcome> {
@@ -50,6 +70,15 @@ export function runStatement(
       });
     connection.on('error', onConnectionError);
     socket.on('close', onSocketClosed);
+    meter.expect(
+      limits.maxResultBytes,
+      {
+        exceeded: () =>
+          finish({ error: resultLimitError({ bytes: limits.maxResultBytes }), refused: true }),
+        stalled: () => finish({ error: resultStalledError(limits.resultStallMs), refused: true }),
+      },
+      limits.resultStallMs,
+    );
     let query: ReturnType<Connection['query']>;
     try {
       query = connection.query({ sql, rowsAsArray: true, typeCast });
@@ -82,6 +111,8 @@ class ResultCollector {
   private readonly rows: (string | null)[][] = [];
   private rowCount = 0;
   private textBytes = 0;
+  /** The reply as JSON so far, escapes left out: those the reply itself is checked for. */
+  private frameBytes = replyEnvelopeBytes;
 
   constructor(private readonly limits: ResultLimits) {}
 
@@ -97,6 +128,7 @@ class ResultCollector {
         slot = this.columns.length;
         slotOfName.set(field.name, slot);
         this.columns.push(field.name);
+        this.frameBytes += Buffer.byteLength(field.name, 'utf8') + 3;
       }
       return slot;
     });
@@ -114,16 +146,26 @@ class ResultCollector {
       index === this.answerSet
         ? new Array<string | null>(this.columns.length).fill(null)
         : undefined;
+    let rowTextBytes = 0;
+    let nulls = 0;
     (row as unknown[]).forEach((value, field) => {
       const text = toText(value);
-      if (text !== null) this.textBytes += Buffer.byteLength(text, 'utf8');
+      if (text !== null) rowTextBytes += Buffer.byteLength(text, 'utf8');
+      else nulls++;
       const slot = this.slotOfField[field];
       if (values !== undefined && slot !== undefined) values[slot] = text;
     });
+    this.textBytes += rowTextBytes;
     if (this.textBytes > this.limits.maxResultTextBytes) {
       return resultLimitError({ textBytes: this.limits.maxResultTextBytes });
     }
-    if (values !== undefined) this.rows.push(values);
+    if (values === undefined) return undefined;
+    // A value takes `"text",` or `null,`; the row adds `[],`.
+    this.frameBytes += rowTextBytes + 3 * values.length + 2 * Math.min(nulls, values.length) + 3;
+    if (this.frameBytes > this.limits.maxResultBytes) {
+      return resultLimitError({ bytes: this.limits.maxResultBytes });
+    }
+    this.rows.push(values);
     return undefined;
   }
 
@@ -131,6 +173,9 @@ class ResultCollector {
     return { columns: this.columns, rows: this.rows };
   }
 }
+
+/** `{"type":"result","id":…,"result":{"columns":[],"rows":[]}}` with the largest id. */
+const replyEnvelopeBytes = 80;
 
 function toText(value: unknown): string | null {
   if (value === null || value === undefined) return null;

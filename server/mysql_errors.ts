@@ -73,7 +73,9 @@ export function mysqlError(error: unknown): BridgeError {
 }
 
 /** A result larger than the bridge hands on; the text is what the kiosk shows. */
-export function resultLimitError(exceeded: { rows: number } | { textBytes: number }): BridgeError {
+export function resultLimitError(
+  exceeded: { rows: number } | { textBytes: number } | { bytes: number },
+): BridgeError {
   if ('rows' in exceeded) {
     return {
       kind: 'limit',
@@ -83,16 +85,55 @@ export function resultLimitError(exceeded: { rows: number } | { textBytes: numbe
         'Change the SQL text in the settings.',
     };
   }
+  const amount =
+    'textBytes' in exceeded
+      ? `${formatMegabytes(exceeded.textBytes)} of text`
+      : `${formatMegabytes(exceeded.bytes)} of data`;
   return {
     kind: 'limit',
     code: 'RESULT_TOO_LARGE',
     message:
-      `The query returned more than ${formatMegabytes(exceeded.textBytes)} of text; the display ` +
-      'shows only a few values. Change the SQL text in the settings.',
+      `The query returned more than ${amount}; the display shows only a few values. ` +
+      'Change the SQL text in the settings.',
   };
+}
+
+/** A server that stopped in the middle of a result; the bridge ends the connection. */
+export function resultStalledError(stallMs: number): BridgeError {
+  return timeoutError(
+    `The database server stopped sending the result for ${formatSeconds(stallMs)}; ` +
+      'the connection was ended.',
+  );
+}
+
+/** A server that sends more while logging in than any MySQL server does. */
+export function loginTooLargeError(bytes: number): BridgeError {
+  return clientError(
+    `The database server sent more than ${formatKilobytes(bytes)} while logging in; ` +
+      'the connection was ended.',
+    'PROTOCOL_LOGIN_TOO_LARGE',
+  );
+}
+
+/** A server that keeps a character set the escaping of the app is not right for. */
+export function characterSetRefusedError(characterSet: string): BridgeError {
+  return clientError(
+    `The database server keeps the character set ${JSON.stringify(characterSet.slice(0, 64))} after ` +
+      'SET NAMES utf8mb4; the connection was refused.',
+    'CHARSET_NOT_UTF8MB4',
+  );
 }
 
 function formatMegabytes(bytes: number): string {
   const megabytes = bytes / (1024 * 1024);
   return `${Number.isInteger(megabytes) ? megabytes : megabytes.toFixed(1)} MB`;
+}
+
+function formatKilobytes(bytes: number): string {
+  const kilobytes = bytes / 1024;
+  return `${Number.isInteger(kilobytes) ? kilobytes : kilobytes.toFixed(1)} KB`;
+}
+
+function formatSeconds(ms: number): string {
+  return ms < 1000 ? `${ms} ms` : `${Number((ms / 1000).toFixed(1))} s`;
 }

@@ -1,9 +1,10 @@
 /** Test helpers for talking to the bridge as a raw WebSocket client. */
 import net from 'node:net';
 import { spawn, type ChildProcess } from 'node:child_process';
-import WebSocket from 'ws';
+import WebSocket, { WebSocketServer } from 'ws';
 import mysql from 'mysql2/promise';
 import type { BridgeError, BridgeReply, ResultSet } from '../common/bridge_protocol.ts';
+import { BridgeSession, type SessionLimits } from './bridge_session.ts';
 
 export interface RawBridge {
   socket: WebSocket;
@@ -151,4 +152,39 @@ export async function unansweredPort(): Promise<{ port: number; close(): void }>
     child.once('error', reject);
   });
   return { port, close: () => child.kill() };
+}
+
+export interface InProcessBridge {
+  url: string;
+  logLines: string[];
+  close(): Promise<void>;
+}
+
+/**
+ * A bridge on a WebSocket server of the test's own, in the test's process (so that its memory
+ * can be read), with limits a test can make small enough to reach.
+ */
+export async function startBridgeServer(
+  limits: Partial<SessionLimits> = {},
+): Promise<InProcessBridge> {
+  const logLines: string[] = [];
+  const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+  server.on('connection', (ws) => {
+    const session = new BridgeSession(ws, (line) => logLines.push(line), limits);
+    ws.on('message', (data) => {
+      if (Buffer.isBuffer(data)) session.receive(data.toString('utf8'));
+    });
+    ws.on('close', () => session.dispose());
+  });
+  await new Promise<void>((resolve) => server.once('listening', resolve));
+  const { port } = server.address() as net.AddressInfo;
+  return {
+    url: `ws://127.0.0.1:${port}/`,
+    logLines,
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const client of server.clients) client.terminate();
+        server.close(() => resolve());
+      }),
+  };
 }
