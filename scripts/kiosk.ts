@@ -2,9 +2,11 @@
  * The Chromium side of the kiosk launcher: which browser, which profile, which flags, and how long
  * to wait before starting it again after it closed.
  */
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import type { Readable } from 'node:stream';
 import { findChromium } from './chromium.ts';
 import { errorText } from '../common/error_text.ts';
 
@@ -151,4 +153,91 @@ export class RestartBackoff {
     this.nextDelayMs = Math.min(this.nextDelayMs * 2, maxRestartDelayMs);
     return delay;
   }
+}
+
+/**
+ * The address the kiosk's Chromium opens: the app's, marked so the page knows it runs in a
+ * kiosk, where a link must not open a window.
+ */
+export function kioskAddress(url: string): string {
+  const address = new URL(url);
+  address.searchParams.set('kiosk', '1');
+  return address.href;
+}
+
+/** What the window guard needs of Chromium's DevTools protocol. */
+export interface DevToolsSender {
+  send(
+    method: string,
+    params?: Record<string, unknown>,
+    sessionId?: string,
+  ): Promise<Record<string, unknown>>;
+}
+
+export type DevToolsEventListener = (method: string, params: Record<string, unknown>) => void;
+
+/**
+ * Calls `listener` with every event (a message without an id) Chromium sends on the DevTools
+ * pipe of `child`, which was started with the pipe on file descriptors 3 and 4.
+ */
+export function onDevToolsEvents(child: ChildProcess, listener: DevToolsEventListener): void {
+  const output = child.stdio[4] as Readable | null | undefined;
+  if (!output) throw new Error('Chromium was started without its DevTools pipe');
+  let buffered = '';
+  output.on('data', (chunk: Buffer) => {
+    buffered += chunk.toString('utf8');
+    let end;
+    while ((end = buffered.indexOf('\0')) >= 0) {
+      const text = buffered.slice(0, end);
+      buffered = buffered.slice(end + 1);
+      let message: { id?: unknown; method?: unknown; params?: unknown };
+      try {
+        message = JSON.parse(text) as typeof message;
+      } catch {
+        continue;
+      }
+      if (message.id !== undefined || typeof message.method !== 'string') continue;
+      const params =
+        typeof message.params === 'object' && message.params !== null
+          ? (message.params as Record<string, unknown>)
+          : {};
+      listener(message.method, params);
+    }
+  });
+}
+
+interface TargetInfo {
+  targetId?: unknown;
+  type?: unknown;
+  url?: unknown;
+}
+
+/**
+ * Keeps the kiosk to its one page: the first page Chromium opens is the app, and every page
+ * opened after it (a pop-up, a link to a new window) is closed at once. Chromium's kiosk mode has
+ * no way back from such a window, and neither a flag nor a policy without root forbids them.
+ * `onClosed` hears the address of each page closed.
+ */
+export async function guardKioskWindows(
+  pipe: DevToolsSender,
+  subscribe: (listener: DevToolsEventListener) => void,
+  onClosed: (url: string) => void = () => undefined,
+): Promise<void> {
+  let kioskPage: string | undefined;
+  subscribe((method, params) => {
+    if (method !== 'Target.targetCreated') return;
+    const { targetId, type, url } = (params['targetInfo'] ?? {}) as TargetInfo;
+    if (type !== 'page' || typeof targetId !== 'string') return;
+    if (kioskPage === undefined) {
+      kioskPage = targetId;
+      return;
+    }
+    if (targetId === kioskPage) return;
+    pipe.send('Target.closeTarget', { targetId }).then(
+      () => onClosed(typeof url === 'string' ? url : ''),
+      // Gone already, or Chromium is closing.
+      () => undefined,
+    );
+  });
+  await pipe.send('Target.setDiscoverTargets', { discover: true });
 }

@@ -8,12 +8,15 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import {
   chromiumArgs,
   defaultUserDataDir,
+  kioskAddress,
   profileHolder,
   resolveChromium,
   RestartBackoff,
 } from './kiosk.ts';
 import { readyLinePattern } from '../server/server_process.ts';
 import { buildState, parseStartArgs } from './start.ts';
+import { loadBuildDefaults } from './build_defaults.ts';
+import { writeKioskConfig } from '../server/kiosk_config.ts';
 
 const repoRoot = path.resolve(import.meta.dirname, '..');
 const startSh = path.join(import.meta.dirname, 'start.sh');
@@ -68,7 +71,8 @@ class StartRun {
 
   constructor(args: string[], env: NodeJS.ProcessEnv = {}) {
     this.child = spawn('bash', [startSh, ...args], {
-      env: { ...process.env, ...env },
+      // The server makes its configuration file when there is none: never in the tester's home.
+      env: { ...process.env, XDG_CONFIG_HOME: path.join(tempDir, 'config-home'), ...env },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     this.child.stdout!.on('data', (chunk: Buffer) => (this.output += chunk.toString()));
@@ -189,6 +193,27 @@ describe('start command line', () => {
         },
       },
     },
+    {
+      argv: [
+        '--config',
+        'oskel/config.json',
+        '--max-bridge-per-address',
+        '4',
+        '--max-bridge-total=50',
+      ],
+      expected: {
+        server: {
+          configFile: '/home/shop/oskel/config.json',
+          bridgeCaps: { perAddress: 4, total: 50 },
+        },
+        serverArgv: [
+          `--app-dir=${path.join(repoRoot, 'dist')}`,
+          '--config=/home/shop/oskel/config.json',
+          '--max-bridge-per-address=4',
+          '--max-bridge-total=50',
+        ],
+      },
+    },
   ])('reads $argv', ({ argv, expected }) => {
     expect(parseStartArgs(argv, '/home/shop')).toMatchObject({ help: false, options: expected });
   });
@@ -204,6 +229,8 @@ describe('start command line', () => {
     [['--kiosk', '--user-data-dir='], '--user-data-dir must not be empty'],
     [['--kiosk', '--chromium'], "'--chromium <value>' argument missing"],
     [['--state-dir', 'state'], '--state-dir works only in shop network mode'],
+    [['--config='], '--config must not be empty'],
+    [['--max-bridge-total', '0'], '--max-bridge-total must be a number from 1'],
   ])('refuses %j with exit code 2 and the usage', (argv, message) => {
     const run = spawnSync('bash', [startSh, ...argv], { encoding: 'utf8' });
     expect(run.status).toBe(2);
@@ -244,6 +271,14 @@ describe('Chromium for the kiosk', () => {
     expect(args).toEqual(expect.arrayContaining([...quietFlags, '--user-data-dir=/data/kiosk']));
     expect(args.includes('--no-sandbox')).toBe(sandboxOff);
     expect(args.slice(-2)).toEqual(['--x=1', url]);
+  });
+
+  it.each([
+    ['http://127.0.0.1:8080/', 'http://127.0.0.1:8080/?kiosk=1'],
+    ['https://127.0.0.1:8443/pair#secret', 'https://127.0.0.1:8443/pair?kiosk=1#secret'],
+    ['http://[::1]:8080/?kiosk=0', 'http://[::1]:8080/?kiosk=1'],
+  ])('marks the address it opens as a kiosk one (%s)', (address, expected) => {
+    expect(kioskAddress(address)).toBe(expected);
   });
 
   it.each([
@@ -342,6 +377,23 @@ describe('npm start', () => {
     // A production build: React's development warnings are left out.
     expect(bundle).not.toContain('unique "key" prop');
     expect(buildState(appDir)).toBe('current');
+    // The database password of .env stays out of every file the build made.
+    const password = loadBuildDefaults().dbPassword;
+    const files = fs.readdirSync(appDir, { recursive: true, encoding: 'utf8' });
+    const holding = files.filter((name) => {
+      const file = path.join(appDir, name);
+      return fs.statSync(file).isFile() && fs.readFileSync(file).includes(password);
+    });
+    expect(holding).toEqual([]);
+  });
+
+  it('hands the server its configuration file, whose defaults reach a page on loopback', async () => {
+    const configFile = path.join(freshDir('config'), 'oskel.json');
+    writeKioskConfig(configFile, { kiosk: { defaults: { db_host: '127.0.0.1', db_port: 3310 } } });
+    const run = new StartRun(['--port', '0', '--app-dir', stubApp(), '--config', configFile]);
+    const answer = await fetch(new URL('/kiosk-config', await run.url()));
+    expect(answer.headers.get('cache-control')).toBe('no-store');
+    expect(await answer.json()).toEqual({ defaults: { db_host: '127.0.0.1', db_port: 3310 } });
   });
 
   it('serves an up-to-date build as it is until SIGTERM, and builds anew with --build', async () => {
@@ -478,7 +530,8 @@ describe('npm start --kiosk', () => {
         ]),
       );
       expect(argv.includes('--no-sandbox')).toBe(asRoot);
-      expect(argv.at(-1)).toBe(url);
+      expect(argv).toContain('--remote-debugging-pipe');
+      expect(argv.at(-1)).toBe(`${url}?kiosk=1`);
     }
     expect(isAlive(launches[2]!.pid)).toBe(true);
     expect(chromium.launches()).toHaveLength(3);
@@ -590,7 +643,7 @@ describe('npm start --kiosk', () => {
         connected
           .contexts()
           .flatMap((context) => context.pages())
-          .find((candidate) => candidate.url() === url),
+          .find((candidate) => candidate.url() === kioskAddress(url)),
       );
       await page.waitForSelector('#greeting');
       return { browser, page };
@@ -615,15 +668,76 @@ describe('npm start --kiosk', () => {
     await second.browser.close();
   });
 
+  it('closes every window the kiosk page opens, so the app stays the only one', async () => {
+    const debugPort = await new Promise<number>((resolve) => {
+      const probe = net.createServer().listen(0, '127.0.0.1', () => {
+        const { port } = probe.address() as net.AddressInfo;
+        probe.close(() => resolve(port));
+      });
+    });
+    const run = new StartRun([
+      '--kiosk',
+      '--chromium',
+      '/usr/bin/chromium',
+      '--user-data-dir',
+      freshDir('profile'),
+      '--chromium-arg=--headless=new',
+      '--chromium-arg=--disable-gpu',
+      `--chromium-arg=--remote-debugging-port=${debugPort}`,
+      '--port',
+      '0',
+      '--app-dir',
+      stubApp('<a id="away" href="/elsewhere" target="_blank" rel="noopener">away</a>'),
+    ]);
+    const url = kioskAddress(await run.url());
+    const deadline = Date.now() + 30_000;
+    let browser: Browser | undefined;
+    while (browser === undefined) {
+      try {
+        browser = await playwright.connectOverCDP(`http://127.0.0.1:${debugPort}`);
+      } catch (error) {
+        if (Date.now() > deadline) throw error;
+        await new Promise((resolve) => setTimeout(resolve, 200));
+      }
+    }
+    const connected = browser;
+    const pages = (): Page[] => connected.contexts().flatMap((context) => context.pages());
+    try {
+      const kiosk = await until('the kiosk page', () =>
+        pages().find((candidate) => candidate.url() === url),
+      );
+      await kiosk.waitForSelector('#away');
+      await kiosk.click('#away');
+      await run.waitFor(/Closed a new window of the kiosk/);
+      // A script's pop-up, as a click would open it.
+      await kiosk.evaluate("window.open('/popup', 'popup', 'width=300,height=300')");
+      await until('two windows closed', () =>
+        (run.output.match(/Closed a new window of the kiosk/g) ?? []).length >= 2
+          ? true
+          : undefined,
+      );
+      await until('the kiosk page alone', () => (pages().length === 1 ? true : undefined));
+      expect(pages()[0]!.url()).toBe(url);
+      expect(await kiosk.title()).toBe('stub app');
+    } finally {
+      await connected.close();
+    }
+  });
+
   it('pairs its real Chromium with a server in shop network mode once, never on its command line', async () => {
     const stateDir = freshDir('state');
     const profile = freshDir('profile');
-    // Stands in for the app's pairing page: it leaves its verdict where the launcher looks.
-    const pairingPage = `<script>
-      const paired = location.pathname === '/pair' && /^#[A-Za-z0-9_-]{43}$/.test(location.hash);
+    // Stands in for the app's pairing page: it leaves its verdict where the launcher looks. A
+    // script file of the app's own, as the server's content policy allows no inline script.
+    const appDir = stubApp('<script src="/pairing.js"></script>');
+    fs.writeFileSync(
+      path.join(appDir, 'pairing.js'),
+      `const paired = location.pathname === '/pair' && /^#[A-Za-z0-9_-]{43}$/.test(location.hash);
+      const kiosk = new URLSearchParams(location.search).has('kiosk');
       if (location.pathname === '/pair') history.replaceState(null, '', '/');
-      document.documentElement.dataset.pairing = paired ? 'paired' : 'none';
-    </script>`;
+      document.documentElement.dataset.pairing = paired && kiosk ? 'paired' : 'none';`,
+    );
+    fs.utimesSync(path.join(appDir, 'index.html'), new Date(), new Date());
     const run = new StartRun([
       '--kiosk',
       '--chromium',
@@ -638,7 +752,7 @@ describe('npm start --kiosk', () => {
       '--port',
       '0',
       '--app-dir',
-      stubApp(pairingPage),
+      appDir,
     ]);
     expect(await run.url()).toMatch(/^https:\/\/127\.0\.0\.1:\d+\/$/);
     // Only a page that loaded over TLS with the server's own key can have answered.
@@ -659,7 +773,7 @@ describe('npm start --kiosk', () => {
       (await run.waitFor(new RegExp(`Chromium started \\(pid (?!${firstPid}\\))(\\d+)\\)`)))[1],
     );
     const secondArgs = fs.readFileSync(`/proc/${secondPid}/cmdline`, 'utf8').split('\0');
-    expect(secondArgs).not.toContain('--remote-debugging-pipe');
+    expect(secondArgs.join(' ')).not.toContain(secret);
     expect(run.output.match(/The kiosk is paired/g)).toHaveLength(1);
   });
 });

@@ -16,6 +16,7 @@ import { parseArgs, type ParseArgsConfig } from 'node:util';
 import { errorText } from '../common/error_text.ts';
 import { CliError, parseCli, pickServerFlags, serverArgv, type CliOptions } from '../server/cli.ts';
 import { isLoopbackAddress } from '../server/origin.ts';
+import { withoutDbDefaultsEnv } from './build_defaults.ts';
 import { ServerStartError, spawnServer } from '../server/server_process.ts';
 import {
   certificateFileName,
@@ -36,6 +37,9 @@ import {
   RestartBackoff,
   chromiumArgs,
   defaultUserDataDir,
+  guardKioskWindows,
+  kioskAddress,
+  onDevToolsEvents,
   profileHolder,
   resolveChromium,
 } from './kiosk.ts';
@@ -60,6 +64,12 @@ Options:
   --port PORT           TCP port of the server (default 8080; 0 picks a free one)
   --media-dir DIR       folder of pictures for the waiting image (default: none)
   --app-dir DIR         folder of the built app (default: dist in the Oskel folder)
+  --config FILE         the server's configuration file, with the database defaults for new
+                        kiosks (default: $XDG_CONFIG_HOME/oskel/config.json, normally
+                        ~/.config/oskel/config.json; made empty when missing)
+  --max-bridge-per-address N, --max-bridge-total N
+                        caps on the bridge connections of one device and of all together
+                        (see the server's --help)
   -h, --help            show this help
 
 Shop network mode (on by itself when --host is not a loopback address; see the server's
@@ -94,6 +104,9 @@ const handedFlags = [
   'port',
   'app-dir',
   'media-dir',
+  'config',
+  'max-bridge-per-address',
+  'max-bridge-total',
   'shop-network',
   'tls-cert',
   'tls-key',
@@ -134,7 +147,7 @@ export function parseStartArgs(argv: readonly string[], cwd: string): StartOutco
       throw new UsageError('--chromium-arg works only with --kiosk');
     }
   }
-  const fileFlags = ['tls-cert', 'tls-key', 'state-dir'] as const;
+  const fileFlags = ['tls-cert', 'tls-key', 'state-dir', 'config'] as const;
   for (const flag of ['chromium', 'user-data-dir', 'media-dir', 'app-dir', ...fileFlags] as const) {
     if (values[flag]?.trim() === '') throw new UsageError(`--${flag} must not be empty`);
   }
@@ -149,6 +162,7 @@ export function parseStartArgs(argv: readonly string[], cwd: string): StartOutco
       'tls-cert': absolute(values['tls-cert']),
       'tls-key': absolute(values['tls-key']),
       'state-dir': absolute(values['state-dir']),
+      config: absolute(values.config),
     },
     handedFlags,
   );
@@ -356,8 +370,13 @@ class Launcher {
     const code = await this.runToEnd(
       process.execPath,
       [vite, 'build', '--outDir', appDir, '--logLevel', 'warn'],
-      // A development NODE_ENV of the caller's would give a development build of React.
-      { cwd: repoRoot, env: { ...process.env, NODE_ENV: 'production' }, stdio: 'inherit' },
+      // A development NODE_ENV of the caller's would give a development build of React. The
+      // database defaults stay out of the page: the server's configuration file holds them.
+      {
+        cwd: repoRoot,
+        env: { ...process.env, ...withoutDbDefaultsEnv, NODE_ENV: 'production' },
+        stdio: 'inherit',
+      },
     );
     if (this.stopping) return;
     if (code !== 0) {
@@ -405,7 +424,7 @@ class Launcher {
   private launchChromium(chromium: string, userDataDir: string, url: string): void {
     if (this.stopping) return;
     const network = this.options.server.shopNetwork ? this.kioskPairing(url) : undefined;
-    const kioskUrl = network?.url ?? url;
+    const kioskUrl = kioskAddress(network?.url ?? url);
     const pairNow = network !== undefined && !isPairedWith(userDataDir, network.secret);
     const args = chromiumArgs({
       url: kioskUrl,
@@ -413,19 +432,26 @@ class Launcher {
       asRoot: process.getuid?.() === 0,
       extraArgs: [
         ...(network === undefined ? [] : [`--ignore-certificate-errors-spki-list=${network.pin}`]),
-        ...(pairNow ? [devToolsPipeFlag] : []),
+        // Always: the launcher keeps the kiosk to its one window over it.
+        devToolsPipeFlag,
         ...this.options.chromiumArgs,
       ],
     });
     const startedAt = Date.now();
     const child = this.spawnTracked(chromium, args, {
-      stdio: pairNow
-        ? ['ignore', 'inherit', 'inherit', 'pipe', 'pipe']
-        : ['ignore', 'inherit', 'inherit'],
+      stdio: ['ignore', 'inherit', 'inherit', 'pipe', 'pipe'],
     });
     child.once('spawn', () => {
       console.log(`Chromium started (pid ${child.pid}) on ${kioskUrl}`);
-      if (pairNow) this.pairKiosk(child, userDataDir, network.secret, kioskUrl);
+      let pipe: DevToolsPipe;
+      try {
+        pipe = new DevToolsPipe(child);
+      } catch (error) {
+        console.error(`oskel: Chromium's DevTools pipe is missing: ${errorText(error)}`);
+        return;
+      }
+      this.guardWindows(pipe, child);
+      if (pairNow) this.pairKiosk(pipe, userDataDir, network.secret, kioskUrl);
     });
     let ended = false;
     const restart = (what: string): void => {
@@ -445,6 +471,19 @@ class Launcher {
     );
   }
 
+  /** Closes every window the kiosk page opens; a kiosk window has no way back to the app. */
+  private guardWindows(pipe: DevToolsPipe, child: ChildProcess): void {
+    guardKioskWindows(
+      pipe,
+      (listener) => onDevToolsEvents(child, listener),
+      (opened) => console.log(`Closed a new window of the kiosk (${opened || 'no address'})`),
+    ).catch((error: unknown) => {
+      if (!this.stopping && isRunning(child)) {
+        console.error(`oskel: new windows of the kiosk cannot be closed: ${errorText(error)}`);
+      }
+    });
+  }
+
   /**
    * What the kiosk's Chromium needs of a server in shop network mode: the secret, the server's
    * key to trust, and an address on this machine that stays the same when the shop's network
@@ -462,15 +501,8 @@ class Launcher {
     };
   }
 
-  private pairKiosk(child: ChildProcess, userDataDir: string, secret: string, url: string): void {
-    let pipe: DevToolsPipe;
-    try {
-      pipe = new DevToolsPipe(child);
-    } catch (error) {
-      console.error(`oskel: the kiosk could not be paired: ${errorText(error)}`);
-      return;
-    }
-    pairOverDevTools(pipe, pairingLink(url, secret)).then(
+  private pairKiosk(pipe: DevToolsPipe, userDataDir: string, secret: string, url: string): void {
+    pairOverDevTools(pipe, kioskAddress(pairingLink(url, secret))).then(
       (outcome) => {
         if (outcome === 'paired') {
           rememberPairing(userDataDir, secret);

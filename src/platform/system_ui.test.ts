@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { currentKeyboardInset, fullScreenSystemBars } from './system_ui.ts';
+import { memoryStorage } from '../testing/dom_test_support.tsx';
+import { currentKeyboardInset, fullScreenSystemBars, isKioskMode, openUrl } from './system_ui.ts';
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -67,5 +68,33 @@ describe('currentKeyboardInset', () => {
     expect(currentKeyboardInset()).toBe(280);
     height.mockReturnValue(window.innerHeight);
     expect(currentKeyboardInset()).toBe(0);
+  });
+});
+
+describe('kiosk mode', () => {
+  function fakeWindow(search: string, kept: Storage) {
+    const open = vi.fn(() => ({ opener: {} }));
+    const target = { location: { search }, sessionStorage: kept, open } as unknown as Window;
+    return { target, open };
+  }
+
+  it('is read from the launcher address and kept for the tab, where links open no window', async () => {
+    const tab = memoryStorage();
+    const opened = fakeWindow('?kiosk=1', tab);
+    expect(isKioskMode(opened.target)).toBe(true);
+    expect(await openUrl('https://oskel.example.com', opened.target)).toBe(false);
+    expect(opened.open).not.toHaveBeenCalled();
+
+    // The same tab after the app rewrote its address and the page was reloaded.
+    const reloaded = fakeWindow('', tab);
+    expect(isKioskMode(reloaded.target)).toBe(true);
+    expect(await openUrl('https://oskel.example.com', reloaded.target)).toBe(false);
+  });
+
+  it('is off in an ordinary browser, whose links open a page', async () => {
+    const browser = fakeWindow('?lang=en', memoryStorage());
+    expect(isKioskMode(browser.target)).toBe(false);
+    expect(await openUrl('https://oskel.example.com', browser.target)).toBe(true);
+    expect(browser.open).toHaveBeenCalledWith('https://oskel.example.com', '_blank');
   });
 });

@@ -114,6 +114,35 @@ export function currentKeyboardInset(target: Window = window): number {
   return Math.max(0, Math.round(target.innerHeight - viewport.height * viewport.scale));
 }
 
+// Kiosk mode ----------------------------------------------------------------------------------
+
+/** The query parameter the kiosk launcher puts on the address it opens. */
+export const kioskModeParameter = 'kiosk';
+const kioskModeSessionKey = 'oskel.kioskMode';
+const kioskModes = new WeakMap<Window, boolean>();
+
+/**
+ * Whether the page runs in a kiosk browser, where a new window would have no way back. Read
+ * from the address the page was first opened with; the app rewrites its address as it navigates,
+ * so the answer is kept for the tab's life (a reload of the tab keeps it too).
+ */
+export function isKioskMode(target: Window = window): boolean {
+  const known = kioskModes.get(target);
+  if (known !== undefined) return known;
+  let kiosk = new URLSearchParams(target.location.search).has(kioskModeParameter);
+  try {
+    if (kiosk) target.sessionStorage.setItem(kioskModeSessionKey, '1');
+    else kiosk = target.sessionStorage.getItem(kioskModeSessionKey) === '1';
+  } catch {
+    // No session storage (a privacy setting): the address alone tells.
+  }
+  kioskModes.set(target, kiosk);
+  return kiosk;
+}
+
+// Read before anything rewrites the address.
+if (typeof window !== 'undefined') isKioskMode(window);
+
 // URL opener ----------------------------------------------------------------------------------
 
 /**
@@ -123,8 +152,11 @@ export function currentKeyboardInset(target: Window = window): number {
  *
  * The new page is cut off from ours by clearing its `opener`. The "noopener" feature would do
  * the same, but then `window.open` answers null whether or not a page opened.
+ *
+ * In kiosk mode nothing is opened (false): a new window there has no way back to the app.
  */
 export function openUrl(url: string, target: Window = window): Promise<boolean> {
+  if (isKioskMode(target)) return Promise.resolve(false);
   let opened: Window | null;
   try {
     opened = target.open(url, '_blank');

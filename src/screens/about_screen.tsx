@@ -1,7 +1,11 @@
 /**
  * The About page: the logo, the product's name, version and description, and a link to the
- * maker's web page.
+ * maker's web page. In kiosk mode the link would open a window with no way back, so the page
+ * shows the address and a QR code of it to open on a phone instead.
  */
+// The QR encoder inside qrcode-terminal (a dependency already); it comes without types.
+// @ts-expect-error -- an untyped CommonJS module
+import QRCodeModel from 'qrcode-terminal/vendor/QRCode/index.js';
 import Box from '@mui/material/Box';
 import Link from '@mui/material/Link';
 import Typography from '@mui/material/Typography';
@@ -10,7 +14,7 @@ import { buildConfig } from '../build_config.ts';
 import { useAppLocalizations } from '../l10n/app_localizations_context.tsx';
 import { debugLog } from '../platform/debug_log.ts';
 import { BackAppBar } from '../platform/navigator_view.tsx';
-import { openUrl } from '../platform/system_ui.ts';
+import { isKioskMode, openUrl } from '../platform/system_ui.ts';
 
 // The same in every language.
 const productName = 'Oskel';
@@ -34,7 +38,63 @@ export async function _launchURL(
   }
 }
 
-export function AboutScreen() {
+interface QrModel {
+  addData(data: string): void;
+  make(): void;
+  getModuleCount(): number;
+  isDark(row: number, column: number): boolean;
+}
+
+const QrModel = QRCodeModel as new (typeNumber: number, errorCorrectLevel: number) => QrModel;
+// The encoder's code for level M: 15 % of the code may be damaged.
+const errorCorrectionM = 0;
+/** White modules around the code, as scanners expect. */
+const quietZoneModules = 4;
+
+/** The dark modules of the QR code of `text`, row by row. */
+export function qrCodeModules(text: string): boolean[][] {
+  const model = new QrModel(-1, errorCorrectionM);
+  // The encoder takes one byte per character: the text's UTF-8 bytes.
+  model.addData(String.fromCharCode(...new TextEncoder().encode(text)));
+  model.make();
+  const count = model.getModuleCount();
+  return Array.from({ length: count }, (_, row) =>
+    Array.from({ length: count }, (_, column) => model.isDark(row, column)),
+  );
+}
+
+/** The QR code of `text` as a square image; every dark module is one unit of the path. */
+function QrCode({ text, label }: { text: string; label: string }) {
+  const modules = qrCodeModules(text);
+  const size = modules.length + 2 * quietZoneModules;
+  let path = '';
+  modules.forEach((row, y) =>
+    row.forEach((dark, x) => {
+      if (dark) path += `M${x + quietZoneModules} ${y + quietZoneModules}h1v1h-1z`;
+    }),
+  );
+  return (
+    <Box
+      component="svg"
+      role="img"
+      aria-label={label}
+      data-testid="address-qr-code"
+      viewBox={`0 0 ${size} ${size}`}
+      shapeRendering="crispEdges"
+      sx={{ mt: 1, width: 'min(40vw, 30vh, 240px)', height: 'min(40vw, 30vh, 240px)' }}
+    >
+      <rect width={size} height={size} fill="#FFFFFF" />
+      <path d={path} fill="#000000" />
+    </Box>
+  );
+}
+
+export interface AboutScreenProps {
+  /** A kiosk, where links do not open windows; read from how the page was opened by default. */
+  kiosk?: boolean;
+}
+
+export function AboutScreen({ kiosk = isKioskMode() }: AboutScreenProps) {
   const texts = useAppLocalizations();
   const makerUrl = buildConfig.makerUrl;
   return (
@@ -69,16 +129,28 @@ export function AboutScreen() {
           <br />
           {descriptionLines[1]}
         </Typography>
-        <Link
-          component="button"
-          variant="body2"
-          underline="always"
-          dir="ltr"
-          onClick={() => void _launchURL(makerUrl)}
-          sx={{ mt: '3px', color: linkBlue, textDecorationColor: linkBlue }}
-        >
-          {makerUrl}
-        </Link>
+        {kiosk ? (
+          <>
+            <Typography variant="body2" sx={{ mt: 2 }}>
+              {texts.openOnPhoneHint}
+            </Typography>
+            <Typography variant="body2" dir="ltr" sx={{ mt: '3px', wordBreak: 'break-all' }}>
+              {makerUrl}
+            </Typography>
+            {makerUrl !== '' && <QrCode text={makerUrl} label={makerUrl} />}
+          </>
+        ) : (
+          <Link
+            component="button"
+            variant="body2"
+            underline="always"
+            dir="ltr"
+            onClick={() => void _launchURL(makerUrl)}
+            sx={{ mt: '3px', color: linkBlue, textDecorationColor: linkBlue }}
+          >
+            {makerUrl}
+          </Link>
+        )}
       </Box>
     </Box>
   );

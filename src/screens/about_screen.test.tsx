@@ -1,0 +1,82 @@
+import type { ReactNode } from 'react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { page, userEvent } from 'vitest/browser';
+import { readBarcodes } from 'zxing-wasm/reader';
+import { AppFrame } from '../app/my_app.tsx';
+import { buildConfig } from '../build_config.ts';
+import { loadZXingReader } from '../platform/camera_scanner/zxing_reader.ts';
+import { Navigator } from '../platform/navigator.ts';
+import { NavigatorView } from '../platform/navigator_view.tsx';
+import { renderRoot } from '../testing/dom_test_support.tsx';
+import { AboutScreen, qrCodeModules } from './about_screen.tsx';
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
+
+const navigators: Navigator<ReactNode>[] = [];
+
+afterEach(() => {
+  for (const navigator of navigators.splice(0)) navigator.stop();
+  vi.restoreAllMocks();
+});
+
+function showAbout(kiosk: boolean): void {
+  const navigator = new Navigator<ReactNode>({
+    routes: { '/about': { build: () => <AboutScreen kiosk={kiosk} /> } },
+    initialRoute: '/about',
+    addressOf: () => undefined,
+  });
+  navigators.push(navigator);
+  renderRoot(
+    <AppFrame locale="en">
+      <NavigatorView navigator={navigator} />
+    </AppFrame>,
+  );
+}
+
+/** What a scanner reads from `modules` drawn with a quiet zone, four pixels a module. */
+async function scanned(modules: boolean[][]): Promise<string[]> {
+  const scale = 4;
+  const size = (modules.length + 8) * scale;
+  const canvas = new OffscreenCanvas(size, size);
+  const context = canvas.getContext('2d')!;
+  context.fillStyle = '#fff';
+  context.fillRect(0, 0, size, size);
+  context.fillStyle = '#000';
+  modules.forEach((row, y) =>
+    row.forEach((dark, x) => {
+      if (dark) context.fillRect((x + 4) * scale, (y + 4) * scale, scale, scale);
+    }),
+  );
+  await loadZXingReader();
+  const found = await readBarcodes(context.getImageData(0, 0, size, size), {
+    formats: ['QRCode'],
+  });
+  return found.map((barcode) => barcode.text);
+}
+
+describe('the About screen', () => {
+  it('in kiosk mode shows the address and a QR code of it, and opens no window', async () => {
+    const open = vi.spyOn(window, 'open');
+    showAbout(true);
+    await expect.element(page.getByText('Open this address on your phone:')).toBeVisible();
+    await expect.element(page.getByText(buildConfig.makerUrl, { exact: true })).toBeVisible();
+    expect(document.querySelector('button[dir="ltr"]')).toBeNull();
+    await expect.element(page.getByRole('img', { name: buildConfig.makerUrl })).toBeVisible();
+    await userEvent.click(page.getByText(buildConfig.makerUrl, { exact: true }));
+    expect(open).not.toHaveBeenCalled();
+  });
+
+  it('elsewhere offers the address as a link', async () => {
+    showAbout(false);
+    await expect.element(page.getByRole('button', { name: buildConfig.makerUrl })).toBeVisible();
+    expect(document.querySelector('[data-testid="address-qr-code"]')).toBeNull();
+  });
+
+  it.each([
+    'https://oskel.example.com',
+    'https://shop.example/kiosk?lang=ar&id=42',
+    'https://dükkan.example/fiyat',
+  ])('draws a QR code that a scanner reads as %s', async (address) => {
+    expect(await scanned(qrCodeModules(address))).toEqual([address]);
+  });
+});
