@@ -70,6 +70,8 @@ export default defineConfig(async (): Promise<ViteUserConfig> => {
               'mobx',
               'mobx-react-lite',
               'barcode-detector/ponyfill',
+              'zxing-wasm/reader',
+              'qrcode-terminal/vendor/QRCode/index.js',
             ],
           },
           test: {
