@@ -1,11 +1,18 @@
-import { afterAll, beforeAll, describe, inject, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { demoBarcodes } from '../demo/seed.ts';
 import { loadBuildDefaults } from '../scripts/build_defaults.ts';
 import { defaultSqlTemplate } from '../src/services/default_sql_template.ts';
 import { layouts, scannerKeysOn, type KeyInit } from '../src/testing/keyboard_layouts.ts';
 import { launchChromium, newContext } from './browser.ts';
-import { integer, openKiosk, text, waitForItem, waitForWorkingView } from './kiosk_page.ts';
+import {
+  integer,
+  openKiosk,
+  testStaffPin,
+  text,
+  waitForItem,
+  waitForWorkingView,
+} from './kiosk_page.ts';
 
 const env = inject('testEnv');
 const makerUrl = loadBuildDefaults().makerUrl;
@@ -61,7 +68,24 @@ async function waitForMain(page: Page): Promise<void> {
 async function openFromMenu(page: Page, entry: string): Promise<void> {
   await route(page, '/main').locator('[data-main-view="working"]').waitFor({ timeout: 30_000 });
   await route(page, '/main').locator('[data-hero-tag="menu"]').click();
-  await page.getByRole('button', { name: entry }).click();
+  await page.getByRole('button', { name: entry, exact: true }).click();
+}
+
+/** Types `pin` into the staff PIN dialog and confirms it. */
+async function submitPin(page: Page, pin: string): Promise<void> {
+  const dialog = page.getByRole('dialog');
+  const field = dialog.getByTestId('staff-pin-field');
+  await field.fill(pin);
+  await dialog.locator('button[type="submit"]').click();
+  // The field empties once the PIN is taken.
+  await expect.poll(() => field.inputValue()).toBe('');
+}
+
+/** The PIN as the dialog asks for it: chosen (typed twice) on a kiosk without one, else once. */
+async function enterPin(page: Page, pin: string, times: 'once' | 'twice'): Promise<void> {
+  await submitPin(page, pin);
+  if (times === 'twice') await submitPin(page, pin);
+  await page.getByRole('dialog').waitFor({ state: 'detached' });
 }
 
 function pathOf(page: Page): string {
@@ -260,6 +284,53 @@ describe('the app shell', () => {
     }
   });
 
+  it('opens the settings only after the staff PIN, which a fresh kiosk chooses once', async ({
+    expect,
+  }) => {
+    const { context, page, errors } = await openApp('en-US');
+    try {
+      await waitForMain(page);
+      const settings = route(page, '/settings');
+      const dialog = page.getByRole('dialog', { name: 'Staff PIN' });
+
+      // A fresh kiosk: the staff choose a PIN, typed twice; two that differ start again.
+      await openFromMenu(page, 'Settings');
+      await expect(dialog.innerText()).resolves.toContain('Choose a staff PIN');
+      await submitPin(page, '1357');
+      await expect(dialog.innerText()).resolves.toContain('Enter the same PIN again.');
+      await submitPin(page, '1358');
+      await expect(dialog.innerText()).resolves.toContain('The two PINs differ.');
+      await enterPin(page, testStaffPin, 'twice');
+      await settings.locator('[data-section="mode"]').waitFor({ state: 'visible' });
+      expect(await settings.innerText()).not.toContain(testStaffPin);
+      await settings.getByRole('button', { name: 'Back' }).click();
+      await expect.poll(() => settings.count()).toBe(0);
+
+      // Kept across a reload, asked at every entry, never stored as typed.
+      await page.reload();
+      await waitForMain(page);
+      await openFromMenu(page, 'Settings');
+      await expect(dialog.innerText()).resolves.toContain('Enter the staff PIN');
+      await submitPin(page, '0000');
+      await expect(dialog.getByRole('alert').innerText()).resolves.toBe('Wrong PIN.');
+      expect(await settings.locator('[data-section="mode"]').count()).toBe(0);
+      const stored = await page.evaluate(() => JSON.stringify({ ...localStorage }));
+      expect(stored).not.toContain(testStaffPin);
+      await submitPin(page, testStaffPin);
+      await settings.locator('[data-section="mode"]').waitFor({ state: 'visible' });
+
+      // Cancel leaves for the main screen with the settings unopened.
+      await page.goBack();
+      await openFromMenu(page, 'Settings');
+      await dialog.getByRole('button', { name: 'Cancel' }).click();
+      await expect.poll(() => settings.count()).toBe(0);
+      expect(pathOf(page)).toBe('/main');
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
   it('opens the settings above the main screen and returns to it on either back', async ({
     expect,
   }) => {
@@ -268,6 +339,7 @@ describe('the app shell', () => {
       await waitForMain(page);
       for (const leave of ['browser back', 'back button'] as const) {
         await openFromMenu(page, 'Settings');
+        await enterPin(page, testStaffPin, leave === 'browser back' ? 'twice' : 'once');
         const settings = route(page, '/settings');
         await settings.waitFor({ state: 'visible' });
         expect(pathOf(page)).toBe('/settings');
@@ -387,6 +459,7 @@ describe('the kiosk on any keyboard layout and in its own language', () => {
         try {
           await waitForMain(page);
           await openFromMenu(page, settingsTitle);
+          await enterPin(page, testStaffPin, 'twice');
           const settings = route(page, '/settings');
           await settings.waitFor({ state: 'visible' });
           const headings = settings.getByRole('heading', { level: 2 });

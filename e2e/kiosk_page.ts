@@ -2,6 +2,7 @@
  * A kiosk page as the end-to-end tests drive it: stored settings written before the app first
  * loads, scans typed as a keyboard-wedge scanner types them, and what the display shows.
  */
+import crypto from 'node:crypto';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { newContext } from './browser.ts';
 
@@ -16,6 +17,29 @@ export const text = (value: string): StoredPref => ({ type: 'text', value });
 export const integer = (value: number): StoredPref => ({ type: 'integer', value });
 export const boolean = (value: boolean): StoredPref => ({ type: 'boolean', value });
 export const double = (value: number): StoredPref => ({ type: 'double', value });
+
+/** The staff PIN of the kiosks the tests open with `staffPin()` among their stored settings. */
+export const testStaffPin = '2468';
+
+/**
+ * The stored settings of a kiosk whose staff PIN is `pin`: the record the app keeps, made here
+ * with the fewest iterations the app accepts, so that opening Settings stays quick.
+ */
+export function staffPin(pin: string = testStaffPin): Record<string, StoredPref> {
+  const iterations = 210_000;
+  const salt = crypto.randomBytes(16);
+  const hash = crypto.pbkdf2Sync(pin, salt, iterations, 32, 'sha256');
+  const record = { v: 1, iterations, salt: salt.toString('base64'), hash: hash.toString('base64') };
+  return { staff_pin_record: text(JSON.stringify(record)) };
+}
+
+/** Enters the PIN into the staff PIN dialog that stands before the settings. */
+export async function unlockSettings(page: Page, pin: string = testStaffPin): Promise<void> {
+  const dialog = page.getByRole('dialog', { name: 'Staff PIN' });
+  await dialog.getByLabel('PIN').fill(pin);
+  await dialog.getByRole('button', { name: 'Open settings' }).click();
+  await dialog.waitFor({ state: 'detached' });
+}
 
 /** How long a step on a busy machine may take before the test gives up on it. */
 export const waitMs = 10_000;

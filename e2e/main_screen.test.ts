@@ -21,7 +21,9 @@ import {
   integer,
   main,
   openKiosk,
+  staffPin,
   text,
+  unlockSettings,
   waitForDisplay,
   waitForFirstValue,
   waitForWorkingView,
@@ -101,7 +103,7 @@ interface OpenOptions extends KioskOptions {
 function openApp(options: OpenOptions = {}): Promise<OpenedKiosk> {
   return openKiosk(options.on ?? browser, env.serverUrl, {
     ...options,
-    prefs: { ...shopPrefs, ...options.prefs },
+    prefs: { ...shopPrefs, ...staffPin(), ...options.prefs },
   });
 }
 
@@ -375,7 +377,8 @@ describe('the main screen', () => {
     await withApp({ prefs: { query_show_duration: integer(30) } }, async ({ page, errors }) => {
       await waitForWorkingView(page);
       await main(page).locator('[data-hero-tag="menu"]').click();
-      await page.getByRole('button', { name: 'Settings' }).click();
+      await page.getByRole('button', { name: 'Settings', exact: true }).click();
+      await unlockSettings(page);
       const settings = page.locator('[data-route="/settings"]');
       await settings.waitFor();
       // A fourth value group: the price's group is no longer the last, large one.
@@ -900,7 +903,8 @@ describe('the main screen with the camera as scanner', () => {
 
       const choosePreview = async (label: string): Promise<void> => {
         await main(page).locator('[data-hero-tag="menu"]').click();
-        await page.getByRole('button', { name: 'Settings' }).click();
+        await page.getByRole('button', { name: 'Settings', exact: true }).click();
+        await unlockSettings(page);
         const settings = page.locator('[data-route="/settings"]');
         await settings.locator('[data-settings="camera-preview-mode"]').getByText(label).click();
         await settings.getByRole('button', { name: 'Back' }).click();

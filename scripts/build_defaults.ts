@@ -26,3 +26,28 @@ export function loadBuildDefaults(root = process.cwd()): BuildDefaults {
     localeOverride: env['VITE_LOCALE_OVERRIDE'] ?? '',
   };
 }
+
+/**
+ * The environment that keeps the database defaults out of a build: Vite lets the environment
+ * override .env, and the server hands these defaults only to pages it trusts.
+ */
+export const withoutDbDefaultsEnv: Readonly<Record<string, string>> = Object.freeze({
+  VITE_DEFAULT_DB_HOST: '',
+  VITE_DEFAULT_DB_USER: '',
+  VITE_DEFAULT_DB_PASSWORD: '',
+  VITE_DEFAULT_DB_NAME: '',
+});
+
+/** Runs `work` (a build in this process) with `withoutDbDefaultsEnv` in place, then restores. */
+export async function withoutDbDefaults<T>(work: () => Promise<T>): Promise<T> {
+  const saved = Object.keys(withoutDbDefaultsEnv).map((key) => [key, process.env[key]] as const);
+  Object.assign(process.env, withoutDbDefaultsEnv);
+  try {
+    return await work();
+  } finally {
+    for (const [key, value] of saved) {
+      if (value === undefined) delete process.env[key];
+      else process.env[key] = value;
+    }
+  }
+}

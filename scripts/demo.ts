@@ -1,6 +1,7 @@
 /**
- * The demo: a private MariaDB with the demo shop (kept in .local/demo-db between runs), the app
- * built to talk to it, and the server. Ctrl-C stops all of it.
+ * The demo: a private MariaDB with the demo shop (kept in .local/demo-db between runs), the app,
+ * and the server, whose configuration file (.local/demo-config.json) gives new kiosks the demo
+ * account. Ctrl-C stops all of it.
  */
 import path from 'node:path';
 import { parseArgs } from 'node:util';
@@ -8,8 +9,9 @@ import { build } from 'vite';
 import { startMariaDb } from './mariadb.ts';
 import { ensureDemoDatabase } from '../demo/database.ts';
 import { demoBarcodes } from '../demo/seed.ts';
-import { loadBuildDefaults } from './build_defaults.ts';
+import { loadBuildDefaults, withoutDbDefaults } from './build_defaults.ts';
 import { startServer } from '../server/app.ts';
+import { loadKioskConfig, writeKioskConfig } from '../server/kiosk_config.ts';
 import { parseCli, pickServerFlags, serverArgv } from '../server/cli.ts';
 import { errorText } from '../common/error_text.ts';
 
@@ -34,11 +36,34 @@ async function main(): Promise<void> {
     password: defaults.dbPassword,
   });
 
+  // Written anew each run, so that it follows the demo account of .env.
+  const configFile = path.join(root, '.local', 'demo-config.json');
+  writeKioskConfig(configFile, {
+    kiosk: {
+      defaults: {
+        db_host: '127.0.0.1',
+        db_port: demoDbPort,
+        db_user: defaults.dbUser,
+        db_password: defaults.dbPassword,
+        db_database: defaults.dbName,
+      },
+    },
+  });
+
   console.log('Building the app...');
   const appDir = path.join(root, 'dist');
-  await build({ root, mode: 'demo', logLevel: 'warn', build: { outDir: appDir } });
+  await withoutDbDefaults(() =>
+    build({ root, mode: 'demo', logLevel: 'warn', build: { outDir: appDir } }),
+  );
 
-  const server = await startServer({ host: '127.0.0.1', port: cli.options.port, appDir });
+  const log = (line: string): void => console.log(line);
+  const server = await startServer({
+    host: '127.0.0.1',
+    port: cli.options.port,
+    appDir,
+    kioskConfig: loadKioskConfig(configFile, log),
+    log,
+  });
   const stop = async (): Promise<void> => {
     console.log('\nStopping...');
     await server.close();
@@ -50,7 +75,8 @@ async function main(): Promise<void> {
 
   console.log(`
 Oskel demo is running. Open ${server.url} in Chromium or Chrome.
-Database: MariaDB on 127.0.0.1:${demoDbPort}, database ${defaults.dbName}, user ${defaults.dbUser}.
+Database: MariaDB on 127.0.0.1:${demoDbPort}, database ${defaults.dbName}, user ${defaults.dbUser}
+(handed to new kiosks by the server's configuration file ${configFile}).
 A fresh kiosk has no SQL text yet: open the menu, Settings, and pick a template once
 (e.g. the first chip after Custom); every change there is saved at once.
 Barcodes to try: ${Object.entries(demoBarcodes)

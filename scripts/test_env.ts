@@ -9,9 +9,10 @@ import crypto from 'node:crypto';
 import type { Connection } from 'mysql2/promise';
 import { startMariaDb, type MariaDbHandle } from './mariadb.ts';
 import { ensureDemoDatabase } from '../demo/database.ts';
-import { loadBuildDefaults } from './build_defaults.ts';
+import { loadBuildDefaults, withoutDbDefaults } from './build_defaults.ts';
 import { build } from 'vite';
 import { startServer, type RunningServer } from '../server/app.ts';
+import { loadKioskConfig, writeKioskConfig } from '../server/kiosk_config.ts';
 import type { ConnectionSettings } from '../common/connection_settings.ts';
 
 const repoRoot = path.resolve(import.meta.dirname, '..');
@@ -23,6 +24,8 @@ export interface TestEnv {
   demo: ConnectionSettings;
   /** The app the server serves (a stand-in page where the environment was made without it). */
   appDir: string;
+  /** The server's configuration file: the demo account as the defaults for new kiosks. */
+  configFile: string;
   tempDir: string;
 }
 
@@ -62,13 +65,18 @@ export interface TestEnvOptions {
   withoutApp?: boolean;
 }
 
-/** The real app, built as the demo is but with the test's defaults (.env.test: this machine). */
+/**
+ * The real app, built as the demo is (.env.test: this machine), without database defaults: the
+ * server's configuration file holds those.
+ */
 export async function buildTestApp(outDir: string): Promise<void> {
   // A test runner sets NODE_ENV=test, which would give a development build of React.
   const nodeEnv = process.env['NODE_ENV'];
   process.env['NODE_ENV'] = 'production';
   try {
-    await build({ root: repoRoot, mode: 'test', logLevel: 'warn', build: { outDir } });
+    await withoutDbDefaults(() =>
+      build({ root: repoRoot, mode: 'test', logLevel: 'warn', build: { outDir } }),
+    );
   } finally {
     if (nodeEnv === undefined) delete process.env['NODE_ENV'];
     else process.env['NODE_ENV'] = nodeEnv;
@@ -99,14 +107,28 @@ async function create(options: TestEnvOptions): Promise<TestEnv> {
   } else {
     await buildTestApp(appDir);
   }
+  const configFile = path.join(tempDir, 'config', 'config.json');
+  writeKioskConfig(configFile, {
+    kiosk: {
+      defaults: {
+        db_host: demo.host,
+        db_port: demo.port,
+        db_user: demo.user,
+        db_password: demo.password,
+        db_database: demo.database,
+      },
+    },
+  });
+  const log = (): void => undefined;
   const server = await startServer({
     host: '127.0.0.1',
     port: 0,
     appDir,
     allowOrigins: options.allowOrigins ?? [],
-    log: () => undefined,
+    kioskConfig: loadKioskConfig(configFile, log),
+    log,
   });
-  return { mariadb, server, demo, appDir, tempDir };
+  return { mariadb, server, demo, appDir, configFile, tempDir };
 }
 
 export function acquireTestEnv(options: TestEnvOptions = {}): Promise<TestEnv> {

@@ -24,6 +24,14 @@ import {
   type TlsFiles,
 } from './shop_network.ts';
 import { mediaPrefix, registerMedia } from './media.ts';
+import {
+  emptyKioskConfig,
+  kioskConfigPath,
+  kioskDefaultsFor,
+  kioskTrust,
+  pairingSecretHeader,
+  type KioskConfig,
+} from './kiosk_config.ts';
 
 export interface ServerOptions {
   host: string;
@@ -38,6 +46,8 @@ export interface ServerOptions {
   shopNetwork?: ShopNetwork;
   /** Open bridge connections allowed per client address and in all. */
   bridgeCaps?: Partial<BridgeCaps>;
+  /** What the server hands trusted pages: the defaults for new kiosks (default: none). */
+  kioskConfig?: KioskConfig;
   /** Refused clients are logged once per client per this interval (default a minute). */
   refusalLogIntervalMs?: number;
   log?: LogLine;
@@ -125,6 +135,30 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   });
 
   registerMedia(app, options.mediaDir);
+
+  const kioskConfig = options.kioskConfig ?? emptyKioskConfig;
+  app.get(kioskConfigPath, async (request, reply) => {
+    // It may carry the password: no cache along the way may keep a copy.
+    void reply.header('cache-control', 'no-store');
+    const offered = request.headers[pairingSecretHeader];
+    const address = request.socket.remoteAddress;
+    const trust = kioskTrust(
+      {
+        address,
+        origin: request.headers.origin?.toLowerCase(),
+        offeredSecret: typeof offered === 'string' ? offered : undefined,
+      },
+      { pairingSecret: network?.pairingSecret, isOwnOrigin: isAllowedOrigin },
+    );
+    if (!trust.trusted) {
+      refusals.refused(
+        address,
+        `Refused the kiosk defaults to ${trust.reason} at ${address ?? '?'}`,
+      );
+      return reply.code(403).send({ error: 'not trusted' });
+    }
+    return reply.send({ defaults: kioskDefaultsFor(kioskConfig, { address }) });
+  });
 
   app.route({
     method: 'GET',

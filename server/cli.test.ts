@@ -4,9 +4,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { CliError, parseCli, serverArgv } from './cli.ts';
+import { defaultKioskConfigFile } from './kiosk_config.ts';
 import { defaultStateDir } from './shop_network.ts';
 
 const loopbackMode = {
+  configFile: defaultKioskConfigFile(),
   shopNetwork: false,
   tls: undefined,
   publicHosts: [],
@@ -108,6 +110,16 @@ describe('server command line', () => {
     });
   });
 
+  it('takes the configuration file, relative to where it was started', () => {
+    const file = (argv: string[]) => {
+      const outcome = parseCli(argv);
+      return outcome.help ? undefined : outcome.options.configFile;
+    };
+    expect(file(['--config', '/etc/oskel/config.json'])).toBe('/etc/oskel/config.json');
+    expect(file(['--config=shop.json'])).toBe(path.resolve('shop.json'));
+    expect(file(serverArgv({ config: '/srv/my config.json' }))).toBe('/srv/my config.json');
+  });
+
   it('makes a command line that reads back as the values it was made from', () => {
     const argv = serverArgv({
       host: '::1',
@@ -150,6 +162,7 @@ describe('server command line', () => {
     [['--max-bridge-per-address', '0'], '--max-bridge-per-address must be a number from 1'],
     [['--max-bridge-total', '1e3'], '--max-bridge-total must be a number from 1'],
     [['--max-bridge-total', '100001'], '--max-bridge-total must be a number from 1'],
+    [['--config', ''], '--config must not be empty'],
   ])('refuses %j', (argv, message) => {
     expect(() => parseCli(argv)).toThrow(CliError);
     expect(() => parseCli(argv)).toThrow(message);
@@ -169,7 +182,8 @@ describe('server command line', () => {
     const stateDir = fs.mkdtempSync(path.join(os.tmpdir(), 'oskel-cli-'));
     const appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'oskel-cli-app-'));
     fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>app</title>');
-    const common = ['--import', 'tsx', main, '--shop-network', '--state-dir', stateDir];
+    const config = `--config=${path.join(stateDir, 'config.json')}`;
+    const common = ['--import', 'tsx', main, '--shop-network', '--state-dir', stateDir, config];
 
     const shown = spawnSync(process.execPath, [...common, '--port', '8443', '--show-pairing'], {
       encoding: 'utf8',
@@ -191,6 +205,52 @@ describe('server command line', () => {
       await vi.waitUntil(() => output.includes('--show-pairing'), { timeout: 30_000 });
       expect(output).toMatch(/Oskel is running at https:\/\/127\.0\.0\.1:\d+\//);
       expect(output).not.toContain(secret);
+    } finally {
+      server.kill();
+    }
+  });
+
+  it('does not start with a bad configuration file, and names the key but not the password', () => {
+    const main = path.join(import.meta.dirname, 'main.ts');
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'oskel-cli-config-'));
+    const file = path.join(dir, 'config.json');
+    const password = 'never-shown-4711';
+    fs.writeFileSync(
+      file,
+      JSON.stringify({ kiosk: { defaults: { db_password: [password], db_port: 'x' } } }),
+      { mode: 0o600 },
+    );
+    const run = spawnSync(
+      process.execPath,
+      ['--import', 'tsx', main, '--port', '0', `--config=${file}`],
+      { encoding: 'utf8', timeout: 30_000 },
+    );
+    expect(run.status).toBe(1);
+    expect(run.stderr).toContain(file);
+    expect(run.stderr).toContain('kiosk.defaults.db_password must be a text');
+    expect(run.stderr).toContain('kiosk.defaults.db_port must be a whole number');
+    expect(run.stdout + run.stderr).not.toContain(password);
+    expect(run.stdout).not.toContain('Oskel is running');
+  });
+
+  it('makes its configuration file at start when there is none', async () => {
+    const main = path.join(import.meta.dirname, 'main.ts');
+    const dir = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'oskel-cli-config-')), 'oskel');
+    const appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'oskel-cli-app-'));
+    fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>app</title>');
+    const server = spawn(
+      process.execPath,
+      ['--import', 'tsx', main, '--port=0', `--app-dir=${appDir}`, `--config=${dir}/config.json`],
+      { stdio: ['ignore', 'pipe', 'pipe'] },
+    );
+    let output = '';
+    server.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    server.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    try {
+      await vi.waitUntil(() => output.includes('Oskel is running'), { timeout: 30_000 });
+      expect(output).toContain(`Made the configuration file ${dir}/config.json`);
+      expect(fs.statSync(dir).mode & 0o777).toBe(0o700);
+      expect(fs.statSync(path.join(dir, 'config.json')).mode & 0o777).toBe(0o600);
     } finally {
       server.kill();
     }

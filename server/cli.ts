@@ -3,6 +3,7 @@ import path from 'node:path';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
 import { errorText } from '../common/error_text.ts';
 import { defaultBridgeCaps, type BridgeCaps } from './connection_limits.ts';
+import { defaultKioskConfigFile } from './kiosk_config.ts';
 import { isLoopbackAddress } from './origin.ts';
 import { defaultStateDir } from './shop_network.ts';
 
@@ -12,6 +13,8 @@ export interface CliOptions {
   appDir: string;
   mediaDir: string | undefined;
   allowOrigins: string[];
+  /** The server's configuration file (the defaults for new kiosks); made when missing. */
+  configFile: string;
   /** TLS, and the bridge only for paired devices: on whenever the server is not on loopback only. */
   shopNetwork: boolean;
   /** A certificate of the shop's own; without one a self-signed one is kept in the state folder. */
@@ -40,6 +43,9 @@ Options:
   --app-dir DIR         folder of the built app (default: dist)
   --media-dir DIR       folder of pictures for the waiting image; a kiosk's image
                         path is read inside this folder (default: none)
+  --config FILE         the server's configuration file, with the defaults (database and
+                        password) for new kiosks; made empty when missing (default:
+                        $XDG_CONFIG_HOME/oskel/config.json, normally ~/.config/oskel/config.json)
   --allow-origin ORIGIN another origin whose pages may use the bridge, e.g. a development
                         server such as http://localhost:5173 (repeatable)
   --max-bridge-per-address N
@@ -76,6 +82,7 @@ export const serverFlags = {
   port: { type: 'string' },
   'app-dir': { type: 'string' },
   'media-dir': { type: 'string' },
+  config: { type: 'string' },
   'allow-origin': { type: 'string', multiple: true },
   'max-bridge-per-address': { type: 'string' },
   'max-bridge-total': { type: 'string' },
@@ -198,7 +205,7 @@ export function parseCli(argv: readonly string[]): CliOutcome {
       throw new CliError(`--public-host takes a host name or an address, not "${host}"`);
     }
   }
-  for (const flag of ['tls-cert', 'tls-key', 'state-dir'] as const) {
+  for (const flag of ['tls-cert', 'tls-key', 'state-dir', 'config'] as const) {
     if (values[flag]?.trim() === '') throw new CliError(`--${flag} must not be empty`);
   }
   const bridgeCaps = {
@@ -213,6 +220,7 @@ export function parseCli(argv: readonly string[]): CliOutcome {
       appDir: values['app-dir'],
       mediaDir: values['media-dir'],
       allowOrigins: values['allow-origin'],
+      configFile: path.resolve(values.config ?? defaultKioskConfigFile()),
       shopNetwork,
       tls:
         certFile === undefined || keyFile === undefined

@@ -1,6 +1,7 @@
 import { errorText } from '../common/error_text.ts';
 import { CliError, parseCli, usage } from './cli.ts';
 import { startServer } from './app.ts';
+import { loadKioskConfig } from './kiosk_config.ts';
 import { linkFor, pairingInstructions, prepareShopNetwork } from './pairing.ts';
 import { readyLine } from './server_process.ts';
 
@@ -27,7 +28,9 @@ async function main(): Promise<void> {
     );
     return;
   }
-  const server = await startServer({ ...options, shopNetwork });
+  // A bad file stops the start: kiosks would otherwise get defaults nobody meant.
+  const kioskConfig = loadKioskConfig(options.configFile, (line) => console.log(line));
+  const server = await startServer({ ...options, shopNetwork, kioskConfig });
   console.log(readyLine(server.url));
   for (const url of server.urls.slice(1)) console.log(`  also at ${url}`);
   if (shopNetwork !== undefined) {

@@ -147,9 +147,9 @@ export interface StaffPinAttemptStore {
 
 /** The preference keys of the PIN and its attempts; clearing them removes a forgotten PIN. */
 export const staffPinPreferenceKeys = {
-  record: 'staffPinRecord',
-  failures: 'staffPinFailures',
-  lockedUntil: 'staffPinLockedUntil',
+  record: 'staff_pin_record',
+  failures: 'staff_pin_failures',
+  lockedUntil: 'staff_pin_locked_until',
 } as const;
 const {
   record: recordKey,

@@ -1,0 +1,164 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { KioskConfig, pairingSecretHeader, type FetchFunction } from './kiosk_config.ts';
+
+const base = 'https://127.0.5.20:8443/';
+const secret = 'k'.repeat(43);
+const password = 'pw-never-kept-5081';
+const defaults = {
+  db_host: '127.0.0.1',
+  db_port: 3306,
+  db_user: 'kiosk_reader',
+  db_password: password,
+  db_database: 'shop',
+};
+
+interface Asked {
+  url: string;
+  init: RequestInit;
+}
+
+/** A server that answers every request with `answer`; records what it was asked. */
+function server(answer: () => Promise<Response>) {
+  const asked: Asked[] = [];
+  const fetch: FetchFunction = (url, init) => {
+    asked.push({ url, init });
+    return answer();
+  };
+  return { asked, fetch };
+}
+
+const json =
+  (body: unknown, status = 200) =>
+  () =>
+    Promise.resolve(new Response(JSON.stringify(body), { status }));
+
+let logged: string[];
+beforeEach(() => {
+  logged = [];
+  vi.spyOn(console, 'log').mockImplementation((line: unknown) => void logged.push(String(line)));
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+describe('the kiosk defaults from the server', () => {
+  it('are asked for once, with the pairing secret of a paired device, and kept in memory', async () => {
+    localStorage.clear();
+    sessionStorage.clear();
+    const fake = server(json({ defaults }));
+    const config = new KioskConfig({
+      fetch: fake.fetch,
+      pairingSecret: () => secret,
+      baseUri: () => base,
+    });
+    expect(config.defaults()).toEqual({});
+
+    await Promise.all([config.start(), config.start()]);
+    await config.start();
+    expect(config.defaults()).toEqual(defaults);
+    expect(fake.asked).toHaveLength(1);
+    const [{ url, init }] = fake.asked as [Asked];
+    expect(url).toBe(`${base}kiosk-config`);
+    expect(init.headers).toEqual({ [pairingSecretHeader]: secret });
+    expect(init.cache).toBe('no-store');
+    expect(init.credentials).toBe('same-origin');
+    // Nothing of them is kept where the page's storage would outlive it.
+    expect(localStorage.length).toBe(0);
+    expect(sessionStorage.length).toBe(0);
+    expect(logged.join('\n')).not.toContain(password);
+  });
+
+  it('are asked for without a secret by a device that is not paired', async () => {
+    const fake = server(json({ defaults: { db_host: 'db.shop.lan' } }));
+    const config = new KioskConfig({
+      fetch: fake.fetch,
+      pairingSecret: () => undefined,
+      baseUri: () => base,
+    });
+    await config.start();
+    expect(fake.asked[0]?.init.headers).toEqual({});
+    expect(config.defaults()).toEqual({ db_host: 'db.shop.lan' });
+  });
+
+  it('leave out values of the wrong kind and settings this page does not know, naming only the key', async () => {
+    const fake = server(
+      json({
+        defaults: { db_host: 5, db_port: 70000, db_user: 'u', db_password: [password], fleet: 1 },
+        managed: [],
+      }),
+    );
+    const config = new KioskConfig({
+      fetch: fake.fetch,
+      pairingSecret: () => undefined,
+      baseUri: () => base,
+    });
+    await config.start();
+    expect(config.defaults()).toEqual({ db_user: 'u' });
+    expect(logged).toEqual([
+      "Ignoring the server's default for db_host: not a value of its kind",
+      "Ignoring the server's default for db_port: not a value of its kind",
+      "Ignoring the server's default for db_password: not a value of its kind",
+    ]);
+  });
+
+  it.each<[string, () => Promise<Response>, string]>([
+    [
+      'a refusal',
+      json({ error: 'not trusted' }, 403),
+      'The server gave no kiosk defaults (HTTP 403)',
+    ],
+    ['a server fault', json({}, 500), 'The server gave no kiosk defaults (HTTP 500)'],
+    ['no defaults in the answer', json({ other: 1 }), 'its answer holds none'],
+    ['defaults that are a list', json({ defaults: [1] }), 'its answer holds none'],
+    [
+      'an answer that is not JSON',
+      () => Promise.resolve(new Response('<!doctype html>', { status: 200 })),
+      'Could not get the kiosk defaults from the server: ',
+    ],
+    [
+      'no server at all',
+      () => Promise.reject(new TypeError('Failed to fetch')),
+      'Could not get the kiosk defaults from the server: Failed to fetch',
+    ],
+  ])('are none after %s, with a debug line and no error', async (_, answer, line) => {
+    const config = new KioskConfig({
+      fetch: server(answer).fetch,
+      pairingSecret: () => secret,
+      baseUri: () => base,
+    });
+    await expect(config.start()).resolves.toBeUndefined();
+    expect(config.defaults()).toEqual({});
+    expect(logged).toHaveLength(1);
+    expect(logged[0]).toContain(line);
+    expect(logged[0]).not.toContain(secret);
+  });
+
+  it('give up on a server that never answers, at the deadline', async () => {
+    vi.useFakeTimers();
+    try {
+      let aborted = false;
+      const fetch: FetchFunction = (_url, init) =>
+        new Promise((_resolve, reject) => {
+          init.signal?.addEventListener('abort', () => {
+            aborted = true;
+            reject(new DOMException('The operation was aborted.', 'AbortError'));
+          });
+        });
+      const config = new KioskConfig({
+        fetch,
+        pairingSecret: () => undefined,
+        baseUri: () => base,
+      });
+      const started = config.start();
+      await vi.advanceTimersByTimeAsync(9_999);
+      expect(aborted).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      await started;
+      expect(aborted).toBe(true);
+      expect(config.defaults()).toEqual({});
+      expect(logged[0]).toContain('Could not get the kiosk defaults from the server');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
