@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseReply, type BridgeReply } from './bridge_protocol.ts';
+import { parseReply, parseRequest, type BridgeReply } from './bridge_protocol.ts';
 
 describe('reply frames', () => {
   it.each<BridgeReply>([
@@ -34,5 +34,26 @@ describe('reply frames', () => {
     ['a text errno', { type: 'error', id: 1, error: { kind: 'server', message: 'x', errno: '1' } }],
   ])('refuses %s', (_name, frame) => {
     expect(parseReply(frame)).toBeUndefined();
+  });
+});
+
+describe('execute requests', () => {
+  it.each<[string, unknown, unknown]>([
+    ['with a time limit', { type: 'execute', id: 1, sql: 'SELECT 1', timeoutMs: 500 }, 500],
+    ['without one (an older page)', { type: 'execute', id: 2, sql: 'SELECT 1' }, undefined],
+  ])('takes a statement %s', (_name, frame, timeoutMs) => {
+    expect(parseRequest(frame)).toEqual({ ...(frame as object), timeoutMs });
+  });
+
+  it.each<[string, unknown]>([
+    ['zero', 0],
+    ['negative', -5],
+    ['not a number', '15000'],
+    ['infinite', Number.POSITIVE_INFINITY],
+  ])('answers a time limit that is %s as malformed', (_name, timeoutMs) => {
+    expect(parseRequest({ type: 'execute', id: 3, sql: 'SELECT 1', timeoutMs })).toEqual({
+      fault: 'malformed execute request',
+      id: 3,
+    });
   });
 });

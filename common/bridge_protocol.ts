@@ -29,6 +29,11 @@ export const maxRequestBytes = 256 * 1024;
 /** Limits the server applies when a request asks for more (or gives none). */
 export const maxConnectTimeoutMs = 60_000;
 
+/** A statement's time limit when the request names none. */
+export const defaultStatementTimeoutMs = 15_000;
+/** The longest a page may let one statement hold its MySQL connection. */
+export const maxStatementTimeoutMs = 300_000;
+
 /**
  * Largest result the bridge hands on. A kiosk shows a few values or a short price table; these
  * bounds lie far above that, yet a result at either one still decodes in a blink on a handheld,
@@ -74,6 +79,11 @@ export interface ExecuteRequest {
   type: 'execute';
   id: number;
   sql: string;
+  /**
+   * Time allowed for the answer; past it the bridge cancels the statement. Older pages send
+   * none and get the default.
+   */
+  timeoutMs?: number;
 }
 
 export interface CloseRequest {
@@ -84,8 +94,9 @@ export interface CloseRequest {
 export type BridgeRequest = OpenRequest | ConnectRequest | ExecuteRequest | CloseRequest;
 
 /**
- * - `timeout`: a time limit of the open or connect step passed, or the MySQL server fell silent in
- *   the middle of a result (the bridge then ends the MySQL connection).
+ * - `timeout`: a time limit of the open or connect step passed, or a statement's (code
+ *   STATEMENT_TIMEOUT): the bridge cancelled the statement and the connection stays usable, or,
+ *   when the server did not stop it in time either, ended the MySQL connection.
  * - `client`: the MySQL client's own error (protocol or connection state).
  * - `server`: an error packet from the MySQL server, with its code.
  * - `socket`: a network error of the TCP connection, or of the bridge itself.
@@ -218,9 +229,11 @@ export function parseRequest(value: unknown): BridgeRequest | { fault: string; i
       return { type, id, handshakeTimeoutMs };
     }
     case 'execute': {
-      const { sql } = value;
-      if (typeof sql !== 'string') return { fault: 'malformed execute request', id };
-      return { type, id, sql };
+      const { sql, timeoutMs } = value;
+      if (typeof sql !== 'string' || (timeoutMs !== undefined && !isTimeout(timeoutMs))) {
+        return { fault: 'malformed execute request', id };
+      }
+      return timeoutMs === undefined ? { type, id, sql } : { type, id, sql, timeoutMs };
     }
     default:
       return { type: 'close', id };

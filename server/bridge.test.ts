@@ -61,6 +61,33 @@ describe('statements', () => {
     });
   });
 
+  it.each<[string, string, string]>([
+    ['a quote and a backslash', `'say "hi" \\\\ bye'`, 'say "hi" \\ bye'],
+    [
+      'line breaks and a control character',
+      "CONCAT('a', CHAR(10), 'b', CHAR(13), CHAR(1))",
+      'a\nb\r\u0001',
+    ],
+    ['a letter beyond the basic plane', "'🍵 چای'", '🍵 چای'],
+    ['an empty text', "''", ''],
+  ])('hands on %s exactly as stored', async (_name, expression, expected) => {
+    const b = await connected();
+    const reply = await b.send({
+      type: 'execute',
+      sql: `SELECT ${expression} AS v, 'x' AS w UNION ALL SELECT ${expression}, NULL`,
+    });
+    expect(reply).toMatchObject({
+      type: 'result',
+      result: {
+        columns: ['v', 'w'],
+        rows: [
+          [expected, 'x'],
+          [expected, null],
+        ],
+      },
+    });
+  });
+
   it('keeps the first place and the last value of a repeated column name', async () => {
     const b = await connected();
     const reply = await b.send({ type: 'execute', sql: "SELECT 'a1' AS a, 'b' AS b, 'a2' AS a" });

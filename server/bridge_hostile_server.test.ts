@@ -21,7 +21,8 @@ import {
 const env = inject('testEnv');
 const mib = 1024 * 1024;
 const gib = 1024 * mib;
-const stallMs = 300;
+const statementTimeoutMs = 300;
+const closedAfterTimeout = 'The database did not answer within 300 ms; the connection was closed.';
 
 const tooLargeMessage =
   'The query returned more than 8 MB of data; the display shows only a few values. ' +
@@ -34,7 +35,7 @@ const memorySlack = 128 * mib;
 
 let bridgeServer: InProcessBridge;
 beforeAll(async () => {
-  bridgeServer = await startBridgeServer({ resultStallMs: stallMs });
+  bridgeServer = await startBridgeServer({ cancelGraceMs: 300 });
 });
 afterAll(async () => {
   await bridgeServer.close();
@@ -148,10 +149,7 @@ describe('a database server that sends too much or stops', () => {
         await reply.columns(2);
         await reply.rows([['a', 'b']], false);
       },
-      {
-        kind: 'timeout',
-        message: `The database server stopped sending the result for ${stallMs} ms; the connection was ended.`,
-      },
+      { kind: 'timeout', code: 'STATEMENT_TIMEOUT', message: closedAfterTimeout },
     ],
     [
       'a stall in the middle of a packet',
@@ -160,13 +158,27 @@ describe('a database server that sends too much or stops', () => {
         // A row announced as 1000 bytes, of which 3 come.
         await reply.raw(Buffer.from([0xe8, 0x03, 0x00, 4, 0xfc, 0xe5, 0x03]));
       },
-      { kind: 'timeout', code: 'ETIMEDOUT' },
+      { kind: 'timeout', code: 'STATEMENT_TIMEOUT', message: closedAfterTimeout },
+    ],
+    [
+      'a statement it never answers, nor its cancel',
+      () => undefined,
+      { kind: 'timeout', code: 'STATEMENT_TIMEOUT', message: closedAfterTimeout },
+    ],
+    [
+      'a cancel it acknowledges without stopping the statement',
+      (sql, reply) => (sql.startsWith('KILL QUERY ') ? reply.ok() : undefined),
+      { kind: 'timeout', code: 'STATEMENT_TIMEOUT', message: closedAfterTimeout },
     ],
   ])('refuses %s, ends that connection and keeps serving', async (_name, onQuery, expected) => {
     const fake = await fakeServer({ onQuery });
     const b = await logIn(await opened(fakeAccount(fake)));
     const { value: error, growth } = await peakMemoryGrowth(async () => {
-      const reply = b.send({ type: 'execute', sql: 'SELECT * FROM tbl_item' });
+      const reply = b.send({
+        type: 'execute',
+        sql: 'SELECT * FROM tbl_item',
+        timeoutMs: statementTimeoutMs,
+      });
       await scansMeanwhile(reply);
       return errorOf(await reply);
     });

@@ -4,7 +4,15 @@ import mysql from 'mysql2';
 import type { Connection, QueryError } from 'mysql2';
 import { maxConnectTimeoutMs, type BridgeError } from '../common/bridge_protocol.ts';
 import type { ConnectionSettings } from '../common/connection_settings.ts';
-import { characterSetRefusedError, mysqlError, socketError, timeoutError } from './mysql_errors.ts';
+import { ReceiveMeter } from './bridge_meter.ts';
+import {
+  characterSetRefusedError,
+  clientError,
+  loginTooLargeError,
+  mysqlError,
+  socketError,
+  timeoutError,
+} from './mysql_errors.ts';
 
 /**
  * What a server may send from its greeting to the end of the session's preparation: a greeting,
@@ -137,4 +145,58 @@ export function prepareSession(
       );
     });
   });
+}
+
+/** `work`'s outcome, or `late` once `ms` have passed without one. */
+function within<T>(work: Promise<T>, ms: number, late: T): Promise<T> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve(late), ms);
+    void work.then((value) => {
+      clearTimeout(timer);
+      resolve(value);
+    });
+  });
+}
+
+/**
+ * Stops the statement running on connection `threadId` with KILL QUERY, sent on a side connection
+ * of the same account, opened for it and closed after; the thread itself stays connected. All of
+ * it within `timeoutMs`. Resolves with the failure, if any.
+ */
+export async function cancelStatement(
+  settings: ConnectionSettings,
+  threadId: number | undefined,
+  timeoutMs: number,
+): Promise<BridgeError | undefined> {
+  if (threadId === undefined || !Number.isSafeInteger(threadId) || threadId <= 0) {
+    return clientError('The connection has no thread id to cancel its statement by');
+  }
+  const deadline = Date.now() + timeoutMs;
+  const left = (): number => Math.max(1, deadline - Date.now());
+  const late = timeoutError(`Cancelling the statement timed out after ${timeoutMs} ms`);
+  const opened = await openSocket(settings.host, settings.port, left());
+  if (opened.error) return opened.error;
+  const { socket } = opened;
+  socket.on('error', () => undefined);
+  const connection = createMysqlConnection(socket, settings, left());
+  connection.on('error', () => undefined);
+  let overflow: BridgeError | undefined;
+  new ReceiveMeter(socket, maxLoginReceiveBytes, {
+    exceeded: () => (overflow = loginTooLargeError(maxLoginReceiveBytes)),
+  });
+  try {
+    const loginError = await within(logIn(connection, left()), left(), late);
+    if (overflow ?? loginError) return overflow ?? loginError;
+    const killed = new Promise<BridgeError | undefined>((resolve) => {
+      // A number the server gave; nothing of the page's goes into this text.
+      connection.query(`KILL QUERY ${threadId}`, (error: QueryError | null) =>
+        resolve(error ? mysqlError(error) : undefined),
+      );
+    });
+    const error = await within(killed, left(), late);
+    return overflow ?? error;
+  } finally {
+    connection.destroy();
+    socket.destroy();
+  }
 }

@@ -3,7 +3,9 @@ import type net from 'node:net';
 import type { Connection, QueryError } from 'mysql2';
 import {
   type BridgeError,
+  defaultStatementTimeoutMs,
   maxConnectTimeoutMs,
+  maxStatementTimeoutMs,
   maxPendingRequests,
   maxResultBytes,
   maxResultRows,
@@ -18,6 +20,7 @@ import {
 import type { ConnectionSettings } from '../common/connection_settings.ts';
 import { ReceiveMeter } from './bridge_meter.ts';
 import {
+  cancelStatement,
   clampTimeout,
   createMysqlConnection,
   logIn,
@@ -25,17 +28,14 @@ import {
   openSocket,
   prepareSession,
 } from './bridge_opening.ts';
-import {
-  defaultResultStallMs,
-  exceedsBytes,
-  runStatement,
-  type ResultLimits,
-} from './bridge_statement.ts';
+import { runStatement, type ResultLimits } from './bridge_statement.ts';
 import { clientError, loginTooLargeError, resultLimitError } from './mysql_errors.ts';
 
 /** The part of a WebSocket the session needs; `ws` sockets fit it. */
 export interface BridgeSocket {
   send(data: string): void;
+  /** With `binary: false` a buffer goes out as a text frame; it holds UTF-8. */
+  send(data: Buffer, options: { binary: boolean }): void;
   close(code?: number, reason?: string): void;
   /** Drops the connection without a closing handshake, for a peer that does not read. */
   terminate(): void;
@@ -60,17 +60,27 @@ export interface SessionLimits extends ResultLimits {
   keepAliveIntervalMs: number;
   /** From the WebSocket's start to the end of the login: both steps at their longest, and some. */
   setupDeadlineMs: number;
+  /** A statement's time limit when the page names none, and the most it may name. */
+  defaultStatementTimeoutMs: number;
+  maxStatementTimeoutMs: number;
+  /**
+   * Past a statement's limit, for its cancel and its end; a server that does not manage both
+   * in this time (a stalled one does neither) loses the connection.
+   */
+  cancelGraceMs: number;
 }
 
 export const defaultSessionLimits: Readonly<SessionLimits> = {
   maxResultRows,
   maxResultTextBytes,
   maxResultBytes,
-  resultStallMs: defaultResultStallMs,
   maxPendingRequests,
   maxUnreadReplyBytes: 16 * 1024 * 1024,
   keepAliveIntervalMs: 30_000,
   setupDeadlineMs: 2 * maxConnectTimeoutMs + 10_000,
+  defaultStatementTimeoutMs,
+  maxStatementTimeoutMs,
+  cancelGraceMs: 5_000,
 };
 
 const webSocketOpen = 1;
@@ -291,27 +301,37 @@ export class BridgeSession {
     this.reply({ type: 'connected', id: request.id });
   }
 
-  private async execute({ id, sql }: ExecuteRequest): Promise<void> {
-    const connection = this.connection;
-    if (this.state !== 'connected' || connection === undefined) {
+  private async execute({ id, sql, timeoutMs }: ExecuteRequest): Promise<void> {
+    const { connection, socket, meter, settings } = this;
+    if (
+      this.state !== 'connected' ||
+      connection === undefined ||
+      socket === undefined ||
+      meter === undefined ||
+      settings === undefined
+    ) {
       this.reply({ type: 'error', id, error: clientError('Connection is not open') });
       return;
     }
-    const socket = this.socket;
-    if (socket === undefined) {
-      this.reply({ type: 'error', id, error: clientError('Connection is not open') });
-      return;
-    }
-    const meter = this.meter;
-    if (meter === undefined) {
-      this.reply({ type: 'error', id, error: clientError('Connection is not open') });
-      return;
-    }
-    const outcome = await runStatement(connection, socket, meter, sql, this.limits);
+    const { cancelGraceMs } = this.limits;
+    const timing = {
+      timeoutMs: Math.min(
+        Math.max(1, Math.round(timeoutMs ?? this.limits.defaultStatementTimeoutMs)),
+        this.limits.maxStatementTimeoutMs,
+      ),
+      cancelGraceMs,
+    };
+    const outcome = await runStatement(
+      { connection, socket, meter },
+      sql,
+      this.limits,
+      timing,
+      () => cancelStatement(settings, connection.threadId, cancelGraceMs),
+    );
     if (this.state === 'connected') this.expectNothing(meter);
     if ('result' in outcome) {
-      const frame = JSON.stringify({ type: 'result', id, result: outcome.result });
-      if (!exceedsBytes(frame, this.limits.maxResultBytes)) {
+      const frame = outcome.result.frame(id, this.limits.maxResultBytes);
+      if (frame !== undefined) {
         this.sendFrame(frame);
         return;
       }
@@ -384,13 +404,14 @@ export class BridgeSession {
     this.sendFrame(JSON.stringify(reply));
   }
 
-  private sendFrame(frame: string): void {
+  private sendFrame(frame: string | Buffer): void {
     if (this.ws.readyState !== webSocketOpen) return;
     if (this.ws.bufferedAmount > this.limits.maxUnreadReplyBytes) {
       this.drop('the client does not read its replies');
       return;
     }
-    this.ws.send(frame);
+    if (typeof frame === 'string') this.ws.send(frame);
+    else this.ws.send(frame, { binary: false });
   }
 
   private closeWebSocket(code: number, reason: string): void {

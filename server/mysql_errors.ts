@@ -47,8 +47,8 @@ export function socketError(error: unknown): BridgeError {
   };
 }
 
-export function timeoutError(message: string): BridgeError {
-  return { kind: 'timeout', message, code: 'ETIMEDOUT' };
+export function timeoutError(message: string, code = 'ETIMEDOUT'): BridgeError {
+  return { kind: 'timeout', message, code };
 }
 
 export function clientError(message: string, code?: string): BridgeError {
@@ -98,11 +98,15 @@ export function resultLimitError(
   };
 }
 
-/** A server that stopped in the middle of a result; the bridge ends the connection. */
-export function resultStalledError(stallMs: number): BridgeError {
+/**
+ * A statement that passed its time limit: cancelled, with the connection still usable, or, when
+ * the server did not stop it (or did not answer at all), ended with its connection.
+ */
+export function statementTimeoutError(timeoutMs: number, cancelled: boolean): BridgeError {
   return timeoutError(
-    `The database server stopped sending the result for ${formatSeconds(stallMs)}; ` +
-      'the connection was ended.',
+    `The database did not answer within ${formatSeconds(timeoutMs)}; ` +
+      (cancelled ? 'the statement was cancelled.' : 'the connection was closed.'),
+    'STATEMENT_TIMEOUT',
   );
 }
 

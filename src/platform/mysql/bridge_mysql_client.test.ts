@@ -78,6 +78,17 @@ describe('BridgeMySqlClient in the browser', () => {
     await expect(connection.connect(200)).rejects.toBeInstanceOf(MySqlTimeoutError);
   });
 
+  it('cancels a statement past its time limit and runs the next one', async () => {
+    const connection = await connectDemo();
+    const late = connection.execute('SELECT SLEEP(100)', 300);
+    await expect(late).rejects.toBeInstanceOf(MySqlTimeoutError);
+    await expect(late).rejects.toMatchObject({
+      code: 'STATEMENT_TIMEOUT',
+      message: 'The database did not answer within 300 ms; the statement was cancelled.',
+    });
+    expect((await connection.execute("SELECT 'next' AS n")).first?.get('n')).toBe('next');
+  });
+
   it('fails statements of a closed connection and frees its thread', async () => {
     // An account of its own: other test files use the server at the same time.
     const account = await commands.scratchDatabase();

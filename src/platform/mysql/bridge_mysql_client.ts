@@ -4,6 +4,7 @@
  */
 import {
   defaultBridgeUrl,
+  defaultStatementTimeoutMs,
   isReplyTo,
   parseReply,
   type BridgeReply,
@@ -32,6 +33,12 @@ export interface WebSocketLike {
 
 export type WebSocketFactory = (url: string) => WebSocketLike;
 
+/**
+ * How long past a statement's own limit the client waits for the bridge, which needs a moment to
+ * cancel it (and more to give up on a server that does not stop it).
+ */
+const statementAnswerSlackMs = 10_000;
+
 const webSocketOpen = 1;
 const webSocketConnecting = 0;
 
@@ -50,6 +57,17 @@ function decodeReply(frame: string): BridgeReply | undefined {
     return parseReply(JSON.parse(frame));
   } catch {
     return undefined;
+  }
+}
+
+function lateMessage(type: BridgeRequestType, timeoutMs: number): string {
+  switch (type) {
+    case 'open':
+      return `Connecting timed out after ${timeoutMs} ms`;
+    case 'execute':
+      return 'The database bridge did not answer in time; the connection was closed.';
+    default:
+      return `The handshake timed out after ${timeoutMs} ms`;
   }
 }
 
@@ -76,8 +94,11 @@ class BridgeConnection implements MySqlConnection {
     await this.request({ type: 'connect', handshakeTimeoutMs: timeoutMs }, timeoutMs);
   }
 
-  async execute(sql: string): Promise<MySqlResult> {
-    const reply = await this.request({ type: 'execute', sql });
+  async execute(sql: string, timeoutMs = defaultStatementTimeoutMs): Promise<MySqlResult> {
+    const reply = await this.request(
+      { type: 'execute', sql, timeoutMs },
+      timeoutMs + statementAnswerSlackMs,
+    );
     return MySqlResult.fromResultSet(reply.result);
   }
 
@@ -106,8 +127,7 @@ class BridgeConnection implements MySqlConnection {
       if (timeoutMs !== undefined) {
         timer = setTimeout(() => {
           this.pending.delete(id);
-          const step = type === 'open' ? 'Connecting' : 'The handshake';
-          reject(new MySqlTimeoutError(`${step} timed out after ${timeoutMs} ms`));
+          reject(new MySqlTimeoutError(lateMessage(type, timeoutMs)));
           void this.close();
         }, timeoutMs);
       }

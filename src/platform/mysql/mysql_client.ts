@@ -9,8 +9,11 @@ export type MySqlConnectionSettings = ConnectionSettings;
 export interface MySqlConnection {
   /** Protocol handshake and login; fails on a rejected login or when `timeoutMs` passes. */
   connect(timeoutMs: number): Promise<void>;
-  /** Runs one text statement. Statements sent before an earlier answer wait their turn. */
-  execute(sql: string): Promise<MySqlResult>;
+  /**
+   * Runs one text statement. Statements sent before an earlier answer wait their turn. Past
+   * `timeoutMs` (default 15 s) the statement is cancelled and fails with a timeout error.
+   */
+  execute(sql: string, timeoutMs?: number): Promise<MySqlResult>;
   /** Ends the connection; never fails. */
   close(): Promise<void>;
 }

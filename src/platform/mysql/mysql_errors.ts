@@ -1,8 +1,17 @@
 import type { BridgeError } from '../../../common/bridge_protocol.ts';
 
-/** A time limit of creating or connecting a connection passed. */
+/**
+ * A time limit passed: of creating or connecting a connection, or of a statement (code
+ * STATEMENT_TIMEOUT; the message says whether the connection is still usable).
+ */
 export class MySqlTimeoutError extends Error {
   override readonly name = 'MySqlTimeoutError';
+  constructor(
+    message: string,
+    readonly code?: string,
+  ) {
+    super(message);
+  }
 }
 
 /** The MySQL client's own error: protocol faults and use of a connection in the wrong state. */
@@ -64,7 +73,7 @@ export type MySqlError =
 export function fromBridgeError(error: BridgeError): MySqlError {
   switch (error.kind) {
     case 'timeout':
-      return new MySqlTimeoutError(error.message);
+      return new MySqlTimeoutError(error.message, error.code);
     case 'client':
       return new MySqlClientError(error.message, error.code);
     case 'server':
