@@ -42,6 +42,8 @@ const connectionFailed = 'Database connection failed - check settings';
 /** Both the probe and the new connection's handshake wait their full ten seconds, and then some. */
 const frozenWaitMs = 60_000;
 const faultTestMs = 180_000;
+/** Tries with back-off after the database went: 2, 4, 8, 16 and 32 s, each with its own limit. */
+const backInServiceMs = 90_000;
 
 let tempDir: string;
 let mariadb: MariaDbHandle;
@@ -162,6 +164,78 @@ function portRefuses(port: number): Promise<boolean> {
   });
 }
 
+/** The idle screen says the kiosk is out of service. */
+async function waitForOutOfService(page: Page, timeout = waitMs): Promise<void> {
+  await main(page).locator('[data-out-of-service]').waitFor({ timeout });
+}
+
+/** The idle screen invites a scan again. */
+async function waitForIdle(page: Page, timeout = waitMs): Promise<void> {
+  await main(page).locator('[data-barcode-display="idle"] [data-waiting]').waitFor({ timeout });
+}
+
+describe('the kiosk out of service', () => {
+  it(
+    'starts out of service with the database down, never blames a version table, and heals',
+    { timeout: faultTestMs },
+    async ({ expect }) => {
+      mariadb.kill('SIGKILL');
+      await expect.poll(() => portRefuses(mariadb.port), { timeout: waitMs }).toBe(true);
+      let restarted = false;
+      try {
+        await withKiosk(shopPrefs(), async ({ page, errors }) => {
+          await waitForOutOfService(page);
+          const view = main(page).locator('[data-out-of-service]');
+          await expect(view.textContent()).resolves.toContain('Out of service');
+          await expect(view.textContent()).resolves.toContain(
+            'Price check is unavailable at the moment',
+          );
+          await expect(main(page).locator('[data-version-banner]').count()).resolves.toBe(0);
+
+          // A scan during the outage answers at once, without waiting on the database.
+          await wedgeScan(page, demoBarcodes.singleUnit);
+          await waitForMessage(page, connectionFailed);
+
+          await mariadb.restart();
+          restarted = true;
+          await waitForIdle(page, backInServiceMs);
+          await expect(main(page).locator('[data-version-banner]').count()).resolves.toBe(0);
+          await wedgeScan(page, demoBarcodes.decimalPrice);
+          await waitForItem(page, 'Olive Oil Soap 125 g');
+          expect(errors).toEqual([]);
+        });
+      } finally {
+        if (!restarted) await mariadb.restart();
+      }
+    },
+  );
+
+  it(
+    'goes out of service when the database dies under it, and back once it returns',
+    { timeout: faultTestMs },
+    async ({ expect }) => {
+      await withKiosk(shopPrefs({ query_show_duration: integer(2) }), async ({ page, errors }) => {
+        await wedgeScan(page, demoBarcodes.singleUnit);
+        await waitForItem(page, 'Basmati Rice 5 kg');
+        await waitForIdle(page);
+
+        mariadb.kill('SIGKILL');
+        await expect.poll(() => portRefuses(mariadb.port), { timeout: waitMs }).toBe(true);
+        await wedgeScan(page, demoBarcodes.decimalPrice);
+        await waitForMessage(page, connectionFailed);
+        // Once the message has had its time, the idle screen says why nothing can be scanned.
+        await waitForOutOfService(page);
+
+        await mariadb.restart();
+        await waitForIdle(page, backInServiceMs);
+        await wedgeScan(page, demoBarcodes.apostrophe);
+        await waitForItem(page, "Farmer's Honey 500 g");
+        expect(errors).toEqual([]);
+      });
+    },
+  );
+});
+
 describe('the kiosk through faults', () => {
   it(
     'tells a scan that the database is gone, and shows prices again once it is back',
@@ -178,8 +252,10 @@ describe('the kiosk through faults', () => {
         await wedgeScan(page, demoBarcodes.decimalPrice);
         await waitForMessage(page, connectionFailed);
 
-        // Started again on its data after the crash, on the same port.
+        // Started again on its data after the crash, on the same port; the kiosk finds it again
+        // by itself, and until then answers scans with the outage's message at once.
         await mariadb.restart();
+        await waitForIdle(page, backInServiceMs);
         await wedgeScan(page, demoBarcodes.decimalPrice);
         await waitForItem(page, 'Olive Oil Soap 125 g');
         expect(errors).toEqual([]);

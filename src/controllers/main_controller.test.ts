@@ -29,7 +29,12 @@ import {
 } from '../services/database_test_support.ts';
 import { SettingKey, defaultSqlTemplate, type ScannerType } from '../services/settings_store.ts';
 import { quoteIdentifier } from '../services/sql_text.ts';
-import { MainController, isArabic, queryFailureMessage } from './main_controller.ts';
+import {
+  MainController,
+  isArabic,
+  queryFailureMessage,
+  type MainControllerOptions,
+} from './main_controller.ts';
 
 setUpDatabaseTests();
 
@@ -84,6 +89,8 @@ async function harness(
   settings: ConnectionSettings,
   sql: string | undefined,
   options: DatabaseServiceOptions = {},
+  // No spinner unless a test asks for one: whether an answer beats it is no business of a test.
+  controllerOptions: MainControllerOptions = { spinnerDelayMs: 600_000 },
 ): Promise<Harness> {
   const store = PreferenceStore.load(new MemoryStorage());
   if (sql !== undefined) await store.setString(SettingKey.sqlQuery, sql);
@@ -104,6 +111,7 @@ async function harness(
       return Promise.resolve();
     },
     findPreferences: () => Promise.resolve(store),
+    ...controllerOptions,
   });
   const snapshots: Snapshot[] = [];
   controller.addListener(() =>
@@ -160,16 +168,53 @@ async function demoReader(): Promise<ConnectionSettings> {
 const basmatiRice = { barcode: '2900001100007', values: ['Basmati Rice 5 kg', 'bag', '9500.00'] };
 
 describe('MainController.manualQuery', () => {
-  it('keeps the values of a found item and notifies busy, then idle', async () => {
+  it('keeps the values of a found item, with one notification when no spinner was due', async () => {
     const { controller, snapshots, sounds } = await harness(await demoReader(), defaultSqlTemplate);
     await controller.manualQuery(basmatiRice.barcode);
 
     expect(snapshots).toEqual([
-      { isQuerying: true, queryResults: undefined, queryMessage: undefined },
       { isQuerying: false, queryResults: basmatiRice.values, queryMessage: undefined },
     ]);
     expect(controller.getTableData()).toEqual([]);
     expect(sounds()).toBe(1);
+  });
+
+  it('keeps the last outcome on screen until the spinner is due, then shows the spinner', async () => {
+    const shop = await shopAccount([
+      { barcode: 'TEA00001', itemId: 1, name: 'Tea', unit: 'box', price: '4' },
+    ]);
+    const { controller, snapshots } = await harness(
+      shop,
+      defaultSqlTemplate,
+      {},
+      { spinnerDelayMs: 200 },
+    );
+    controller.queryMessage = 'the last scan';
+    const lock = await commands.holdTableLock(shop.database, 'tbl_item');
+    let locked = true;
+    afterThisTest(async () => {
+      if (locked) await commands.releaseTableLock(lock);
+    });
+    const query = controller.manualQuery('TEA00001');
+    // A timer due before the spinner's: the scan has begun, its spinner is not due yet.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    // Running, but not long enough for the spinner: the last outcome stays, nobody is told.
+    expect(controller.isQuerying).toBe(true);
+    expect(controller.queryOutcome).toBe('message');
+    expect(snapshots).toEqual([]);
+
+    await expect.poll(() => snapshots.length).toBe(1);
+    expect(controller.queryOutcome).toBe('querying');
+    expect(snapshots[0]).toEqual({
+      isQuerying: true,
+      queryResults: undefined,
+      queryMessage: undefined,
+    });
+    locked = false;
+    await commands.releaseTableLock(lock);
+    await query;
+    expect(controller.showSpinner).toBe(false);
+    expect(snapshots.map((shot) => shot.queryResults)).toEqual([undefined, ['Tea', 'box', '4.00']]);
   });
 
   it.each([
@@ -516,7 +561,9 @@ describe('MainController overlapping scans', () => {
     'keeps the latest scan and its spinner when an earlier one $case',
     async ({ options, secondReachesServer }) => {
       const shop = await shopAccount([rice, soap]);
-      const { controller, snapshots } = await harness(shop, defaultSqlTemplate, options);
+      const { controller, snapshots } = await harness(shop, defaultSqlTemplate, options, {
+        spinnerDelayMs: 0,
+      });
       const lock = await commands.holdTableLock(shop.database, 'tbl_item');
       let locked = true;
       afterThisTest(async () => {
@@ -528,7 +575,7 @@ describe('MainController overlapping scans', () => {
         await waitingForLock(shop.user, rice.barcode);
         const second = controller.manualQuery(soap.barcode);
         if (secondReachesServer) await waitingForLock(shop.user, soap.barcode);
-        else await expect.poll(() => snapshots.length).toBe(2);
+        else await expect.poll(() => snapshots.length).toBe(1);
         expect(controller.queryOutcome).toBe('querying');
 
         locked = false;
@@ -537,8 +584,8 @@ describe('MainController overlapping scans', () => {
 
         expect(controller.queryResults).toEqual(['Soap', 'pc', '12.50']);
         expect(controller.queryMessage).toBeUndefined();
-        // Busy from the first scan's start to the second one's answer; nothing of the first shown.
-        expect(snapshots.map((shot) => shot.isQuerying)).toEqual([true, true, false]);
+        // One spinner from the first scan's start to the second one's answer; nothing of the first.
+        expect(snapshots.map((shot) => shot.isQuerying)).toEqual([true, false]);
         const lines = log.mock.calls.map((call) => String(call[0]));
         expect(lines).toContain(`Outcome of an overtaken scan dropped: ${rice.barcode}`);
       } finally {
@@ -555,7 +602,7 @@ describe('MainController overlapping scans', () => {
     ]);
     expect(controller.queryResults).toBeUndefined();
     expect(controller.queryMessage).toBe('No results found for barcode: 2990000000002');
-    expect(snapshots.map((s) => s.isQuerying)).toEqual([true, false]);
+    expect(snapshots.map((s) => s.isQuerying)).toEqual([false]);
   });
 });
 
@@ -591,6 +638,7 @@ describe('MainController change notification', () => {
     });
     const stop = controller.addListener(() => heard.push('second'));
     await controller.manualQuery('12345678');
+    controller.notifyListeners();
     expect(heard).toEqual(['second', 'second']);
     stop();
     controller.notifyListeners();
@@ -600,7 +648,23 @@ describe('MainController change notification', () => {
 
 describe('MainController result display state', () => {
   it.each([
-    { isQuerying: true, queryMessage: 'gone', queryResults: ['a'], many: true, shows: 'querying' },
+    {
+      isQuerying: true,
+      showSpinner: true,
+      queryMessage: 'gone',
+      queryResults: ['a'],
+      many: true,
+      shows: 'querying',
+    },
+    // Not slow yet: the last outcome stays until the spinner is due.
+    {
+      isQuerying: true,
+      queryMessage: 'the last scan',
+      queryResults: undefined,
+      many: true,
+      shows: 'message',
+    },
+    { isQuerying: true, queryMessage: undefined, queryResults: undefined, shows: 'querying' },
     {
       isQuerying: false,
       queryMessage: undefined,
@@ -636,12 +700,10 @@ describe('MainController result display state', () => {
       many: false,
       shows: 'values',
     },
-  ] as const)('shows $shows', ({ isQuerying, queryMessage, queryResults, many, shows }) => {
+  ] as const)('shows $shows', ({ shows, many = true, ...fields }) => {
     const controller = new MainController();
     Object.assign(controller, {
-      isQuerying,
-      queryMessage,
-      queryResults,
+      ...fields,
       acceptMultipleRows: many,
     });
     expect(controller.queryOutcome).toBe(shows);

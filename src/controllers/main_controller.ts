@@ -5,6 +5,7 @@
  */
 import type { ReactNode } from 'react';
 import type { Subscription } from '../common/broadcast_stream.ts';
+import type { ChangeNotifier } from '../common/use_notifier.ts';
 import type { ConnectionSettings } from '../../common/connection_settings.ts';
 import { registry, type Lifecycle } from '../common/registry.ts';
 import { buildMainTextGroups, type TextGroupModel } from '../models/text_group_model.ts';
@@ -49,6 +50,13 @@ export const versionCheckFailedMessage = 'Failed to check database version.';
 
 /** Longest a settings load may take before the screen shows the time-out: two database limits. */
 export const loadTimeoutMs = 20_000;
+/** An answer faster than this goes straight from the last outcome to the new one, no spinner. */
+export const spinnerDelayMs = 100;
+/** While the database cannot be reached, tries again after this, doubling up to the most. */
+export const reconnectFirstDelayMs = 2_000;
+export const reconnectMaxDelayMs = 60_000;
+/** How often an idle kiosk makes sure its database is still there. */
+export const healthCheckIntervalMs = 30_000;
 
 export function noResultsMessage(barcode: string): string {
   return `No results found for barcode: ${barcode}`;
@@ -75,6 +83,9 @@ export function queryFailureMessage(error: unknown): string {
   const exceptionPrefix = 'Exception: ';
   return `Error: ${text.startsWith(exceptionPrefix) ? text.slice(exceptionPrefix.length) : text}`;
 }
+
+/** Which sentence the customer reads for the message of the last scan. */
+export type CustomerMessageKind = 'notFound' | 'notSetUp' | 'unavailable' | 'failed';
 
 /** All rows one after another, each in column order; NULL as the empty text. */
 function flattenRows(result: MySqlResult): string[] {
@@ -115,6 +126,42 @@ export interface MainControllerOptions {
   secrets?: SecretStorage;
   createScanner?: (type: ScannerType) => BarcodeScannerService;
   loadTimeoutMs?: number;
+  spinnerDelayMs?: number;
+  reconnectFirstDelayMs?: number;
+  reconnectMaxDelayMs?: number;
+  healthCheckIntervalMs?: number;
+}
+
+/** A set of listeners with a count of its notifications, for one area of the screen. */
+class ChangeChannel implements ChangeNotifier {
+  private readonly listeners = new Set<() => void>();
+  private version = 0;
+
+  addListener(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  get changeVersion(): number {
+    return this.version;
+  }
+
+  notify(): void {
+    this.version += 1;
+    for (const listener of [...this.listeners]) {
+      try {
+        listener();
+      } catch (error) {
+        debugLog('Error in a change listener', error);
+      }
+    }
+  }
+
+  clear(): void {
+    this.listeners.clear();
+  }
 }
 
 /** Which of its views the main screen shows. */
@@ -132,6 +179,12 @@ export type QueryOutcomeKind = 'querying' | 'idle' | 'values' | 'table' | 'messa
 
 export class MainController implements Lifecycle, DisplaySettings {
   isQuerying = false;
+  /** A query has been running long enough for the spinner to show. */
+  showSpinner = false;
+  /** Which sentence the customer reads for `queryMessage`. */
+  customerMessage: CustomerMessageKind | undefined = undefined;
+  /** The database or the bridge cannot be reached; the controller tries again by itself. */
+  isOutOfService = false;
   /** The values of the last query that returned rows, row after row. */
   queryResults: string[] | undefined = undefined;
   /** The message of the last query that returned no rows or failed. */
@@ -162,8 +215,10 @@ export class MainController implements Lifecycle, DisplaySettings {
   waitingImageSize = settingDefaults.waitingImageSize;
   textGroups: TextGroupModel[] = [];
 
-  private readonly listeners = new Set<() => void>();
-  private _changeVersion = 0;
+  /** Every change: the result area listens here. */
+  private readonly allChanges = new ChangeChannel();
+  /** Changes of what the screen around the result shows; a scan does not notify it. */
+  private readonly screenChannel = new ChangeChannel();
   private readonly playSound: () => Promise<void>;
   private readonly findPreferences: () => Promise<PreferenceStore>;
   private readonly lookupPreferences: () => PreferenceStore;
@@ -171,6 +226,22 @@ export class MainController implements Lifecycle, DisplaySettings {
   private readonly createDatabaseService: () => DatabaseService;
   private readonly createScanner: (type: ScannerType) => BarcodeScannerService;
   private readonly loadTimeoutMs: number;
+  private readonly spinnerDelayMs: number;
+  private readonly reconnectFirstDelayMs: number;
+  private readonly reconnectMaxDelayMs: number;
+  private readonly healthCheckIntervalMs: number;
+  private spinnerTimer: ReturnType<typeof setTimeout> | undefined = undefined;
+  /** What a scan during the outage reads: the message of the failure that began it. */
+  private outOfServiceMessage = connectionFailedMessage;
+  private reconnectTimer: ReturnType<typeof setTimeout> | undefined = undefined;
+  private reconnectAttempts = 0;
+  private reconnecting = false;
+  private lastReconnectAt = -Infinity;
+  /** The version could not be read for want of a server; it is read once one answers. */
+  private versionCheckPending = false;
+  private healthTimer: ReturnType<typeof setTimeout> | undefined = undefined;
+  /** Set once a settings load has ended: from then on the controller watches its database. */
+  private monitoring = false;
   private ended = false;
   /** Why the camera scanner may not read now; it reads while there is none. */
   private readonly scannerPauses = new Set<ScannerPause>();
@@ -188,6 +259,15 @@ export class MainController implements Lifecycle, DisplaySettings {
     this.secrets = options.secrets ?? new ProtectedStorage();
     this.createScanner = options.createScanner ?? defaultScanner;
     this.loadTimeoutMs = options.loadTimeoutMs ?? loadTimeoutMs;
+    this.spinnerDelayMs = options.spinnerDelayMs ?? spinnerDelayMs;
+    this.reconnectFirstDelayMs = options.reconnectFirstDelayMs ?? reconnectFirstDelayMs;
+    this.reconnectMaxDelayMs = options.reconnectMaxDelayMs ?? reconnectMaxDelayMs;
+    this.healthCheckIntervalMs = options.healthCheckIntervalMs ?? healthCheckIntervalMs;
+  }
+
+  /** The notifier of the screen around the result display: start-up, banner, scanner, modes. */
+  get screenChanges(): ChangeNotifier {
+    return this.screenChannel;
   }
 
   /** The registry's start hook: default groups, then the settings load in the background. */
@@ -201,9 +281,16 @@ export class MainController implements Lifecycle, DisplaySettings {
     this.ended = true;
     clearTimeout(this.loadTimeoutTimer);
     this.loadTimeoutTimer = undefined;
+    clearTimeout(this.spinnerTimer);
+    this.spinnerTimer = undefined;
+    clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = undefined;
+    clearTimeout(this.healthTimer);
+    this.healthTimer = undefined;
     this._disposeScanner();
     void this.databaseService.closeConnection();
-    this.listeners.clear();
+    this.allChanges.clear();
+    this.screenChannel.clear();
   }
 
   /**
@@ -212,6 +299,7 @@ export class MainController implements Lifecycle, DisplaySettings {
    */
   async loadSettings(): Promise<void> {
     this.loadError = undefined;
+    this.monitoring = !this.ended;
     clearTimeout(this.loadTimeoutTimer);
     this.loadTimeoutTimer = setTimeout(() => this._onLoadTimeout(), this.loadTimeoutMs);
     let service: DatabaseService | undefined;
@@ -233,6 +321,7 @@ export class MainController implements Lifecycle, DisplaySettings {
     this.isInitializing = false;
     clearTimeout(this.loadTimeoutTimer);
     this.loadTimeoutTimer = undefined;
+    this._armHealthCheck();
     this.notifyListeners();
   }
 
@@ -289,14 +378,27 @@ export class MainController implements Lifecycle, DisplaySettings {
     this.notifyListeners();
   }
 
-  /** Settles `versionError`; a compatible version leaves it as it was. Never fails. */
+  /**
+   * Settles `versionError`; a compatible version leaves it as it was. A server that cannot be
+   * reached has said nothing about its version: no banner then, but the out-of-service state,
+   * and the version is read once it answers. Never fails.
+   */
   private async _checkDatabaseVersion(service: DatabaseService): Promise<void> {
     try {
-      const version = await service.fetchDatabaseVersion();
-      if (version === undefined) {
+      const reading = await service.readDatabaseVersion();
+      if (reading.kind === 'unreachable') {
+        this.versionCheckPending = true;
+        if (service === this.databaseService) {
+          this._enterOutOfService(queryFailureMessage(reading.error));
+        }
+        return;
+      }
+      this.versionCheckPending = false;
+      if (service === this.databaseService) this._leaveOutOfService();
+      if (reading.kind === 'none') {
         this.versionError = unknownDatabaseVersionMessage;
-      } else if (!isCompatibleDatabaseVersion(version)) {
-        this.versionError = incompatibleDatabaseVersionMessage(version);
+      } else if (!isCompatibleDatabaseVersion(reading.version)) {
+        this.versionError = incompatibleDatabaseVersionMessage(reading.version);
       }
     } catch {
       this.versionError = versionCheckFailedMessage;
@@ -304,6 +406,121 @@ export class MainController implements Lifecycle, DisplaySettings {
     if (this.versionError !== undefined) {
       debugLog(`Database version error: ${this.versionError}`);
     }
+  }
+
+  /** From now on scans answer at once, and the controller tries the database again by itself. */
+  /** True when the controller was in service until now. */
+  private _enterOutOfService(message: string): boolean {
+    this.outOfServiceMessage = message;
+    // Only a controller that loaded its settings watches its database.
+    if (this.isOutOfService || this.ended || !this.monitoring) return false;
+    debugLog(`Out of service: ${message}`);
+    this.isOutOfService = true;
+    this.reconnectAttempts = 0;
+    clearTimeout(this.healthTimer);
+    this.healthTimer = undefined;
+    this._scheduleReconnect();
+    return true;
+  }
+
+  private _leaveOutOfService(): void {
+    clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = undefined;
+    if (!this.isOutOfService) return;
+    debugLog('Back in service: the database answers again');
+    this.isOutOfService = false;
+    this.reconnectAttempts = 0;
+    this._armHealthCheck();
+  }
+
+  private _scheduleReconnect(): void {
+    clearTimeout(this.reconnectTimer);
+    const delay = Math.min(
+      this.reconnectFirstDelayMs * 2 ** this.reconnectAttempts,
+      this.reconnectMaxDelayMs,
+    );
+    this.reconnectTimer = setTimeout(() => {
+      this.reconnectTimer = undefined;
+      void this._reconnect();
+    }, delay);
+  }
+
+  /** One try to reach the database during an outage; back in service when it answers. */
+  private async _reconnect(): Promise<void> {
+    if (this.reconnecting || this.ended || !this.isOutOfService) return;
+    this.reconnecting = true;
+    this.lastReconnectAt = performance.now();
+    clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = undefined;
+    const service = this.databaseService;
+    let failure: unknown;
+    let reached = false;
+    try {
+      await service.checkReachable();
+      reached = true;
+    } catch (error) {
+      // A refused login or the like is an answer: the server is there, the scan will say what.
+      if (service.isUnreachable(error)) failure = error;
+      else reached = true;
+    }
+    if (reached && this.versionCheckPending) {
+      await this._checkDatabaseVersion(service);
+      reached = !this.versionCheckPending;
+    }
+    this.reconnecting = false;
+    // A load that replaced the service meanwhile decides for itself.
+    if (this.ended || service !== this.databaseService) return;
+    if (!reached) {
+      if (!this.isOutOfService) return;
+      if (failure !== undefined) {
+        debugLog('The database still cannot be reached', failure);
+        this.outOfServiceMessage = queryFailureMessage(failure);
+      }
+      this.reconnectAttempts += 1;
+      this._scheduleReconnect();
+      return;
+    }
+    this._leaveOutOfService();
+    this.notifyListeners();
+  }
+
+  /** The staff's Retry on the out-of-service view: try now, and start the back-off again. */
+  retryConnectionNow(): void {
+    if (!this.isOutOfService) return;
+    this.reconnectAttempts = 0;
+    void this._reconnect();
+  }
+
+  /** A scan during the outage: someone is waiting, so try now unless a try was just made. */
+  private _reconnectSoon(): void {
+    if (this.reconnecting) return;
+    if (performance.now() - this.lastReconnectAt < this.reconnectFirstDelayMs) return;
+    void this._reconnect();
+  }
+
+  /** While idle, now and then make sure the database is still there. */
+  private _armHealthCheck(): void {
+    clearTimeout(this.healthTimer);
+    this.healthTimer = undefined;
+    if (!this.monitoring || this.ended || this.isOutOfService) return;
+    this.healthTimer = setTimeout(() => {
+      this.healthTimer = undefined;
+      void this._checkHealth();
+    }, this.healthCheckIntervalMs);
+  }
+
+  private async _checkHealth(): Promise<void> {
+    const service = this.databaseService;
+    try {
+      await service.checkReachable();
+    } catch (error) {
+      if (!this.ended && service === this.databaseService && service.isUnreachable(error)) {
+        debugLog('Database health check failed', error);
+        if (this._enterOutOfService(queryFailureMessage(error))) this.notifyListeners();
+        return;
+      }
+    }
+    this._armHealthCheck();
   }
 
   /** The Retry of the load-error view: spinner, then a new load. */
@@ -340,6 +557,8 @@ export class MainController implements Lifecycle, DisplaySettings {
       const connection = await this._readConnectionSettings(store);
       await this._applySettings(this.databaseService, connection, store);
       this._readGroupLooks(store);
+      // New connection settings may be what the outage was waiting for.
+      this.retryConnectionNow();
       this.notifyListeners();
     } catch (error) {
       debugLog('Error reloading display settings', error);
@@ -401,7 +620,9 @@ export class MainController implements Lifecycle, DisplaySettings {
 
   /** Which view the result display shows for the fields as they are now. */
   get queryOutcome(): QueryOutcomeKind {
-    if (this.isQuerying) return 'querying';
+    // Nothing left to show while a query runs: the spinner, as for a slow answer.
+    const nothingShown = this.queryResults === undefined && this.queryMessage === undefined;
+    if (this.showSpinner || (this.isQuerying && nothingShown)) return 'querying';
     if (this.queryMessage !== undefined) return 'message';
     const results = this.queryResults;
     if (results === undefined) return 'idle';
@@ -412,13 +633,19 @@ export class MainController implements Lifecycle, DisplaySettings {
   clearOutcome(): void {
     this.queryResults = undefined;
     this.queryMessage = undefined;
-    this.notifyListeners();
+    this.customerMessage = undefined;
+    this.allChanges.notify();
   }
 
   /** The banner only reports; once read, it goes until a later load sets it again. */
   dismissVersionError(): void {
     this.versionError = undefined;
     this.notifyListeners();
+  }
+
+  /** The camera page is opened by a button of its own only when there is no floating preview. */
+  get showCameraButton(): boolean {
+    return this.scannerType === 'embedded_camera' && this.cameraPreviewMode !== 'floating';
   }
 
   /** The active scanner when it is the camera service, for the views that show its preview. */
@@ -455,33 +682,27 @@ export class MainController implements Lifecycle, DisplaySettings {
 
   /** Calls `listener` after every change of the fields; returns the unsubscription. */
   addListener(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
+    return this.allChanges.addListener(listener);
   }
 
   /** Counts the notifications, so that a view can tell it has missed one. */
   get changeVersion(): number {
-    return this._changeVersion;
+    return this.allChanges.changeVersion;
   }
 
+  /** Tells every view; a change of the scan's outcome alone tells only the result area. */
   notifyListeners(): void {
-    this._changeVersion += 1;
-    for (const listener of [...this.listeners]) {
-      try {
-        listener();
-      } catch (error) {
-        debugLog('Error in a change listener', error);
-      }
-    }
+    this.screenChannel.notify();
+    this.allChanges.notify();
   }
 
   /**
    * Runs the stored SQL with `barcode` in place of every `[BARCODE]` and keeps the values or a
    * message. Never fails. Only the latest scan's outcome is kept: a scan overtaken by a later
    * one drops its outcome, so a slow answer never replaces or hides a newer one, and the spinner
-   * stays while the latest scan runs.
+   * stays while the latest scan runs. The last outcome stays on screen until the new one comes,
+   * or until the spinner takes its place when the answer is slow. During an outage the scan
+   * answers at once with the outage's message.
    */
   async manualQuery(barcode: string): Promise<void> {
     if (barcode === '') return;
@@ -492,36 +713,75 @@ export class MainController implements Lifecycle, DisplaySettings {
       return;
     }
     this.isQuerying = true;
-    this.queryMessage = undefined;
-    this.queryResults = undefined;
-    this.notifyListeners();
+    this._startSpinnerTimer();
     let results: string[] | undefined;
     let message: string | undefined;
-    try {
-      const template = readQuerySql(await this.findPreferences());
-      if (template === '') {
-        message = noSqlQueryMessage;
-      } else {
-        const sql = replaceBarcodePlaceholder(template, escapeMySqlString(barcode));
-        const result = await this.databaseService.execute(sql);
-        if (result.isEmpty) {
-          message = noResultsMessage(barcode);
+    let customer: CustomerMessageKind | undefined;
+    let unreachable = false;
+    const service = this.databaseService;
+    if (this.isOutOfService) {
+      message = this.outOfServiceMessage;
+      customer = 'unavailable';
+      this._reconnectSoon();
+    } else {
+      try {
+        const template = readQuerySql(await this.findPreferences());
+        if (template === '') {
+          message = noSqlQueryMessage;
+          customer = 'notSetUp';
         } else {
-          results = flattenRows(result);
+          const sql = replaceBarcodePlaceholder(template, escapeMySqlString(barcode));
+          const result = await service.execute(sql);
+          if (result.isEmpty) {
+            message = noResultsMessage(barcode);
+            customer = 'notFound';
+          } else {
+            results = flattenRows(result);
+          }
         }
+      } catch (error) {
+        debugLog('Query error', error);
+        message = queryFailureMessage(error);
+        unreachable = service.isUnreachable(error);
+        customer = unreachable ? 'unavailable' : 'failed';
       }
-    } catch (error) {
-      debugLog('Query error', error);
-      message = queryFailureMessage(error);
     }
+    const entered =
+      unreachable && message !== undefined && service === this.databaseService
+        ? this._enterOutOfService(message)
+        : false;
     if (scan !== this.latestScan) {
       debugLog(`Outcome of an overtaken scan dropped: ${barcode}`);
+      if (entered) this.notifyListeners();
       return;
     }
+    this._stopSpinner();
     this.queryResults = results;
     this.queryMessage = message;
+    this.customerMessage = customer;
     this.isQuerying = false;
-    this.notifyListeners();
+    if (entered) this.notifyListeners();
+    else this.allChanges.notify();
+  }
+
+  /** The spinner shows only once the answer is late; a fast one goes straight to the screen. */
+  private _startSpinnerTimer(): void {
+    if (this.showSpinner || this.spinnerTimer !== undefined) return;
+    this.spinnerTimer = setTimeout(() => {
+      this.spinnerTimer = undefined;
+      if (!this.isQuerying || this.ended) return;
+      this.showSpinner = true;
+      this.queryResults = undefined;
+      this.queryMessage = undefined;
+      this.customerMessage = undefined;
+      this.allChanges.notify();
+    }, this.spinnerDelayMs);
+  }
+
+  private _stopSpinner(): void {
+    clearTimeout(this.spinnerTimer);
+    this.spinnerTimer = undefined;
+    this.showSpinner = false;
   }
 
   /** The scan click; a device without sound just stays silent. */

@@ -14,12 +14,17 @@ import { settingDefaults, writePassword } from '../services/settings_store.ts';
 import {
   afterThisTest,
   bridgeClient,
+  loginsOf,
   rawConnection,
   scratchAccount,
   setUpDatabaseTests,
   testEnv,
 } from '../services/database_test_support.ts';
-import { MainController, loadTimedOutMessage } from './main_controller.ts';
+import {
+  MainController,
+  loadTimedOutMessage,
+  type MainControllerOptions,
+} from './main_controller.ts';
 
 setUpDatabaseTests();
 
@@ -70,7 +75,11 @@ async function storeFor(settings: ConnectionSettings, sql = defaultSqlTemplate) 
   return store;
 }
 
-function harness(store: PreferenceStore, loadTimeoutMs = 20_000): Harness {
+function harness(
+  store: PreferenceStore,
+  loadTimeoutMs = 20_000,
+  options: MainControllerOptions = {},
+): Harness {
   const scanners: StandInScanner[] = [];
   const sounds = { count: 0 };
   const controller = new MainController({
@@ -88,6 +97,7 @@ function harness(store: PreferenceStore, loadTimeoutMs = 20_000): Harness {
       return Promise.resolve();
     },
     loadTimeoutMs,
+    ...options,
   });
   afterThisTest(() => {
     controller.onEnd();
@@ -262,6 +272,77 @@ describe('MainController settings load', () => {
     } finally {
       log.mockRestore();
     }
+  });
+});
+
+describe('MainController out of service', () => {
+  it('starts out of service without a version banner, answers scans at once, and heals', async () => {
+    const account = await versionedDatabase([1018]);
+    const store = await storeFor({ ...account, port: 1 }, "SELECT 'found' AS what, '[BARCODE]'");
+    const { controller, scanners } = harness(store);
+    controller.onStart();
+    await until(controller, () => !controller.isInitializing);
+    expect(controller.isOutOfService).toBe(true);
+    expect(controller.versionError).toBeUndefined();
+    expect(controller.displayState).toEqual({ kind: 'working', versionError: undefined });
+
+    // No database is asked: the scan answers with the outage's message straight away.
+    const logins = await loginsOf(account.user);
+    scanners[0]?.barcodeStream.add('ABCD1234');
+    await until(controller, () => controller.queryMessage !== undefined);
+    expect(controller.queryMessage).toBe('Database connection failed - check settings');
+    expect(controller.customerMessage).toBe('unavailable');
+    expect(controller.showSpinner).toBe(false);
+    controller.clearOutcome();
+
+    // The database is back (here: the right port); the next try finds it, with no Retry.
+    await store.setInt('db_port', account.port);
+    await controller.reloadDisplaySettings();
+    await until(controller, () => !controller.isOutOfService);
+    expect(controller.versionError).toBeUndefined();
+    expect(await loginsOf(account.user)).toBe(logins + 1);
+    scanners[0]?.barcodeStream.add('ABCD1234');
+    await until(controller, () => controller.queryResults !== undefined);
+    expect(controller.queryResults).toEqual(['found', 'ABCD1234']);
+  });
+
+  it('reads the version once the database answers, and shows a banner only for a real problem', async () => {
+    const account = await versionedDatabase(undefined);
+    const store = await storeFor({ ...account, port: 1 });
+    const { controller } = harness(store);
+    controller.onStart();
+    await until(controller, () => !controller.isInitializing);
+    expect(controller.isOutOfService).toBe(true);
+    expect(controller.versionError).toBeUndefined();
+
+    await store.setInt('db_port', account.port);
+    await controller.reloadDisplaySettings();
+    await until(controller, () => !controller.isOutOfService);
+    expect(controller.versionError).toBe(unknownDatabaseVersionMessage);
+  });
+
+  it('goes out of service when a scan finds the database gone, and tries again by itself', async () => {
+    const account = await versionedDatabase([1018]);
+    const store = await storeFor(account, "SELECT 'found' AS what, '[BARCODE]'");
+    const { controller, scanners } = harness(store, 20_000, { reconnectFirstDelayMs: 50 });
+    controller.onStart();
+    await until(controller, () => !controller.isInitializing);
+    expect(controller.isOutOfService).toBe(false);
+
+    const reconnects = vi.spyOn(controller.databaseService, 'checkReachable');
+    await controller.databaseService.updateConnectionSettings(
+      account.host,
+      1,
+      account.user,
+      account.password,
+      account.database,
+    );
+    scanners[0]?.barcodeStream.add('ABCD1234');
+    await until(controller, () => controller.isOutOfService);
+    expect(controller.queryMessage).toBe('Database connection failed - check settings');
+    // Tries with back-off, each one failing on the closed port, without a tap.
+    await expect.poll(() => reconnects.mock.calls.length, { timeout: 10_000 }).toBeGreaterThan(1);
+    expect(controller.isOutOfService).toBe(true);
   });
 });
 

@@ -114,6 +114,59 @@ describe('the top bar', () => {
   });
 });
 
+describe('what a scan redraws', () => {
+  it('redraws the result display and nothing of the screen around it', () => {
+    const { mainController } = show();
+    // The screen reads these once per drawing of itself and of its working view.
+    const screenDrawings = vi.spyOn(mainController, 'displayState', 'get');
+    const contentDrawings = vi.spyOn(mainController, 'showCameraButton', 'get');
+    const resultDrawings = vi.spyOn(mainController, 'queryOutcome', 'get');
+
+    act(() => {
+      Object.assign(mainController, { queryResults: ['Rice', 'bag', '9500'] });
+      mainController.clearOutcome();
+    });
+    expect(resultDrawings.mock.calls.length).toBeGreaterThan(0);
+    expect(screenDrawings).not.toHaveBeenCalled();
+    expect(contentDrawings).not.toHaveBeenCalled();
+
+    // A change of the screen itself still redraws it.
+    act(() => mainController.notifyListeners());
+    expect(screenDrawings).toHaveBeenCalled();
+    expect(contentDrawings).toHaveBeenCalled();
+  });
+});
+
+describe('out of service', () => {
+  it('shows the out-of-service view instead of the waiting picture, with a Retry for the staff', () => {
+    const { mainController } = show();
+    expect(container().querySelector('[data-waiting]')).not.toBeNull();
+    const retries = vi.spyOn(mainController, 'retryConnectionNow').mockImplementation(() => {});
+    act(() => {
+      mainController.isOutOfService = true;
+      mainController.notifyListeners();
+    });
+
+    const view = container().querySelector<HTMLElement>('[data-out-of-service]')!;
+    expect(container().querySelector('[data-waiting]')).toBeNull();
+    expect(view.textContent).toContain('Out of service');
+    expect(view.textContent).toContain('Price check is unavailable at the moment');
+    expect(view.textContent).toContain('Trying again by itself…');
+    const retry = [...view.querySelectorAll('button')].find((b) => b.textContent === 'Retry')!;
+    act(() => retry.click());
+    expect(retries).toHaveBeenCalledTimes(1);
+    // The scanner keeps the focus, so the next scan is heard.
+    expect(document.activeElement).not.toBe(retry);
+
+    act(() => {
+      mainController.isOutOfService = false;
+      mainController.notifyListeners();
+    });
+    expect(container().querySelector('[data-out-of-service]')).toBeNull();
+    expect(container().querySelector('[data-waiting]')).not.toBeNull();
+  });
+});
+
 describe('the mode content', () => {
   it('follows the mode the settings controller holds, without a notification', () => {
     const { settingsController } = show();

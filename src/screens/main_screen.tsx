@@ -88,7 +88,8 @@ export function MainScreen({
   openSheetCamera,
   createFloatingCamera,
 }: MainScreenProps) {
-  useNotifier(mainController);
+  // A scan's outcome is the result display's own business: it does not rebuild the screen.
+  useNotifier(mainController.screenChanges);
   // The layer above the page that carries the floating camera; it belongs to this route, so a
   // screen opened on top covers it together with the page.
   const [overlay, setOverlay] = useState<HTMLDivElement | null>(null);
@@ -159,8 +160,8 @@ const MainScreenContent = observer(function MainScreenContent({
   createFloatingCamera,
   overlay,
 }: MainScreenContentProps) {
-  // Rebuilt at every change the controller announces, as the screen around it is.
-  const changeVersion = useNotifier(mainController);
+  // Rebuilt at every change of the screen the controller announces, as the screen around it is.
+  const changeVersion = useNotifier(mainController.screenChanges);
   const texts = useAppLocalizations();
   const route = useRoute();
   const [isAppBarVisible, setAppBarVisible] = useState(true);
@@ -274,9 +275,7 @@ const MainScreenContent = observer(function MainScreenContent({
   };
 
   const mode = settingsController.activeMode.value;
-  const showCameraButton =
-    mainController.scannerType === 'embedded_camera' &&
-    mainController.cameraPreviewMode !== 'floating';
+  const showCameraButton = mainController.showCameraButton;
 
   // The sheets and the floating camera are outside the touch detector: touching them is not
   // touching the page.

@@ -27,6 +27,7 @@ import {
   rawConnection,
   rootRows,
   scratchAccount,
+  testEnv,
   sessionSqlMode,
   threadsOf,
   setUpDatabaseTests,
@@ -339,6 +340,145 @@ describe('DatabaseService.execute', () => {
 
     await expect(answer).rejects.toMatchObject({ code: 'CLOSED' });
     expect(await loginsOf(account.user)).toBe(1);
+  });
+});
+
+describe('DatabaseService statements and the health of the held connection', () => {
+  /** The real client, noting each statement its sockets send to the bridge and each reply. */
+  function countingClient(): { client: MySqlClient; sent: () => string[]; events: string[] } {
+    const events: string[] = [];
+    const client = new BridgeMySqlClient(testEnv.bridgeUrl, (url) => {
+      const socket = new WebSocket(url);
+      const send = socket.send.bind(socket);
+      socket.send = (data: string) => {
+        const request = JSON.parse(data) as { type: string; sql?: string };
+        if (request.type === 'execute') events.push(`sent ${request.sql ?? ''}`);
+        send(data);
+      };
+      socket.addEventListener('message', () => events.push('reply'));
+      return socket;
+    });
+    const sent = () =>
+      events.filter((event) => event.startsWith('sent ')).map((event) => event.slice(5));
+    return { client, sent, events };
+  }
+
+  it('sends a statement alone on a connection that answered a moment ago', async () => {
+    const account = await scratchAccount();
+    const { client, sent } = countingClient();
+    const service = await newService(account, {}, client);
+    await service.execute('SELECT 1 AS warm');
+    const before = sent().length;
+
+    for (let scan = 0; scan < 5; scan++) {
+      expect((await service.execute(`SELECT ${scan} AS n`)).first?.get('n')).toBe(String(scan));
+    }
+
+    expect(sent().slice(before)).toEqual([
+      'SELECT 0 AS n',
+      'SELECT 1 AS n',
+      'SELECT 2 AS n',
+      'SELECT 3 AS n',
+      'SELECT 4 AS n',
+    ]);
+    expect(await loginsOf(account.user)).toBe(1);
+  });
+
+  it('sends the probe in the same flight as the statement after a silence', async () => {
+    const account = await scratchAccount();
+    const { client, events } = countingClient();
+    // Every connection counts as silent for long.
+    const service = await newService(account, { idleProbeMs: 0 }, client);
+    await service.execute('SELECT 1 AS warm');
+    const before = events.length;
+
+    expect((await service.execute('SELECT 42 AS n')).first?.get('n')).toBe('42');
+    // Both went out before either was answered.
+    expect(events.slice(before)).toEqual([
+      'sent SELECT 1',
+      'sent SELECT 42 AS n',
+      'reply',
+      'reply',
+    ]);
+  });
+
+  it.each([
+    { case: 'answered a moment ago', options: {} },
+    { case: 'sat silent', options: { idleProbeMs: 0 } },
+  ])(
+    'answers the next statement on a new connection after the held one, which $case, was killed',
+    async ({ options }) => {
+      const account = await scratchAccount();
+      const service = await newService(account, options);
+      const first = await connectionId(await service.getConnection());
+      await commands.rootSql('KILL CONNECTION ?', [Number(first)]);
+
+      const answer = await service.execute('SELECT CONNECTION_ID() AS id');
+      expect(answer.first?.get('id')).not.toBe(first);
+      expect(await loginsOf(account.user)).toBe(2);
+    },
+  );
+
+  it('does not run again a statement whose connection was killed while it ran', async () => {
+    const account = await scratchAccount();
+    const table = `${quoteIdentifier(account.database)}.ran`;
+    await commands.rootSql(`CREATE TABLE ${table} (n INT)`);
+    const service = await newService(account);
+    const id = Number(await connectionId(await service.getConnection()));
+    // SLEEP answers 1 when it is interrupted: only a run to the end inserts the row.
+    const answer = service.execute('INSERT INTO ran SELECT 1 FROM DUAL WHERE SLEEP(2) = 0');
+    for (let poll = 0; poll < 200; poll++) {
+      const [running] = await rootRows<{ n: number }>(
+        "SELECT COUNT(*) AS n FROM information_schema.PROCESSLIST WHERE ID = ? AND INFO LIKE 'INSERT%'",
+        [id],
+      );
+      if (Number(running?.n) > 0) break;
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+    await commands.rootSql('KILL CONNECTION ?', [id]);
+
+    await expect(answer).rejects.toThrow();
+    expect(await loginsOf(account.user)).toBe(1);
+    const [rows] = await rootRows<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table}`);
+    expect(Number(rows?.n)).toBe(0);
+  });
+
+  it('moves a statement queued behind a blocked one to a new connection', async () => {
+    const account = await scratchAccount();
+    const service = await newService(account, { probeTimeoutMs: shortLimitMs });
+    await service.execute('SELECT 1 AS warm');
+    const blocked = service.execute('SELECT SLEEP(3) AS s').then(
+      () => 'answered',
+      (error: unknown) => error,
+    );
+    const queued = await service.execute('SELECT CONNECTION_ID() AS id, 7 AS n');
+
+    expect(queued.first?.get('n')).toBe('7');
+    expect(await loginsOf(account.user)).toBe(2);
+    // The blocked one was given up with its connection, so nothing of it runs on afterwards.
+    expect(await blocked).toBeInstanceOf(MySqlClientError);
+  });
+
+  it.each([
+    {
+      case: 'a refused port',
+      settings: (a: ConnectionSettings) => ({ ...a, port: refusedPort }),
+      client: () => bridgeClient,
+    },
+    {
+      case: 'an unreachable bridge',
+      settings: (a: ConnectionSettings) => a,
+      client: () => new BridgeMySqlClient('ws://127.0.0.1:1/bridge'),
+    },
+  ])('tells $case from a missing version table', async ({ settings, client }) => {
+    const account = await versionDatabase('no table');
+    const service = await newService(settings(account), {}, client());
+    await expect(service.readDatabaseVersion()).resolves.toMatchObject({ kind: 'unreachable' });
+    await expect(service.checkReachable()).rejects.toBeInstanceOf(MySqlSocketError);
+
+    const reachable = await newService(account);
+    await expect(reachable.readDatabaseVersion()).resolves.toEqual({ kind: 'none' });
+    await expect(reachable.checkReachable()).resolves.toBeUndefined();
   });
 });
 

@@ -1,13 +1,23 @@
 /**
  * The app's only way to the shop's MySQL server: the connection settings, one held connection that
- * is probed before every use and replaced when the probe fails, the schema version, and one-shot
+ * is checked before use and replaced when the check fails, the schema version, and one-shot
  * operations that try settings without touching the held connection.
+ *
+ * A statement on a connection that answered within the last half minute goes out alone: a probe
+ * before it would cost a scan a round trip of its own. After a longer silence the probe goes out
+ * with it, in the same flight. A connection that turns out dead is replaced and the statement run
+ * once more there, but only when it cannot have run on the dead one.
  */
 import { buildConfig } from '../build_config.ts';
 import { BridgeMySqlClient, defaultBridgeUrl } from '../platform/mysql/bridge_mysql_client.ts';
 import type { ConnectionSettings } from '../../common/connection_settings.ts';
 import type { MySqlClient, MySqlConnection } from '../platform/mysql/mysql_client.ts';
-import { MySqlClientError, MySqlTimeoutError } from '../platform/mysql/mysql_errors.ts';
+import {
+  MySqlClientError,
+  MySqlServerError,
+  MySqlSocketError,
+  MySqlTimeoutError,
+} from '../platform/mysql/mysql_errors.ts';
 import type { MySqlResult } from '../platform/mysql/mysql_result.ts';
 import { debugLog } from '../platform/debug_log.ts';
 import { pairedWebSocket } from '../platform/pairing.ts';
@@ -18,8 +28,14 @@ import { quoteIdentifier } from './sql_text.ts';
 export const connectTimeoutMs = 10_000;
 /** Limit for the protocol handshake and login. */
 export const handshakeTimeoutMs = 10_000;
-/** Limit for the answer to the probe, and to the other small statements the service sends. */
+/**
+ * Limit for the answer to the probe and the other small statements the service sends; also how
+ * long a connection may stay silent under a statement before the service checks that the server
+ * is there at all.
+ */
 export const probeTimeoutMs = 10_000;
+/** A connection that answered more recently than this is used without a probe. */
+export const idleProbeMs = 30_000;
 /**
  * How often one call opens again because new settings came in while it waited; a settings
  * screen saves a handful of times at most while a scan is on its way.
@@ -78,6 +94,60 @@ export interface DatabaseServiceOptions {
   connectTimeoutMs?: number;
   handshakeTimeoutMs?: number;
   probeTimeoutMs?: number;
+  idleProbeMs?: number;
+}
+
+/** What reading the schema version found. */
+export type DatabaseVersionReading =
+  | { readonly kind: 'version'; readonly version: number }
+  /** The server answered, but has no version (no table, an empty one, or no access to it). */
+  | { readonly kind: 'none' }
+  /** The server or the bridge could not be reached. */
+  | { readonly kind: 'unreachable'; readonly error: unknown };
+
+/**
+ * The bridge closed the connection without answering: it had lost the database connection before
+ * the statement's turn came, so the statement never ran. A connection that died under a running
+ * statement answers it with an error first, and that statement is not run again.
+ */
+function isUnansweredClosing(error: unknown): boolean {
+  return error instanceof MySqlClientError && error.code === 'CLOSED';
+}
+
+/**
+ * The database server or the bridge cannot be reached: nothing answers, the way there is refused
+ * or cut, or the connection died on the way. A rejected login or a bad statement is an answer.
+ */
+export function isUnreachableError(error: unknown): boolean {
+  return (
+    error instanceof MySqlTimeoutError ||
+    error instanceof MySqlSocketError ||
+    (error instanceof MySqlClientError &&
+      (error.code === 'CLOSED' || error.code === 'PROTOCOL_CONNECTION_LOST'))
+  );
+}
+
+/** A statement that never reached the server, because the connection it waited on was given up. */
+class NotRunError extends Error {
+  override readonly name = 'NotRunError';
+  constructor(readonly reason: unknown) {
+    super('The statement did not run');
+  }
+}
+
+/** How the service has used one connection: when it last answered and what it still waits for. */
+class ConnectionUse {
+  /** Set once the session is prepared; a connection without it has not finished opening. */
+  ready = false;
+  lastAnswerAt: number;
+  /** Tokens of the statements sent and not yet answered, in the order they went out. */
+  readonly waiting: symbol[] = [];
+  /** The service itself closed it: what fails on it afterwards is no sign of a dead server. */
+  closedByService = false;
+
+  constructor(now: number) {
+    this.lastAnswerAt = now;
+  }
 }
 
 export class DatabaseService {
@@ -98,6 +168,10 @@ export class DatabaseService {
   private readonly connectTimeoutMs: number;
   private readonly handshakeTimeoutMs: number;
   private readonly probeTimeoutMs: number;
+  private readonly idleProbeMs: number;
+  private readonly uses = new WeakMap<MySqlConnection, ConnectionUse>();
+  /** Failures of statements on connections the service closed itself: no sign of an outage. */
+  private readonly ownClosings = new WeakSet<object>();
 
   constructor(
     private readonly client: MySqlClient = new BridgeMySqlClient(
@@ -109,6 +183,7 @@ export class DatabaseService {
     this.connectTimeoutMs = options.connectTimeoutMs ?? connectTimeoutMs;
     this.handshakeTimeoutMs = options.handshakeTimeoutMs ?? handshakeTimeoutMs;
     this.probeTimeoutMs = options.probeTimeoutMs ?? probeTimeoutMs;
+    this.idleProbeMs = options.idleProbeMs ?? idleProbeMs;
   }
 
   get host(): string {
@@ -167,22 +242,207 @@ export class DatabaseService {
   }
 
   /**
-   * Runs `sql` on the connection of `getConnection`. When new settings close that connection
-   * before the answer has come, the statement runs again on a connection with them; a closing
+   * Runs `sql` on the held connection, or on a new one when none is held. A connection that has
+   * been silent for a while gets the probe in the same flight as the statement. When the
+   * connection turns out dead, the statement runs once more on a new one, provided it cannot have
+   * run on the old one: it never left, or the connection was gone before it arrived. When new
+   * settings close the connection before the answer has come, it runs again with them; a closing
    * for any other reason fails it.
    */
   async execute(sql: string): Promise<MySqlResult> {
+    let deadReruns = 0;
     for (let reruns = 0; ; reruns++) {
-      const connection = await this.getConnection();
       const version = this.settingsVersion;
+      const connection = await this.connectionForStatement();
       try {
-        return await connection.execute(sql);
+        return await this.run(connection, sql);
       } catch (error) {
         const closedForNewSettings =
           version !== this.settingsVersion && connection !== this.held && isClosedError(error);
-        if (!closedForNewSettings || reruns >= maxReopenings) throw error;
+        if (closedForNewSettings && reruns < maxReopenings) continue;
+        const closedByService = this.uses.get(connection)?.closedByService ?? false;
+        if (closedByService && error instanceof Error && !(error instanceof NotRunError)) {
+          this.ownClosings.add(error);
+        }
+        const rerunnable =
+          error instanceof NotRunError || (isUnansweredClosing(error) && !closedByService);
+        if (rerunnable && deadReruns === 0) {
+          deadReruns++;
+          debugLog('The database connection was lost; running the statement once more', error);
+          await this.giveUp(connection);
+          continue;
+        }
+        throw error instanceof NotRunError ? error.reason : error;
       }
     }
+  }
+
+  /** Whether `error`, from this service, says the server or the bridge cannot be reached. */
+  isUnreachable(error: unknown): boolean {
+    if (typeof error === 'object' && error !== null && this.ownClosings.has(error)) return false;
+    return isUnreachableError(error);
+  }
+
+  /**
+   * Resolves when the server answers now: over the held connection (probed unless it answered a
+   * moment ago or still has a statement out) or a new one. Fails with the failure of reaching it.
+   */
+  async checkReachable(): Promise<void> {
+    const held = this.held;
+    const use = held === undefined ? undefined : this.uses.get(held);
+    if (held !== undefined && use?.ready === true) {
+      // A statement still out has its own watch on the connection.
+      if (use.waiting.length > 0 || this.isFresh(use)) return;
+    }
+    await this.takeConnection();
+  }
+
+  /** The held connection as it is, when it finished opening; else what `getConnection` gives. */
+  private async connectionForStatement(): Promise<MySqlConnection> {
+    if (this.opening !== undefined) return this.opening;
+    const held = this.held;
+    if (held !== undefined && this.uses.get(held)?.ready === true) return held;
+    return this.getConnection();
+  }
+
+  private isFresh(use: ConnectionUse): boolean {
+    return performance.now() - use.lastAnswerAt < this.idleProbeMs;
+  }
+
+  /** One statement on `connection`, with the probe ahead of it after a silence. */
+  private async run(connection: MySqlConnection, sql: string): Promise<MySqlResult> {
+    const use = this.useOf(connection);
+    let probe: Promise<MySqlResult> | undefined;
+    if (use.waiting.length === 0 && !this.isFresh(use)) {
+      probe = this.send(connection, use, probeStatement).answer;
+    }
+    const statement = this.send(connection, use, sql);
+    if (probe !== undefined) {
+      try {
+        await this.withProbeLimit(probe);
+      } catch (error) {
+        // The statement waited behind the probe, so it never reached the server.
+        statement.answer.catch(() => undefined);
+        await this.giveUp(connection);
+        throw new NotRunError(error);
+      }
+    }
+    return this.watchSilence(connection, use, statement);
+  }
+
+  private useOf(connection: MySqlConnection): ConnectionUse {
+    let use = this.uses.get(connection);
+    if (use === undefined) {
+      use = new ConnectionUse(performance.now());
+      use.ready = true;
+      this.uses.set(connection, use);
+    }
+    return use;
+  }
+
+  /** Sends `sql`, noting that it is out and, once answered, when the connection last spoke. */
+  private send(
+    connection: MySqlConnection,
+    use: ConnectionUse,
+    sql: string,
+  ): { token: symbol; sentAt: number; answer: Promise<MySqlResult> } {
+    const token = Symbol(sql);
+    use.waiting.push(token);
+    const settled = (answered: boolean): void => {
+      const at = use.waiting.indexOf(token);
+      if (at >= 0) use.waiting.splice(at, 1);
+      if (answered) use.lastAnswerAt = performance.now();
+      // A connection replaced while it still ran something is closed once it has finished.
+      if (use.waiting.length === 0 && connection !== this.held && !use.closedByService) {
+        use.closedByService = true;
+        void closeQuietly(connection);
+      }
+    };
+    const answer = connection.execute(sql);
+    answer.then(
+      () => settled(true),
+      (error: unknown) => settled(error instanceof MySqlServerError),
+    );
+    return { token, sentAt: performance.now(), answer };
+  }
+
+  /**
+   * The statement's answer, however long it takes while the server is there. When the connection
+   * has said nothing for the probe's limit, a new connection tells whether the server is: if it
+   * cannot be had, the statement fails with that failure; if it can, a statement the server is
+   * running goes on, and one still queued behind another moves to the new connection.
+   */
+  private watchSilence(
+    connection: MySqlConnection,
+    use: ConnectionUse,
+    statement: { token: symbol; sentAt: number; answer: Promise<MySqlResult> },
+  ): Promise<MySqlResult> {
+    const limitMs = this.probeTimeoutMs;
+    return new Promise<MySqlResult>((resolve, reject) => {
+      let settled = false;
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const fail = (error: unknown): void => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        reject(error instanceof Error ? error : new Error(String(error)));
+      };
+      const check = async (): Promise<void> => {
+        timer = undefined;
+        const silentMs = performance.now() - Math.max(use.lastAnswerAt, statement.sentAt);
+        if (silentMs < limitMs) {
+          timer = setTimeout(() => void check(), limitMs - silentMs);
+          return;
+        }
+        try {
+          await this.replacementFor(connection);
+        } catch (error) {
+          if (settled) return;
+          debugLog('The database server gave no answer and cannot be reached', error);
+          // Settled first: the closing below fails the statement with an error of its own.
+          fail(error);
+          await this.giveUp(connection);
+          return;
+        }
+        if (settled || use.waiting[0] === statement.token) return;
+        fail(new NotRunError(new MySqlClientError('Connection is closed', 'CLOSED')));
+        await this.giveUp(connection);
+      };
+      timer = setTimeout(() => void check(), limitMs);
+      statement.answer.then(
+        (result) => {
+          if (settled) return;
+          settled = true;
+          clearTimeout(timer);
+          resolve(result);
+        },
+        (error: unknown) => fail(error),
+      );
+    });
+  }
+
+  /**
+   * A held connection other than the silent one, opened now if need be. The silent one is let go
+   * without being closed: a statement it still runs may finish there.
+   */
+  private async replacementFor(silent: MySqlConnection): Promise<MySqlConnection> {
+    if (this.opening !== undefined) return this.opening;
+    const held = this.held;
+    if (held !== undefined && held !== silent && this.uses.get(held)?.ready === true) return held;
+    if (held === silent) this.held = undefined;
+    if (held !== undefined && held !== silent) {
+      this.held = undefined;
+      await closeQuietly(held);
+    }
+    return this.takeConnection();
+  }
+
+  /** Closes `connection` for good; what fails on it afterwards was the service's doing. */
+  private async giveUp(connection: MySqlConnection): Promise<void> {
+    const use = this.uses.get(connection);
+    if (use !== undefined) use.closedByService = true;
+    if (this.held === connection) this.held = undefined;
+    await closeQuietly(connection);
   }
 
   private async takeConnection(): Promise<MySqlConnection> {
@@ -190,8 +450,7 @@ export class DatabaseService {
     const held = this.held;
     if (held !== undefined) {
       if (await this.answers(held, probeStatement)) return held;
-      if (this.held === held) this.held = undefined;
-      await closeQuietly(held);
+      await this.giveUp(held);
       // Another caller may have replaced it while this probe was failing.
       if (this.opening !== undefined) return this.opening;
       if (this.held !== undefined) return this.takeConnection();
@@ -211,17 +470,23 @@ export class DatabaseService {
     this.opening = undefined;
     const held = this.held;
     this.held = undefined;
-    if (held !== undefined) await closeQuietly(held);
+    if (held !== undefined) await this.giveUp(held);
   }
 
   /** The schema version over the held connection, or undefined on any failure. */
   async fetchDatabaseVersion(): Promise<number | undefined> {
+    const reading = await this.readDatabaseVersion();
+    return reading.kind === 'version' ? reading.version : undefined;
+  }
+
+  /** The schema version over the held connection, telling a missing one from no server. */
+  async readDatabaseVersion(): Promise<DatabaseVersionReading> {
     try {
-      const connection = await this.getConnection();
-      return readVersion(await connection.execute(versionStatement(this.settings.database)));
+      const version = readVersion(await this.execute(versionStatement(this.settings.database)));
+      return version === undefined ? { kind: 'none' } : { kind: 'version', version };
     } catch (error) {
       debugLog('Database version error', error);
-      return undefined;
+      return isUnreachableError(error) ? { kind: 'unreachable', error } : { kind: 'none' };
     }
   }
 
@@ -274,17 +539,20 @@ export class DatabaseService {
       await closeQuietly(connection);
       throw closedWhileOpening();
     }
+    const use = new ConnectionUse(performance.now());
+    this.uses.set(connection, use);
     this.held = connection;
     await connection.connect(this.handshakeTimeoutMs);
     try {
       await this.prepareSession(connection);
     } catch (error) {
       // Never leave a connection held that could run a barcode without its escapes holding.
-      if (this.held === connection) this.held = undefined;
-      await closeQuietly(connection);
+      await this.giveUp(connection);
       throw error;
     }
     if (this.held !== connection) throw closedWhileOpening();
+    use.ready = true;
+    use.lastAnswerAt = performance.now();
     return connection;
   }
 
@@ -308,6 +576,8 @@ export class DatabaseService {
   private async answers(connection: MySqlConnection, statement: string): Promise<boolean> {
     try {
       await this.withProbeLimit(connection.execute(statement));
+      const use = this.uses.get(connection);
+      if (use !== undefined) use.lastAnswerAt = performance.now();
       return true;
     } catch {
       return false;
