@@ -77,14 +77,35 @@ async function main(): Promise<void> {
 Oskel demo is running. Open ${server.url} in Chromium or Chrome.
 Database: MariaDB on 127.0.0.1:${demoDbPort}, database ${defaults.dbName}, user ${defaults.dbUser}
 (handed to new kiosks by the server's configuration file ${configFile}).
-A fresh kiosk has no SQL text yet: open the menu, Settings, and pick a template once
-(e.g. the first chip after Custom); every change there is saved at once.
-Barcodes to try: ${Object.entries(demoBarcodes)
-    .filter(([name]) => name !== 'notFound')
-    .map(([, code]) => code)
-    .join(', ')}
+A fresh kiosk already queries with the built-in SQL text, which lists every unit of the item.
+Settings (menu, Settings; the first time, the staff choose a PIN) picks another template.
+Barcodes to try (scan them, or type one into the menu's Manual Query):
+${Object.entries(demoBarcodeLabels)
+  .map(
+    ([name, label]) =>
+      `  ${demoBarcodes[name as keyof typeof demoBarcodeLabels].padEnd(14)} ${label}`,
+  )
+  .join('\n')}
+  ${demoBarcodes.notFound.padEnd(14)} a code the shop does not have
 Press Ctrl-C to stop.`);
 }
+
+/** What each demo barcode shows off, for the printout. */
+const demoBarcodeLabels: Readonly<Record<Exclude<keyof typeof demoBarcodes, 'notFound'>, string>> =
+  {
+    singleUnit: 'an item sold in one unit',
+    multiUnit: 'the pack of an item sold in several units',
+    arabicName: 'an item with an Arabic name',
+    kurdishName: 'an item with a Kurdish name',
+    turkishName: 'an item with a Turkish name',
+    nullUnit: 'an item without a unit name',
+    decimalPrice: 'a price with a fraction',
+    alphanumeric: 'a code with letters',
+    ean8: 'an EAN-8 code',
+    apostrophe: 'a name with an apostrophe',
+    smallPrice: 'a small price',
+    bigPrice: 'a large price',
+  };
 
 main().catch((error: unknown) => {
   console.error(`demo: ${errorText(error)}`);

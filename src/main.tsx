@@ -3,6 +3,7 @@ import { createRoot } from 'react-dom/client';
 import { MyApp } from './app/my_app.tsx';
 import { currentAppLocalizations } from './app/app_locale.ts';
 import { transientMessages } from './common/transient_message.ts';
+import { startKioskConfig } from './platform/kiosk_config.ts';
 import { bridgePairing, type PairingOutcome } from './platform/pairing.ts';
 import { allowAllOrientations } from './platform/system_ui.ts';
 
@@ -24,10 +25,12 @@ function announcePairing(outcome: PairingOutcome): void {
 }
 
 // Before the first bridge connection: it must offer the secret a pairing link just brought.
-void bridgePairing.start().then((outcome) => {
+void bridgePairing.start().then(async (outcome) => {
   // For whoever opened the link without a person to read the message: the kiosk launcher.
   document.documentElement.dataset['pairing'] = outcome;
   announcePairing(outcome);
+  // The defaults of a kiosk that has not saved its own come from the server, with the secret.
+  await startKioskConfig();
   createRoot(container).render(
     <StrictMode>
       <MyApp />
