@@ -4,6 +4,16 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { demoBarcodes } from '../demo/seed.ts';
 import { launchChromium, newContext } from './browser.ts';
+import {
+  integer,
+  staffPin,
+  testStaffPin,
+  text,
+  waitForDisplay,
+  waitForWorkingView,
+  wedgeScan,
+  type StoredPref,
+} from './kiosk_page.ts';
 
 const env = inject('testEnv');
 const artifactsDir = 'test-artifacts';
@@ -21,16 +31,22 @@ afterAll(async () => {
   await browser.close();
 });
 
-type StoredValue = { type: 'text'; value: string } | { type: 'integer'; value: number };
+type StoredValue = StoredPref;
 
 /**
  * Preferences in the store's own format, written once per tab before the app first starts: a
- * reload keeps what the app has saved since. The test build's defaults name the demo database
- * but for its port, which differs per run.
+ * reload keeps what the app has saved since. Each kiosk has the demo account (the build names
+ * none; the password as an older install left it, which the app moves to protected storage at
+ * its first read) and a staff PIN; nothing else, so every other setting is the app's default.
  */
 function initialPreferences(extra: Record<string, StoredValue> = {}): Record<string, string> {
   const entries: Record<string, StoredValue> = {
-    db_port: { type: 'integer', value: env.demo.port },
+    db_host: text(env.demo.host),
+    db_port: integer(env.demo.port),
+    db_user: text(env.demo.user),
+    db_password: text(env.demo.password),
+    db_database: text(env.demo.database),
+    ...staffPin(),
     ...extra,
   };
   return Object.fromEntries(
@@ -81,13 +97,18 @@ async function waitForMain(page: Page): Promise<Locator> {
   return main;
 }
 
-/** Through the main screen's menu, as a clerk opens it; waits until the values are loaded. */
+/** Through the main screen's menu and the staff PIN, as a clerk opens it; waits for the values. */
 async function openSettings(page: Page, menuEntry = 'Settings'): Promise<Locator> {
   await route(page, '/main').locator('[data-hero-tag="menu"]').click();
-  const entry = page.getByRole('button', { name: menuEntry });
+  // Exact: the PIN dialog's "Open settings" would match too.
+  const entry = page.getByRole('button', { name: menuEntry, exact: true });
   await entry.click();
   // The menu's sheet has slid away.
   await entry.waitFor({ state: 'detached' });
+  // By its test id: the dialog speaks the kiosk's language.
+  const pinField = page.getByTestId('staff-pin-field');
+  await pinField.fill(testStaffPin);
+  await pinField.press('Enter');
   const settings = route(page, '/settings');
   await settings.locator('[data-section="mode"]').waitFor({ state: 'visible' });
   return settings;
@@ -196,14 +217,21 @@ describe('the settings screen', () => {
       await waitForMain(page);
       let settings = await openSettings(page);
 
-      // The number of values: an edit made before is lost, every group gets its default look.
-      await group(settings, 'Value 1').getByLabel('Prefix').fill('lost');
-      await settings.locator('[data-settings="count-plus"]').click();
+      // A fresh kiosk shows every unit of the item in a table.
       await expect(
-        settings.locator('[data-settings="result-value-count"]').textContent(),
-      ).resolves.toBe('4');
+        settings.getByRole('switch', { name: 'Show all units of the item in a table' }).isChecked(),
+      ).resolves.toBe(true);
+
+      // The number of values: the groups that stay keep their looks, the new one gets the look
+      // of its place, and a group taken away comes back with its look.
+      const count = settings.locator('[data-settings="result-value-count"]');
+      await group(settings, 'Value 1').getByLabel('Prefix').fill('kept');
+      await settings.locator('[data-settings="count-plus"]').click();
+      await expect(count.textContent()).resolves.toBe('4');
       await expect(group(settings, 'Value 4').isVisible()).resolves.toBe(true);
-      await expect(group(settings, 'Value 1').getByLabel('Prefix').inputValue()).resolves.toBe('');
+      await expect(group(settings, 'Value 1').getByLabel('Prefix').inputValue()).resolves.toBe(
+        'kept',
+      );
       await expect
         .poll(async () => {
           const stored = await storedPreferences(page);
@@ -217,12 +245,20 @@ describe('the settings screen', () => {
             stored['Value 4_fontColor'],
           ];
         })
-        .toEqual([4, '', 30, '', 130, '$', 0xff42a5f5]);
+        .toEqual([4, 'kept', 130, '$', 130, '$', 0xff42a5f5]);
+      await group(settings, 'Value 4').getByLabel('Suffix').fill(' each');
       await settings.locator('[data-settings="count-minus"]').click();
-      await expect(
-        settings.locator('[data-settings="result-value-count"]').textContent(),
-      ).resolves.toBe('3');
+      await expect(count.textContent()).resolves.toBe('3');
       await expect(group(settings, 'Value 4').count()).resolves.toBe(0);
+      await settings.locator('[data-settings="count-plus"]').click();
+      await expect(group(settings, 'Value 4').getByLabel('Suffix').inputValue()).resolves.toBe(
+        ' each',
+      );
+      await settings.locator('[data-settings="count-minus"]').click();
+      await expect(count.textContent()).resolves.toBe('3');
+      await expect
+        .poll(async () => (await storedPreferences(page))['Value 4_suffix'])
+        .toBe(' each');
 
       // The looks of the three values.
       const name = group(settings, 'Value 1');
@@ -357,7 +393,6 @@ describe('the settings screen', () => {
         scanner_type: 'embedded_camera',
         camera_preview_mode: 'floating',
         query_show_duration: 10,
-        active_mode: 'price_checking',
         result_value_count: 3,
         waiting_image: 'assets/icons/logo.svg',
         waiting_image_size: 50,
@@ -373,6 +408,9 @@ describe('the settings screen', () => {
         'Value 3_strikethrough': true,
       });
       expect(stored).not.toHaveProperty('sql_template_index');
+      // Only what was changed is written: the mode was never touched.
+      expect(stored).not.toHaveProperty('active_mode');
+      expect(stored).not.toHaveProperty('accept_multiple_rows');
 
       settings = await openSettings(page);
       const fields = {
@@ -439,9 +477,9 @@ describe('the settings screen', () => {
         2,
       );
 
-      await expect(sections()).resolves.toEqual(['mode', 'common', 'price_checking']);
+      await expect(sections()).resolves.toEqual(['mode', 'common', 'price_checking', 'transfer']);
       await chooseOption(page, mode, 'Label Printing');
-      await expect(sections()).resolves.toEqual(['mode', 'common', 'label_printing']);
+      await expect(sections()).resolves.toEqual(['mode', 'common', 'label_printing', 'transfer']);
       const placeholder = settings.locator('[data-section="label_printing"]');
       await expect(linesOf(placeholder)).resolves.toEqual([
         'LABEL PRINTING',
@@ -455,13 +493,18 @@ describe('the settings screen', () => {
       ).resolves.toBe(0);
 
       await chooseOption(page, mode, 'Price Checking');
-      await expect(sections()).resolves.toEqual(['mode', 'common', 'price_checking']);
+      await expect(sections()).resolves.toEqual(['mode', 'common', 'price_checking', 'transfer']);
       await expect(
         settings.locator('[data-settings="query-show-duration-text"]').textContent(),
       ).resolves.toBe('5 sec');
 
       await chooseOption(page, mode, 'Inventory Stocktaking');
-      await expect(sections()).resolves.toEqual(['mode', 'common', 'inventory_stocktaking']);
+      await expect(sections()).resolves.toEqual([
+        'mode',
+        'common',
+        'inventory_stocktaking',
+        'transfer',
+      ]);
       await expect(mode.textContent()).resolves.toBe('Inventory Stocktaking');
       const main = await leaveSettings(page);
       await expect(
@@ -475,7 +518,12 @@ describe('the settings screen', () => {
         route(page, '/main').locator('[data-mode-content]').getAttribute('data-mode-content'),
       ).resolves.toBe('inventory_stocktaking');
       settings = await openSettings(page);
-      await expect(sections()).resolves.toEqual(['mode', 'common', 'inventory_stocktaking']);
+      await expect(sections()).resolves.toEqual([
+        'mode',
+        'common',
+        'inventory_stocktaking',
+        'transfer',
+      ]);
       await expect(
         linesOf(settings.locator('[data-section="inventory_stocktaking"]')),
       ).resolves.toEqual(['INVENTORY STOCKTAKING', 'To be implemented later']);
@@ -489,7 +537,7 @@ describe('the settings screen', () => {
     expect,
   }) => {
     const { context, page } = await openApp('en-US', {
-      preferences: { result_value_count: { type: 'integer', value: 15 } },
+      preferences: { result_value_count: integer(15) },
     });
     try {
       await waitForMain(page);
@@ -569,9 +617,9 @@ describe('the settings screen', () => {
       menuEntry: 'Ayarlar',
       texts: [
         'Ayarlar',
-        // Plain case mapping: the Turkish dotted capital İ would be a locale's rule.
-        'AKTIF MOD',
-        'FIYAT KONTROLÜ',
+        // Upper-cased by the Turkish rules: "i" becomes the dotted capital "İ".
+        'AKTİF MOD',
+        'FİYAT KONTROLÜ',
         'GENEL',
         'Tarayıcı tipi',
         'Genel',
@@ -596,7 +644,7 @@ describe('the settings screen', () => {
       camera: ['Gömülü Kamera', 'Tam Ekran', 'Hareketli düğme'],
       labelPrinting: {
         option: 'Etiket Yazdırma',
-        title: 'ETIKET YAZDIRMA',
+        title: 'ETİKET YAZDIRMA',
         text: 'Daha sonra uygulanacak',
       },
     },
@@ -677,6 +725,32 @@ describe('the settings screen', () => {
       }
     },
   );
+});
+
+describe('a kiosk that never saved its query or its looks', () => {
+  it('queries with the built-in text and shows every unit of the item, the scanned one with its own price', async ({
+    expect,
+  }) => {
+    const { context, page, errors } = await openApp('en-US');
+    try {
+      await waitForWorkingView(page);
+      await wedgeScan(page, demoBarcodes.multiUnit);
+      await waitForDisplay(page, 'table');
+      const table = route(page, '/main').locator('[data-price-table]');
+      const lines = await table
+        .locator('[data-table-line]')
+        .evaluateAll((found) =>
+          found.map((line) =>
+            [...line.querySelectorAll<HTMLElement>('[data-value]')].map((value) => value.innerText),
+          ),
+        );
+      expect(lines).toContainEqual(['pack', '1500']);
+      expect(lines).toHaveLength(3);
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
 });
 
 describe('the shipped SQL templates', () => {

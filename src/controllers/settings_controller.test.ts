@@ -218,7 +218,7 @@ function changeEveryWatched(controller: SettingsController): void {
   controller.queryShowDuration.value = 17;
   controller.waitingImage.value = 'assets/icons/scan.gif';
   controller.waitingImageSize.value = 55;
-  controller.acceptMultipleRows.value = true;
+  controller.acceptMultipleRows.value = false;
   controller.resultValueCount.value = 6;
   controller.activeMode.value = 'label_printing';
 }
@@ -306,7 +306,7 @@ describe('SettingsController load', () => {
     }).toEqual({
       scannerType: 'generic',
       cameraPreviewMode: 'fullscreen',
-      acceptMultipleRows: false,
+      acceptMultipleRows: true,
       queryShowDuration: 3,
       activeMode: 'price_checking',
       resultValueCount: 3,
@@ -348,7 +348,7 @@ describe('SettingsController load', () => {
     await writeSetting(store, SettingKey.waitingImageSize, 65);
     await writeSetting(store, SettingKey.scannerType, 'Newland');
     await writeSetting(store, SettingKey.cameraPreviewMode, 'sideways');
-    await writeSetting(store, SettingKey.acceptMultipleRows, true);
+    await writeSetting(store, SettingKey.acceptMultipleRows, false);
     await writeSetting(store, SettingKey.queryShowDuration, 9);
     await writeSetting(store, SettingKey.activeMode, 'inventory');
     await writeGroupValue(store, 2, '_fontSize', 44.5);
@@ -383,7 +383,7 @@ describe('SettingsController load', () => {
     expect(controller.waitingImageSize.value).toBe(65);
     expect(controller.scannerType.value).toBe('generic');
     expect(controller.cameraPreviewMode.value).toBe('sideways');
-    expect(controller.acceptMultipleRows.value).toBe(true);
+    expect(controller.acceptMultipleRows.value).toBe(false);
     expect(controller.queryShowDuration.value).toBe(9);
     expect(controller.activeMode.value).toBe('price_checking');
     const [first, second] = controller.textGroups.items;
@@ -650,11 +650,12 @@ function recordingStore(log: string[]): () => Promise<PreferenceStore> {
     return new Proxy(store, {
       get(target, property, receiver) {
         const value: unknown = Reflect.get(target, property, receiver);
+        const typed = property === 'setTyped';
         const type = typeof property === 'string' ? types[property] : undefined;
-        if (type === undefined || typeof value !== 'function') return value;
+        if ((type === undefined && !typed) || typeof value !== 'function') return value;
         const method = value as (this: PreferenceStore, ...args: unknown[]) => Promise<void>;
         return (key: string, ...rest: unknown[]): Promise<void> => {
-          log.push(`${key}:${type}`);
+          log.push(`${key}:${typed ? String(rest[0]) : type}`);
           return method.call(target, key, ...rest);
         };
       },
@@ -701,7 +702,7 @@ describe('SettingsController save', () => {
     controller.selectSqlTemplate(2);
     controller.scannerType.value = 'newland';
     controller.cameraPreviewMode.value = 'floating';
-    controller.acceptMultipleRows.value = true;
+    controller.acceptMultipleRows.value = false;
     controller.queryShowDuration.value = 9;
     controller.activeMode.value = 'label_printing';
     controller.updateResultValueCount(3);
@@ -753,7 +754,7 @@ describe('SettingsController save', () => {
       index: 0,
       scanner: 'newland',
       preview: 'floating',
-      rows: true,
+      rows: false,
       duration: 10,
       mode: 'label_printing',
       count: 3,
@@ -867,7 +868,13 @@ describe('SettingsController save', () => {
     await writePassword(restartedSecrets(), 'old-password');
     const before = storageSnapshot();
     let failures = 1;
-    const writers = new Set<string | symbol>(['setString', 'setInt', 'setBool', 'setDouble']);
+    const writers = new Set<string | symbol>([
+      'setString',
+      'setInt',
+      'setBool',
+      'setDouble',
+      'setTyped',
+    ]);
     const { controller, messages, settled } = await startedController({
       obtainPreferences: async () => {
         const real = await PreferenceStore.obtain();
@@ -928,7 +935,16 @@ describe('SettingsController save', () => {
       saved.getBool(SettingKey.acceptMultipleRows),
       saved.getInt(SettingKey.resultValueCount),
       saved.getString(SettingKey.activeMode),
-    ]).toEqual(['newland', 'floating', 17, 'assets/icons/scan.gif', 55, true, 6, 'label_printing']);
+    ]).toEqual([
+      'newland',
+      'floating',
+      17,
+      'assets/icons/scan.gif',
+      55,
+      false,
+      6,
+      'label_printing',
+    ]);
   });
 });
 
@@ -1498,6 +1514,131 @@ describe('SettingsController values for copying a setup', () => {
         'Not applying "dbPort": the value is not accepted',
         'Not applying "Value 1_fontColor": the value is not accepted',
       ]),
+    );
+  });
+
+  const templateChoices: [string, SettingsChanges['settings'], number | undefined][] = [
+    [
+      '"Custom" with a text of its own clears the template',
+      { sqlQuery: 'SELECT own', sqlTemplateIndex: undefined },
+      undefined,
+    ],
+    [
+      '"Custom" with the text of a template selects it, as a load does',
+      { sqlQuery: matchingTemplates[0]!.query, sqlTemplateIndex: undefined },
+      0,
+    ],
+    [
+      'a position that does not name the text is "Custom"',
+      { sqlQuery: 'SELECT own', sqlTemplateIndex: 0 },
+      undefined,
+    ],
+    [
+      'a position that names the text is kept',
+      { sqlQuery: matchingTemplates[0]!.query, sqlTemplateIndex: 0 },
+      0,
+    ],
+    ['a text alone is matched against the templates', { sqlQuery: matchingTemplates[0]!.query }, 0],
+  ];
+
+  it.each(templateChoices)('%s', async (_name, settings, selected) => {
+    const store = await PreferenceStore.obtain();
+    await writeSetting(store, SettingKey.sqlQuery, matchingTemplates[2]!.query);
+    await writeSetting(store, SettingKey.sqlTemplateIndex, 2);
+    const { controller } = await startedController({ fetch: templatesFetch(matchingTemplates) });
+    expect(controller.selectedTemplateIndex.value).toBe(2);
+
+    expect(await controller.applyValues({ settings })).toBe(true);
+
+    expect(controller.selectedTemplateIndex.value).toBe(selected);
+    const restarted = restartedStore();
+    expect(restarted.getString(SettingKey.sqlQuery)).toBe(settings?.sqlQuery);
+    expect(restarted.getInt(SettingKey.sqlTemplateIndex)).toBe(selected);
+  });
+
+  /** Protected storage whose writes wait for `held`, noting when each begins and ends. */
+  function heldSecrets(
+    held: Gate,
+    events: string[],
+    fails: boolean,
+  ): { secrets: SecretStorage; begun: Promise<void> } {
+    const secrets = restartedSecrets();
+    const begun = gate();
+    return {
+      begun: begun.promise,
+      secrets: {
+        read: (name) => secrets.read(name),
+        write: async (name, value) => {
+          events.push('write begun');
+          begun.open();
+          await held.promise;
+          if (fails) {
+            events.push('write failed');
+            throw new Error('the disk is full');
+          }
+          await secrets.write(name, value);
+          events.push('write ended');
+        },
+        delete: (name) => secrets.delete(name),
+      },
+    };
+  }
+
+  const overlappingSaves: [
+    string,
+    (controller: SettingsController, writeBegun: Promise<void>) => Promise<boolean>,
+  ][] = [
+    [
+      'a save of an earlier edit',
+      async (controller, writeBegun) => {
+        controller.passwordController.value = 'typed';
+        void controller.saveSettings();
+        await writeBegun;
+        return controller.applyValues({ settings: { dbHost: 'db.shop.lan' } });
+      },
+    ],
+    [
+      'an auto-save that the applied values started',
+      (controller) =>
+        controller.applyValues({ password: 'typed', settings: { scannerType: 'newland' } }),
+    ],
+  ];
+
+  describe.each([
+    ['ends', false],
+    ['fails', true],
+  ])('when the held write %s', (_ending, fails) => {
+    it.each(overlappingSaves)(
+      'resolves only once %s has written the password',
+      async (_name, apply) => {
+        vi.spyOn(console, 'log').mockImplementation(() => undefined);
+        const events: string[] = [];
+        const held = gate();
+        const { secrets, begun } = heldSecrets(held, events, fails);
+        const { controller, settled } = await startedController({ secrets });
+        try {
+          const applying = apply(controller, begun).then((saved) => {
+            events.push('applied');
+            return saved;
+          });
+          await begun;
+          // Every write but the held one can end meanwhile.
+          await nextTask();
+          expect(events).toEqual(['write begun']);
+          held.open();
+
+          expect(await applying).toBe(!fails);
+          expect(events).toEqual([
+            'write begun',
+            fails ? 'write failed' : 'write ended',
+            'applied',
+          ]);
+          if (!fails) expect(await restartedSecrets().read(passwordEntryName)).toBe('typed');
+        } finally {
+          held.open();
+          await settled();
+        }
+      },
     );
   });
 

@@ -84,7 +84,10 @@ export interface SettingsValues {
   readonly valueGroups: readonly ValueGroupValues[];
 }
 
-/** Values to set; whatever is left out stays as it is. */
+/**
+ * Values to set; whatever is left out stays as it is. A setting given as undefined is skipped,
+ * but for the template position, where it means "Custom".
+ */
 export interface SettingsChanges {
   readonly settings?: { readonly [K in EditedSetting]?: SettingValue<K> };
   readonly password?: string;
@@ -228,7 +231,7 @@ export class SettingsController implements Lifecycle {
   readonly databaseService: DatabaseService;
   readonly isLoading = new Observable(false);
   readonly isTestingConnection = new Observable(false);
-  /** No control changes it; it is kept so that a save writes it back unchanged. */
+  /** Several result rows are shown as a table of the item's units. */
   readonly acceptMultipleRows = new Observable<boolean>(settingDefaults.acceptMultipleRows);
   /** The first load has ended (well or not); nothing is saved before. */
   settingsLoaded = false;
@@ -280,6 +283,8 @@ export class SettingsController implements Lifecycle {
    * shows) and for a key whose last write failed.
    */
   private readonly written = new Map<string, unknown>();
+  /** The saves that have not ended yet, each with its outcome. */
+  private readonly savesInFlight = new Set<Promise<boolean>>();
   private readonly localizations: () => AppLocalizations;
   private readonly messages: TransientMessages;
   private unwatchers: Unwatch[] = [];
@@ -522,7 +527,14 @@ export class SettingsController implements Lifecycle {
   }
 
   /** False when a write failed (its message is shown). */
-  private async saveChanges(): Promise<boolean> {
+  private saveChanges(): Promise<boolean> {
+    const saving = this.writeChanges();
+    this.savesInFlight.add(saving);
+    void saving.finally(() => this.savesInFlight.delete(saving));
+    return saving;
+  }
+
+  private async writeChanges(): Promise<boolean> {
     try {
       const store = await this.obtainPreferences();
       groups: for (let index = 0; index < this.textGroups.length; index++) {
@@ -579,12 +591,16 @@ export class SettingsController implements Lifecycle {
   /**
    * Sets `changes` as if typed, then saves through the same path as every edit, so only the keys
    * that now differ are written. A value the schema does not accept is skipped (and logged by
-   * name). False, with nothing changed, before the settings have been loaded; false too when a
-   * write failed (its message is shown).
+   * name); a template position given as undefined ("Custom") clears it. The SQL template is then
+   * chosen as a load chooses it: the position if it names the SQL text, else a match by text.
+   * Resolves once every save in flight has ended, those its changes started among them. False,
+   * with nothing changed, before the settings have been loaded; false too when a write failed
+   * (its message is shown).
    */
   async applyValues(changes: SettingsChanges): Promise<boolean> {
     if (!this.settingsLoaded) return false;
     const settings: Partial<Record<EditedSetting, unknown>> = changes.settings ?? {};
+    const given = (name: EditedSetting): boolean => Object.hasOwn(settings, name);
     const count = settings.resultValueCount;
     if (count !== undefined) {
       if (isAcceptedSettingValue('resultValueCount', count)) this.updateResultValueCount(count);
@@ -606,15 +622,28 @@ export class SettingsController implements Lifecycle {
         if (typeof changes.password === 'string') this.bindings.dbPassword.show(changes.password);
         continue;
       }
+      if (!given(name) || name === 'resultValueCount' || name === 'sqlTemplateIndex') continue;
       const value = settings[name];
-      if (value === undefined || name === 'resultValueCount') continue;
       if (isAcceptedSettingValue(name, value)) {
         (this.bindings[name] as Binding<unknown>).show(value);
-      } else {
+      } else if (value !== undefined) {
         debugLog(`Not applying "${name}": the value is not accepted`);
       }
     }
-    return this.saveChanges();
+    if (given('sqlTemplateIndex') || given('sqlQuery')) {
+      const index = given('sqlTemplateIndex')
+        ? settings.sqlTemplateIndex
+        : this.selectedTemplateIndex.value;
+      if (isAcceptedSettingValue('sqlTemplateIndex', index)) {
+        this.bindings.sqlTemplateIndex.show(index);
+      } else {
+        debugLog('Not applying "sqlTemplateIndex": the value is not accepted');
+      }
+    }
+    void this.saveChanges();
+    // The own save above is among them, and so is every auto-save that the changes started.
+    const outcomes = await Promise.all([...this.savesInFlight]);
+    return outcomes.every((saved) => saved);
   }
 
   /** Undefined selects "Custom", which keeps the SQL text. The caller saves. */

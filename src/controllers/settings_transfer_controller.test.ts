@@ -13,7 +13,7 @@ import {
   writeSetting,
 } from '../services/settings_store.ts';
 import { deleteIndexedDb } from '../testing/indexed_db.ts';
-import { SettingsController } from './settings_controller.ts';
+import { SettingsController, type SqlTemplate } from './settings_controller.ts';
 import {
   SettingsTransferController,
   maxSettingsFileBytes,
@@ -41,6 +41,7 @@ const started: SettingsController[] = [];
 async function openKiosk(
   picked?: PickedTextFile,
   secretsName = secretsDatabaseName,
+  templates: readonly SqlTemplate[] = [],
 ): Promise<Kiosk> {
   const transientMessages = new TransientMessages();
   const messages: ShownTransientMessage[] = [];
@@ -49,7 +50,7 @@ async function openKiosk(
   });
   const settings = new SettingsController({
     secrets: new ProtectedStorage({ databaseName: secretsName }),
-    fetch: () => Promise.resolve(new Response('[]')),
+    fetch: () => Promise.resolve(new Response(JSON.stringify(templates))),
     localizations: () => english,
     transientMessages,
   });
@@ -113,7 +114,7 @@ async function storeShopSetup(): Promise<void> {
   await writeSetting(store, 'db_host', '192.168.1.20');
   await writeSetting(store, 'db_port', 3307);
   await writeSetting(store, 'sql_query', 'SELECT it_name FROM tbl_item WHERE code = [BARCODE]');
-  await writeSetting(store, 'accept_multiple_rows', true);
+  await writeSetting(store, 'accept_multiple_rows', false);
   await writeSetting(store, 'result_value_count', 2);
   await writeGroupValue(store, 2, '_fontColor', 0xff4caf50);
   await writeGroupValue(store, 2, '_prefix', 'Price: ');
@@ -139,7 +140,7 @@ describe('the export', () => {
     expect(file.settings).toMatchObject({
       db_host: '192.168.1.20',
       db_port: 3307,
-      accept_multiple_rows: true,
+      accept_multiple_rows: false,
       result_value_count: 2,
       sql_template_index: null,
       [valueGroupKey(2, '_fontColor')]: 0xff4caf50,
@@ -203,11 +204,11 @@ describe('the import', () => {
     const restarted = PreferenceStore.load(localStorage);
     expect(readSetting(restarted, 'db_host')).toBe('192.168.1.20');
     expect(readSetting(restarted, 'db_port')).toBe(3307);
-    expect(readSetting(restarted, 'accept_multiple_rows')).toBe(true);
+    expect(readSetting(restarted, 'accept_multiple_rows')).toBe(false);
     expect(restarted.getInt(valueGroupKey(2, '_fontColor'))).toBe(0xff4caf50);
     expect(restarted.getString(valueGroupKey(2, '_prefix'))).toBe('Price: ');
-    // An auto-save that the applied values started may still be writing it.
-    await expect.poll(() => storedPassword(nextSecretsDatabaseName)).toBe(secretPassword);
+    // Written once the import has ended, also where an auto-save it started wrote it.
+    expect(await storedPassword(nextSecretsDatabaseName)).toBe(secretPassword);
     // The password lives in protected storage only.
     expect(JSON.stringify(storedEntries())).not.toContain(secretPassword);
   });
@@ -261,6 +262,45 @@ describe('the import', () => {
     expect(kiosk.transfer.preview.value).toBeUndefined();
     expect(storedEntries()).toEqual(before);
     expect(kiosk.settings.hostController.value).not.toBe('shop-db.local');
+  });
+
+  it('clears the chosen template for a file of "Custom", and matches the templates by text', async () => {
+    const templates: SqlTemplate[] = [
+      { title: 'Name', query: "SELECT it_name FROM tbl_item WHERE code = '[BARCODE]'" },
+      { title: 'Stock', query: "SELECT stock FROM tbl_item WHERE code = '[BARCODE]'" },
+    ];
+    const store = PreferenceStore.load(localStorage);
+    await writeSetting(store, 'sql_query', templates[1]!.query);
+    await writeSetting(store, 'sql_template_index', 1);
+    PreferenceStore.resetShared();
+    const ownSql = "SELECT it_name, stock FROM tbl_item WHERE code = '[BARCODE]'";
+    const kiosk = await openKiosk(
+      asFile(settingsFile({ sql_query: ownSql, sql_template_index: null })),
+      secretsDatabaseName,
+      templates,
+    );
+    expect(kiosk.settings.selectedTemplateIndex.value).toBe(1);
+
+    await kiosk.transfer.chooseImportFile();
+    const changes = kiosk.transfer.preview.value!.changes;
+    expect(changes.find((change) => change.key === 'sql_template_index')).toMatchObject({
+      current: '1',
+      next: '—',
+    });
+    await kiosk.transfer.confirmImport();
+
+    expect(kiosk.settings.selectedTemplateIndex.value).toBeUndefined();
+    const restarted = PreferenceStore.load(localStorage);
+    expect(readSetting(restarted, 'sql_query')).toBe(ownSql);
+    expect(restarted.containsKey('sql_template_index')).toBe(false);
+
+    // "Custom" with the text of a template shows that template, as a load of it would.
+    kiosk.transfer.previewFile(
+      asFile(settingsFile({ sql_query: templates[0]!.query, sql_template_index: null })),
+    );
+    await kiosk.transfer.confirmImport();
+    expect(kiosk.settings.selectedTemplateIndex.value).toBe(0);
+    expect(readSetting(PreferenceStore.load(localStorage), 'sql_template_index')).toBe(0);
   });
 
   it('skips value groups past the number of values the file sets', async () => {

@@ -20,31 +20,13 @@ afterEach(() => {
 /** A store loaded afresh from the same localStorage, as after a restart. */
 const restarted = (): PreferenceStore => PreferenceStore.load(localStorage);
 
-function write(store: PreferenceStore, type: PreferenceType, key: string, value: PreferenceValue) {
-  switch (type) {
-    case 'text':
-      return store.setString(key, value as string);
-    case 'integer':
-      return store.setInt(key, value as number);
-    case 'boolean':
-      return store.setBool(key, value as boolean);
-    case 'double':
-      return store.setDouble(key, value as number);
-  }
-}
-
-function read(store: PreferenceStore, type: PreferenceType, key: string) {
-  switch (type) {
-    case 'text':
-      return store.getString(key);
-    case 'integer':
-      return store.getInt(key);
-    case 'boolean':
-      return store.getBool(key);
-    case 'double':
-      return store.getDouble(key);
-  }
-}
+/** Each type's own getter, which must agree with the typed one. */
+const namedGetters: Record<PreferenceType, (store: PreferenceStore, key: string) => unknown> = {
+  text: (store, key) => store.getString(key),
+  integer: (store, key) => store.getInt(key),
+  boolean: (store, key) => store.getBool(key),
+  double: (store, key) => store.getDouble(key),
+};
 
 const roundTrips: [PreferenceType, PreferenceValue][] = [
   ['text', ''],
@@ -69,12 +51,13 @@ const roundTrips: [PreferenceType, PreferenceValue][] = [
 describe('PreferenceStore', () => {
   it.each(roundTrips)('keeps a %s %j with its type across a restart', async (type, value) => {
     const store = restarted();
-    await write(store, type, 'k', value);
-    expect(read(store, type, 'k')).toStrictEqual(value);
+    await store.setTyped('k', type, value);
+    expect(store.getTyped('k', type)).toStrictEqual(value);
 
     const after = restarted();
     expect(after.typeOf('k')).toBe(type);
-    expect(read(after, type, 'k')).toStrictEqual(value);
+    expect(after.getTyped('k', type)).toStrictEqual(value);
+    expect(namedGetters[type](after, 'k')).toStrictEqual(value);
     expect(after.get('k')).toStrictEqual(value);
     expect(after.containsKey('k')).toBe(true);
   });
@@ -99,7 +82,8 @@ describe('PreferenceStore', () => {
   it('answers undefined for absent keys from every reader', () => {
     const store = restarted();
     for (const type of ['text', 'integer', 'boolean', 'double'] as const) {
-      expect(read(store, type, 'missing')).toBeUndefined();
+      expect(store.getTyped('missing', type)).toBeUndefined();
+      expect(namedGetters[type](store, 'missing')).toBeUndefined();
     }
     expect(store.get('missing')).toBeUndefined();
     expect(store.typeOf('missing')).toBeUndefined();
@@ -119,13 +103,14 @@ describe('PreferenceStore', () => {
   ];
 
   it.each(wrongReads)('refuses to read a stored %s %j as %s', async (stored, value, asked) => {
-    await write(restarted(), stored, 'db_port', value);
+    await restarted().setTyped('db_port', stored, value);
     const store = restarted();
-    const attempt = () => read(store, asked, 'db_port');
+    const attempt = () => store.getTyped('db_port', asked);
     expect(attempt).toThrow(PreferenceTypeError);
     expect(attempt).toThrow(`"db_port" holds a ${stored} value, not a ${asked}`);
     // The value itself is still there for a reader of the right type.
-    expect(read(store, stored, 'db_port')).toStrictEqual(value);
+    expect(store.getTyped('db_port', stored)).toStrictEqual(value);
+    expect(() => namedGetters[asked](store, 'db_port')).toThrow(PreferenceTypeError);
   });
 
   it('shows a write in memory before its promise settles', async () => {
@@ -157,6 +142,8 @@ describe('PreferenceStore', () => {
     ['a number as text', () => restarted().setString('n', 5 as unknown as string)],
     ['a text as boolean', () => restarted().setBool('n', 'yes' as unknown as boolean)],
     ['a text as double', () => restarted().setDouble('n', '1.5' as unknown as number)],
+    ['a fraction as integer by type', () => restarted().setTyped('n', 'integer', 1.5)],
+    ['a number as text by type', () => restarted().setTyped('n', 'text', 5 as unknown as string)],
   ];
 
   it.each(invalidWrites)('rejects %s and stores nothing', async (_name, attempt) => {

@@ -144,6 +144,11 @@ export class PreferenceStore {
     return this.read(key, 'double');
   }
 
+  /** The value stored under `key` as `type`; throws `PreferenceTypeError` for another type. */
+  getTyped<T extends PreferenceType>(key: string, type: T): PreferenceValueOf[T] | undefined {
+    return this.read(key, type);
+  }
+
   /** The value of whatever type is stored under `key`. */
   get(key: string): PreferenceValue | undefined {
     return this.entries.get(key)?.value;
@@ -172,6 +177,15 @@ export class PreferenceStore {
 
   setDouble(key: string, value: number): Promise<void> {
     return this.write(key, 'double', value);
+  }
+
+  /** Stores `value` as `type`, with the checks of the setter of that type. */
+  setTyped<T extends PreferenceType>(
+    key: string,
+    type: T,
+    value: PreferenceValueOf[T],
+  ): Promise<void> {
+    return this.write(key, type, value);
   }
 
   remove(key: string): Promise<void> {

@@ -109,19 +109,26 @@ describe('the section titles', () => {
 });
 
 describe('the unit table switch', () => {
-  it('shows the stored choice and stores a change at once', async () => {
+  it('is on for a kiosk that never chose', async () => {
+    await showSettings('en');
+    await expect
+      .element(page.getByRole('switch', { name: 'Show all units of the item in a table' }))
+      .toBeChecked();
+  });
+
+  it('shows a stored "off" and stores a change at once', async () => {
     localStorage.setItem(
       'oskel.pref:accept_multiple_rows',
-      JSON.stringify({ type: 'boolean', value: true }),
+      JSON.stringify({ type: 'boolean', value: false }),
     );
     await showSettings('en');
     const unitTable = page.getByRole('switch', { name: 'Show all units of the item in a table' });
-    await expect.element(unitTable).toBeChecked();
-    await userEvent.click(unitTable);
     await expect.element(unitTable).not.toBeChecked();
+    await userEvent.click(unitTable);
+    await expect.element(unitTable).toBeChecked();
     await expect
       .poll(() => readSetting(PreferenceStore.load(localStorage), 'accept_multiple_rows'))
-      .toBe(false);
+      .toBe(true);
   });
 });
 

@@ -160,7 +160,11 @@ export const settingsSchema = {
   /** Compared exactly: "Newland" is the keyboard wedge's "generic". */
   scannerType: choice('scanner_type', scannerTypes, 'generic'),
   cameraPreviewMode: openChoice('camera_preview_mode', cameraPreviewModes, 'fullscreen'),
-  acceptMultipleRows: flag('accept_multiple_rows', false),
+  /**
+   * The unit table. On while absent: the built-in text lists every unit of the item, and the
+   * first of them need not be the scanned one, so a kiosk that never chose shows them all.
+   */
+  acceptMultipleRows: flag('accept_multiple_rows', true),
   queryShowDuration: integer('query_show_duration', 3, { min: 1, max: 60 }),
   activeMode: choice('active_mode', activeModes, 'price_checking'),
   /** Taken as stored; the settings screen's 1 to 10 is the screen's limit. */

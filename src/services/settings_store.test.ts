@@ -99,7 +99,7 @@ describe('global settings', () => {
     ['scanner_type as text', readScannerTypeText, 'generic'],
     ['scanner_type as kind', readScannerType, 'generic'],
     ['camera_preview_mode', readCameraPreviewMode, 'fullscreen'],
-    ['accept_multiple_rows', readAcceptMultipleRows, false],
+    ['accept_multiple_rows', readAcceptMultipleRows, true],
     ['query_show_duration', readQueryShowDuration, 3],
     ['active_mode', readActiveMode, 'price_checking'],
     ['result_value_count', readResultValueCount, 3],
@@ -194,7 +194,7 @@ describe('global settings', () => {
     ['any preview mode text', 'camera_preview_mode', 'sideways', readCameraPreviewMode, 'sideways'],
     ['the floating preview', 'camera_preview_mode', 'floating', readCameraPreviewMode, 'floating'],
     ['a value count beyond the screen limits', 'result_value_count', 25, readResultValueCount, 25],
-    ['multiple rows', 'accept_multiple_rows', true, readAcceptMultipleRows, true],
+    ['a unit table switched off', 'accept_multiple_rows', false, readAcceptMultipleRows, false],
     ['show duration', 'query_show_duration', 60, readQueryShowDuration, 60],
     [
       'waiting image',
@@ -254,7 +254,7 @@ describe('global settings', () => {
   });
 
   it('reads the display settings in order, keeping those before a wrong-typed one', async () => {
-    await writeSetting(store, 'accept_multiple_rows', true);
+    await writeSetting(store, 'accept_multiple_rows', false);
     await writeSetting(store, 'query_show_duration', 8);
     await store.setString('camera_preview_mode', 'sideways');
     await store.setString('floating_camera_dx', 'left');
@@ -265,7 +265,7 @@ describe('global settings', () => {
 
     expect(target).toEqual({
       ...settingDefaults,
-      acceptMultipleRows: true,
+      acceptMultipleRows: false,
       queryShowDuration: 8,
       cameraPreviewMode: 'sideways',
     });

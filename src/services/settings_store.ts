@@ -5,11 +5,10 @@
  */
 import type { ConnectionSettings } from '../../common/connection_settings.ts';
 import { debugLog } from '../platform/debug_log.ts';
-import {
-  PreferenceTypeError,
-  type PreferenceStore,
-  type PreferenceType,
-  type PreferenceValueOf,
+import type {
+  PreferenceStore,
+  PreferenceType,
+  PreferenceValueOf,
 } from '../platform/preferences.ts';
 import type { SecretStorage } from '../platform/protected_storage.ts';
 import { defaultSqlTemplate } from './default_sql_template.ts';
@@ -84,7 +83,7 @@ export function readSetting<K extends StoredSettingKey>(
   store: PreferenceStore,
   key: K,
 ): StoredValue<K> | undefined {
-  return readTyped(store, key, settingTypes[key]) as StoredValue<K> | undefined;
+  return store.getTyped(key, settingTypes[key]);
 }
 
 /** Writes `value` as stored, with the store operation of the key's type. */
@@ -93,7 +92,7 @@ export function writeSetting<K extends StoredSettingKey>(
   key: K,
   value: StoredValue<K>,
 ): Promise<void> {
-  return writeTyped(store, key, settingTypes[key], value);
+  return store.setTyped(key, settingTypes[key], value);
 }
 
 /** The setting `name` as `reader` sees it: the stored value read by the schema, else the default. */
@@ -103,7 +102,7 @@ export function readSettingValue<K extends SettingName>(
   reader: SettingsReader = 'main',
 ): SettingValue<K> {
   const field = settingsSchema[name] as SettingField;
-  const stored = readTyped(store, field.key, field.type);
+  const stored = store.getTyped(field.key, field.type);
   if (stored !== undefined) return field.parse(stored) as SettingValue<K>;
   return defaultSettingValue(name, reader);
 }
@@ -118,7 +117,7 @@ export function writeSettingValue<K extends SettingName>(
   const stored = field.format(value);
   return stored === undefined
     ? store.remove(field.key)
-    : writeTyped(store, field.key, field.type, stored);
+    : store.setTyped(field.key, field.type, stored);
 }
 
 /** What the read of one key found. */
@@ -146,7 +145,7 @@ export function readSettingChecked<K extends SettingName>(
   const fallback = (): SettingValue<K> => defaultSettingValue(name, reader);
   let stored: PreferenceValueOf[PreferenceType] | undefined;
   try {
-    stored = readTyped(store, field.key, field.type);
+    stored = store.getTyped(field.key, field.type);
   } catch (error) {
     return { key: field.key, value: fallback(), found: 'unreadable', error };
   }
@@ -267,11 +266,7 @@ export function readGroupValue<S extends ValueGroupSuffix>(
   suffix: S,
 ): ValueGroupValue<S> | undefined {
   const key = valueGroupKey(position, suffix);
-  const expected = valueGroupSuffixTypes[suffix];
-  const stored = store.typeOf(key);
-  if (stored === undefined) return undefined;
-  if (stored !== expected) throw new PreferenceTypeError(key, stored, expected);
-  return store.get(key) as ValueGroupValue<S>;
+  return store.getTyped(key, valueGroupSuffixTypes[suffix]);
 }
 
 /**
@@ -317,40 +312,9 @@ export function writeGroupValue<S extends ValueGroupSuffix>(
   suffix: S,
   value: ValueGroupValue<S>,
 ): Promise<void> {
-  return writeTyped(store, valueGroupKey(position, suffix), valueGroupSuffixTypes[suffix], value);
-}
-
-function readTyped(
-  store: PreferenceStore,
-  key: string,
-  type: PreferenceType,
-): PreferenceValueOf[PreferenceType] | undefined {
-  switch (type) {
-    case 'text':
-      return store.getString(key);
-    case 'integer':
-      return store.getInt(key);
-    case 'boolean':
-      return store.getBool(key);
-    case 'double':
-      return store.getDouble(key);
-  }
-}
-
-function writeTyped(
-  store: PreferenceStore,
-  key: string,
-  type: PreferenceType,
-  value: PreferenceValueOf[PreferenceType],
-): Promise<void> {
-  switch (type) {
-    case 'text':
-      return store.setString(key, value as string);
-    case 'integer':
-      return store.setInt(key, value as number);
-    case 'boolean':
-      return store.setBool(key, value as boolean);
-    case 'double':
-      return store.setDouble(key, value as number);
-  }
+  return store.setTyped<PreferenceType>(
+    valueGroupKey(position, suffix),
+    valueGroupSuffixTypes[suffix],
+    value,
+  );
 }

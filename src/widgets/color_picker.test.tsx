@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { describe, expect, it, vi } from 'vitest';
-import { userEvent } from 'vitest/browser';
+import { page, userEvent } from 'vitest/browser';
 import { ThemeProvider, createTheme } from '@mui/material/styles';
 import { AppLocalizationsProvider } from '../l10n/app_localizations_context.tsx';
 import { Observable } from '../common/observable.ts';
@@ -142,7 +142,8 @@ describe('the colour swatch', () => {
     await userEvent.click(swatch);
     await expect.poll(dialog).not.toBeNull();
     const opened = dialog()!;
-    expect(opened.textContent).toContain('Select Font Color');
+    // Named by its title, as a screen reader announces it.
+    expect(page.getByRole('dialog', { name: 'Select Font Color' }).element()).toBe(opened);
     expect(opened.querySelector('button[aria-pressed="true"]')!.getAttribute('aria-label')).toBe(
       '#2196F3',
     );

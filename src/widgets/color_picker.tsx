@@ -3,7 +3,7 @@
  * it in a dialog. The settings editor uses one swatch for the value's colour and one for the
  * currency symbol's.
  */
-import { useState, type ReactNode } from 'react';
+import { useId, useState, type ReactNode } from 'react';
 import { observer } from 'mobx-react-lite';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -115,6 +115,7 @@ const ColorBadge = observer(function ColorBadge({
   label,
 }: ColorBadgeOptions) {
   const [open, setOpen] = useState(false);
+  const titleId = useId();
   const current = color.value;
   const pick = (picked: Argb): void => {
     setOpen(false);
@@ -139,8 +140,8 @@ const ColorBadge = observer(function ColorBadge({
         }}
       />
       {/* Closing by a tap outside or by Escape gives no colour: nothing changes. */}
-      <Dialog open={open} onClose={() => setOpen(false)}>
-        <DialogTitle>{title}</DialogTitle>
+      <Dialog open={open} onClose={() => setOpen(false)} aria-labelledby={titleId}>
+        <DialogTitle id={titleId}>{title}</DialogTitle>
         <DialogContent>
           <ColorPickerWidget selectedColor={current} onColorSelected={pick} />
         </DialogContent>
