@@ -9,7 +9,7 @@ import { build } from 'vite';
 import { startMariaDb } from './mariadb.ts';
 import { ensureDemoDatabase } from '../demo/database.ts';
 import { demoBarcodes } from '../demo/seed.ts';
-import { loadBuildDefaults, withoutDbDefaults } from './build_defaults.ts';
+import { loadBuildDefaults } from './build_defaults.ts';
 import { startServer } from '../server/app.ts';
 import { loadKioskConfig, writeKioskConfig } from '../server/kiosk_config.ts';
 import { parseCli, pickServerFlags, serverArgv } from '../server/cli.ts';
@@ -52,9 +52,7 @@ async function main(): Promise<void> {
 
   console.log('Building the app...');
   const appDir = path.join(root, 'dist');
-  await withoutDbDefaults(() =>
-    build({ root, mode: 'demo', logLevel: 'warn', build: { outDir: appDir } }),
-  );
+  await build({ root, mode: 'demo', logLevel: 'warn', build: { outDir: appDir } });
 
   const log = (line: string): void => console.log(line);
   const server = await startServer({

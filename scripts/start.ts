@@ -16,7 +16,6 @@ import { parseArgs, type ParseArgsConfig } from 'node:util';
 import { errorText } from '../common/error_text.ts';
 import { CliError, parseCli, pickServerFlags, serverArgv, type CliOptions } from '../server/cli.ts';
 import { isLoopbackAddress } from '../server/origin.ts';
-import { withoutDbDefaultsEnv } from './build_defaults.ts';
 import { ServerStartError, spawnServer } from '../server/server_process.ts';
 import {
   certificateFileName,
@@ -370,11 +369,10 @@ class Launcher {
     const code = await this.runToEnd(
       process.execPath,
       [vite, 'build', '--outDir', appDir, '--logLevel', 'warn'],
-      // A development NODE_ENV of the caller's would give a development build of React. The
-      // database defaults stay out of the page: the server's configuration file holds them.
+      // A development NODE_ENV of the caller's would give a development build of React.
       {
         cwd: repoRoot,
-        env: { ...process.env, ...withoutDbDefaultsEnv, NODE_ENV: 'production' },
+        env: { ...process.env, NODE_ENV: 'production' },
         stdio: 'inherit',
       },
     );

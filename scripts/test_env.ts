@@ -9,7 +9,7 @@ import crypto from 'node:crypto';
 import type { Connection } from 'mysql2/promise';
 import { startMariaDb, type MariaDbHandle } from './mariadb.ts';
 import { ensureDemoDatabase } from '../demo/database.ts';
-import { loadBuildDefaults, withoutDbDefaults } from './build_defaults.ts';
+import { loadBuildDefaults } from './build_defaults.ts';
 import { build } from 'vite';
 import { startServer, type RunningServer } from '../server/app.ts';
 import { loadKioskConfig, writeKioskConfig } from '../server/kiosk_config.ts';
@@ -74,9 +74,7 @@ export async function buildTestApp(outDir: string): Promise<void> {
   const nodeEnv = process.env['NODE_ENV'];
   process.env['NODE_ENV'] = 'production';
   try {
-    await withoutDbDefaults(() =>
-      build({ root: repoRoot, mode: 'test', logLevel: 'warn', build: { outDir } }),
-    );
+    await build({ root: repoRoot, mode: 'test', logLevel: 'warn', build: { outDir } });
   } finally {
     if (nodeEnv === undefined) delete process.env['NODE_ENV'];
     else process.env['NODE_ENV'] = nodeEnv;

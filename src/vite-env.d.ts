@@ -2,10 +2,6 @@
 
 /** Build-time values of the app, set in `.env` (and `.env.<mode>`) or the build's environment. */
 interface ImportMetaEnv {
-  readonly VITE_DEFAULT_DB_HOST?: string;
-  readonly VITE_DEFAULT_DB_USER?: string;
-  readonly VITE_DEFAULT_DB_PASSWORD?: string;
-  readonly VITE_DEFAULT_DB_NAME?: string;
   readonly VITE_MAKER_URL?: string;
   /** A language code that replaces the device locale; empty for the device locale. */
   readonly VITE_LOCALE_OVERRIDE?: string;

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { commands } from 'vitest/browser';
-import { buildConfig } from '../build_config.ts';
+import { testKioskDefaults, withTestKioskDefaults } from '../testing/kiosk_defaults.ts';
 import { TransientMessages, type ShownTransientMessage } from '../common/transient_message.ts';
 import { lookupAppLocalizations } from '../l10n/app_localizations.ts';
 import type { TextGroupModel } from '../models/text_group_model.ts';
@@ -44,6 +44,8 @@ import {
   type SqlTemplate,
 } from './settings_controller.ts';
 import { deleteIndexedDb } from '../testing/indexed_db.ts';
+
+withTestKioskDefaults();
 
 const secretsDatabaseName = 'oskel-protected-settings-controller-test';
 const english = lookupAppLocalizations('en');
@@ -286,11 +288,11 @@ describe('SettingsController load', () => {
       password: controller.passwordController.value,
       database: controller.databaseController.value,
     }).toEqual({
-      host: buildConfig.defaultDbHost,
+      host: testKioskDefaults.db_host,
       port: '3309',
-      user: buildConfig.defaultDbUser,
-      password: buildConfig.defaultDbPassword,
-      database: buildConfig.defaultDbName,
+      user: testKioskDefaults.db_user,
+      password: testKioskDefaults.db_password,
+      database: testKioskDefaults.db_database,
     });
     expect({
       scannerType: controller.scannerType.value,
@@ -547,7 +549,7 @@ describe('SettingsController load of a damaged store', () => {
     }).toEqual({
       host: 'db.shop.lan',
       port: '3310',
-      user: buildConfig.defaultDbUser,
+      user: testKioskDefaults.db_user,
       password: 'kept-secret',
       database: 'shop',
       sql: 'SELECT own FROM shop',
@@ -593,7 +595,7 @@ describe('SettingsController load of a damaged store', () => {
         delete: (name) => secrets.delete(name),
       },
     });
-    expect(controller.passwordController.value).toBe(buildConfig.defaultDbPassword);
+    expect(controller.passwordController.value).toBe(testKioskDefaults.db_password);
     expect(controller.resetSettingKeys.items).toEqual([passwordEntryName]);
     expect(debugLines(log)).toContain(
       'Error loading settings: UnknownError: the database is damaged',
@@ -619,7 +621,7 @@ describe('SettingsController load of a damaged store', () => {
           ? Promise.reject(new Error('SecurityError: storage is disabled'))
           : PreferenceStore.obtain(),
     });
-    expect(controller.hostController.value).toBe(buildConfig.defaultDbHost);
+    expect(controller.hostController.value).toBe(testKioskDefaults.db_host);
     expect(controller.textGroups.length).toBe(3);
     expect(controller.resetSettingKeys.items).toEqual(
       expect.arrayContaining(['db_host', passwordEntryName, 'Value 1_fontSize']),
@@ -1469,7 +1471,7 @@ describe('SettingsController values for copying a setup', () => {
     await target.settled();
     expect(target.controller.currentValues()).toEqual({
       ...values,
-      password: buildConfig.defaultDbPassword,
+      password: testKioskDefaults.db_password,
     });
     expect(writes).not.toContain(`${passwordEntryName}:protected`);
     const restarted = await startedController({ fetch: templatesFetch(matchingTemplates) });
@@ -1501,7 +1503,7 @@ describe('SettingsController values for copying a setup', () => {
     expect(controller.scannerType.value).toBe('generic');
     expect(controller.queryShowDuration.value).toBe(3);
     expect(controller.resultValueCount.value).toBe(3);
-    expect(controller.hostController.value).toBe(buildConfig.defaultDbHost);
+    expect(controller.hostController.value).toBe(testKioskDefaults.db_host);
     expect(controller.waitingImageSize.value).toBe(25);
     const first = controller.textGroups.items[0]!;
     expect([first.fontColor.value, first.fontSize.value, first.prefix.value]).toEqual([

@@ -247,6 +247,9 @@ export class SettingsController implements Lifecycle {
   readonly scannerType = new Observable<ScannerType>(settingDefaults.scannerType);
   readonly cameraPreviewMode = new Observable<CameraPreviewMode>(settingDefaults.cameraPreviewMode);
   readonly queryShowDuration = new Observable<number>(settingDefaults.queryShowDuration);
+  readonly statementTimeoutSeconds = new Observable<number>(
+    settingDefaults.statementTimeoutSeconds,
+  );
   readonly resultValueCount = new Observable<number>(settingDefaults.resultValueCount);
   readonly waitingImage = new Observable<string>(settingDefaults.waitingImage);
   readonly waitingImageSize = new Observable<number>(settingDefaults.waitingImageSize);
@@ -311,6 +314,7 @@ export class SettingsController implements Lifecycle {
     cameraPreviewMode: bind(this.cameraPreviewMode),
     acceptMultipleRows: bind(this.acceptMultipleRows),
     queryShowDuration: bind(this.queryShowDuration),
+    statementTimeoutSeconds: bind(this.statementTimeoutSeconds),
     activeMode: bind(this.activeMode),
     resultValueCount: bind(this.resultValueCount),
     waitingImage: bind(this.waitingImage),
@@ -500,6 +504,7 @@ export class SettingsController implements Lifecycle {
       this.scannerType,
       this.cameraPreviewMode,
       this.queryShowDuration,
+      this.statementTimeoutSeconds,
       this.waitingImage,
       this.waitingImageSize,
       this.acceptMultipleRows,

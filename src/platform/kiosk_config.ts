@@ -91,6 +91,11 @@ export class KioskConfig {
     return this.current;
   }
 
+  /** Takes defaults handed over another way than the server's answer (a test, a wrapper app). */
+  use(defaults: KioskDefaults): void {
+    this.current = Object.freeze({ ...defaults });
+  }
+
   /**
    * Asks the server once (later calls share the first). Never fails: without an answer the kiosk
    * has no defaults, and its Settings must give the connection.

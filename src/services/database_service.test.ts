@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { commands } from 'vitest/browser';
-import { buildConfig } from '../build_config.ts';
+import { testKioskDefaults, withTestKioskDefaults } from '../testing/kiosk_defaults.ts';
 import { BridgeMySqlClient } from '../platform/mysql/bridge_mysql_client.ts';
 import type { ConnectionSettings } from '../../common/connection_settings.ts';
 import type { MySqlClient, MySqlConnection } from '../platform/mysql/mysql_client.ts';
@@ -34,6 +34,8 @@ import {
   withGlobalSqlMode,
 } from './database_test_support.ts';
 import { quoteIdentifier } from './sql_text.ts';
+
+withTestKioskDefaults();
 
 setUpDatabaseTests();
 
@@ -123,11 +125,11 @@ describe('DatabaseService settings', () => {
       password: service.password,
       database: service.database,
     }).toEqual({
-      host: buildConfig.defaultDbHost,
+      host: testKioskDefaults.db_host,
       port: 3309,
-      user: buildConfig.defaultDbUser,
-      password: buildConfig.defaultDbPassword,
-      database: buildConfig.defaultDbName,
+      user: testKioskDefaults.db_user,
+      password: testKioskDefaults.db_password,
+      database: testKioskDefaults.db_database,
     });
     expect(service.connection).toBeUndefined();
   });

@@ -8,7 +8,6 @@
  * with it, in the same flight. A connection that turns out dead is replaced and the statement run
  * once more there, but only when it cannot have run on the dead one.
  */
-import { buildConfig } from '../build_config.ts';
 import { BridgeMySqlClient, defaultBridgeUrl } from '../platform/mysql/bridge_mysql_client.ts';
 import type { ConnectionSettings } from '../../common/connection_settings.ts';
 import type { MySqlClient, MySqlConnection } from '../platform/mysql/mysql_client.ts';
@@ -21,7 +20,8 @@ import {
 import type { MySqlResult } from '../platform/mysql/mysql_result.ts';
 import { debugLog } from '../platform/debug_log.ts';
 import { pairedWebSocket } from '../platform/pairing.ts';
-import { settingDefaults } from './settings_store.ts';
+import { passwordSetting } from './settings_schema.ts';
+import { defaultSettingValue } from './settings_store.ts';
 import { quoteIdentifier } from './sql_text.ts';
 
 /** Limit for opening the TCP connection. */
@@ -152,11 +152,11 @@ class ConnectionUse {
 
 export class DatabaseService {
   private settings: ConnectionSettings = {
-    host: buildConfig.defaultDbHost,
-    port: settingDefaults.dbPort,
-    user: buildConfig.defaultDbUser,
-    password: buildConfig.defaultDbPassword,
-    database: buildConfig.defaultDbName,
+    host: defaultSettingValue('dbHost'),
+    port: defaultSettingValue('dbPort'),
+    user: defaultSettingValue('dbUser'),
+    password: passwordSetting.fallback(),
+    database: defaultSettingValue('dbDatabase'),
   };
   private held: MySqlConnection | undefined;
   /** The opening under way; callers that arrive meanwhile wait for it instead of opening another. */

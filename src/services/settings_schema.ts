@@ -5,7 +5,7 @@
  * all derived from it, so a new setting is one entry here plus its control and its use.
  */
 import type { ConnectionSettings } from '../../common/connection_settings.ts';
-import { buildConfig } from '../build_config.ts';
+import { kioskDefaults } from '../platform/kiosk_config.ts';
 import type { TextGroupModel } from '../models/text_group_model.ts';
 import type { PreferenceType, PreferenceValueOf } from '../platform/preferences.ts';
 import { defaultSqlTemplate } from './default_sql_template.ts';
@@ -86,8 +86,17 @@ const text = <Key extends string>(
   fallback: () => string,
   readers?: Partial<Record<SettingsReader, () => string>>,
 ) => plain('text', key, fallback, isText, readers);
-const integer = <Key extends string>(key: Key, fallback: number, range: Range = anyInteger) =>
-  plain('integer', key, () => fallback, isIntegerIn(range));
+const integer = <Key extends string>(
+  key: Key,
+  fallback: number | (() => number),
+  range: Range = anyInteger,
+) =>
+  plain(
+    'integer',
+    key,
+    typeof fallback === 'number' ? () => fallback : fallback,
+    isIntegerIn(range),
+  );
 const double = <Key extends string>(key: Key, fallback: number) =>
   plain('double', key, () => fallback, isFiniteNumber);
 const flag = <Key extends string>(key: Key, fallback: boolean) =>
@@ -147,10 +156,11 @@ function optionalIndex<Key extends string>(
  * password is not among them: it lives in protected storage (see `passwordSetting`).
  */
 export const settingsSchema = {
-  dbHost: text('db_host', () => buildConfig.defaultDbHost),
-  dbPort: integer('db_port', 3309, { min: 1, max: 65535 }),
-  dbUser: text('db_user', () => buildConfig.defaultDbUser),
-  dbDatabase: text('db_database', () => buildConfig.defaultDbName),
+  // A kiosk that saved no connection of its own takes the server's defaults for new kiosks.
+  dbHost: text('db_host', () => kioskDefaults().db_host ?? ''),
+  dbPort: integer('db_port', () => kioskDefaults().db_port ?? 3309, { min: 1, max: 65535 }),
+  dbUser: text('db_user', () => kioskDefaults().db_user ?? ''),
+  dbDatabase: text('db_database', () => kioskDefaults().db_database ?? ''),
   /**
    * The query trims it. While absent every reader takes the built-in text, so a kiosk that never
    * saved queries with what its editor shows; a stored empty text is "no SQL".
@@ -171,6 +181,8 @@ export const settingsSchema = {
   resultValueCount: integer('result_value_count', 3, { min: 1, max: 10 }),
   waitingImage: text('waiting_image', () => ''),
   waitingImageSize: integer('waiting_image_size', 40, { min: 10, max: 100 }),
+  /** How long the database may take over one statement before it is cancelled. */
+  statementTimeoutSeconds: integer('statement_timeout_seconds', 15, { min: 1, max: 300 }),
   floatingCameraDx: double('floating_camera_dx', 0),
   floatingCameraDy: double('floating_camera_dy', 0),
 } as const satisfies Record<string, SettingField>;
@@ -184,7 +196,7 @@ export type Settings = { -readonly [K in SettingName]: SettingValue<K> };
 export const passwordSetting = Object.freeze({
   /** Also the plain preference under which an older install left it. */
   key: 'db_password',
-  fallback: () => buildConfig.defaultDbPassword,
+  fallback: () => kioskDefaults().db_password ?? '',
 });
 
 /** The settings that the main screen's look and timing come from, in the order main load reads. */

@@ -42,6 +42,10 @@ import {
   type ValueGroupSuffix,
   type ValueGroupValue,
 } from './settings_store.ts';
+import { kioskConfig } from '../platform/kiosk_config.ts';
+import { testKioskDefaults, withTestKioskDefaults } from '../testing/kiosk_defaults.ts';
+
+withTestKioskDefaults();
 
 const databaseName = 'oskel-protected-settings-test';
 let store: PreferenceStore;
@@ -82,6 +86,7 @@ const readScannerType = read('scannerType');
 const readCameraPreviewMode = read('cameraPreviewMode');
 const readAcceptMultipleRows = read('acceptMultipleRows');
 const readQueryShowDuration = read('queryShowDuration');
+const readStatementTimeout = read('statementTimeoutSeconds');
 const readActiveMode = read('activeMode', 'settings');
 const readResultValueCount = read('resultValueCount');
 const readWaitingImage = read('waitingImage');
@@ -89,10 +94,10 @@ const readWaitingImageSize = read('waitingImageSize');
 
 describe('global settings', () => {
   const emptyStoreDefaults: [string, Reader, unknown][] = [
-    ['db_host', readDbHost, buildConfig.defaultDbHost],
+    ['db_host', readDbHost, testKioskDefaults.db_host],
     ['db_port', readDbPort, 3309],
-    ['db_user', readDbUser, buildConfig.defaultDbUser],
-    ['db_database', readDbDatabase, buildConfig.defaultDbName],
+    ['db_user', readDbUser, testKioskDefaults.db_user],
+    ['db_database', readDbDatabase, testKioskDefaults.db_database],
     ['sql_query for the query', readQuerySql, defaultSqlTemplate.trim()],
     ['sql_query for the editor', readEditorSql, defaultSqlTemplate],
     ['sql_template_index', readSqlTemplateIndex, undefined],
@@ -101,6 +106,7 @@ describe('global settings', () => {
     ['camera_preview_mode', readCameraPreviewMode, 'fullscreen'],
     ['accept_multiple_rows', readAcceptMultipleRows, true],
     ['query_show_duration', readQueryShowDuration, 3],
+    ['statement_timeout_seconds', readStatementTimeout, 15],
     ['active_mode', readActiveMode, 'price_checking'],
     ['result_value_count', readResultValueCount, 3],
     ['waiting_image', readWaitingImage, ''],
@@ -113,19 +119,24 @@ describe('global settings', () => {
     expect(reader(store)).toStrictEqual(expected);
   });
 
-  it('takes the build defaults of the connection, which point at this machine in tests', async () => {
-    expect(buildConfig.defaultDbHost).toBe('127.0.0.1');
-    for (const value of [buildConfig.defaultDbUser, buildConfig.defaultDbName]) {
-      expect(value).not.toBe('');
-    }
-    expect(Object.isFrozen(buildConfig)).toBe(true);
+  it('takes the connection of a kiosk that saved none from the server, and nothing before it answered', async () => {
     expect(await readConnectionSettings(store, secrets)).toEqual({
-      host: buildConfig.defaultDbHost,
-      port: 3309,
-      user: buildConfig.defaultDbUser,
-      password: buildConfig.defaultDbPassword,
-      database: buildConfig.defaultDbName,
+      host: testKioskDefaults.db_host,
+      port: testKioskDefaults.db_port,
+      user: testKioskDefaults.db_user,
+      password: testKioskDefaults.db_password,
+      database: testKioskDefaults.db_database,
     });
+    kioskConfig.use({ db_host: 'db.shop.lan' });
+    expect(await readConnectionSettings(store, secrets)).toEqual({
+      host: 'db.shop.lan',
+      port: 3309,
+      user: '',
+      password: '',
+      database: '',
+    });
+    // What the build holds is no database value at all.
+    expect(Object.keys(buildConfig).sort()).toEqual(['appVersion', 'localeOverride', 'makerUrl']);
   });
 
   it('reads back the stored connection with the password from protected storage', async () => {
@@ -228,6 +239,7 @@ describe('global settings', () => {
     camera_preview_mode: [readCameraPreviewMode],
     accept_multiple_rows: [readAcceptMultipleRows],
     query_show_duration: [readQueryShowDuration],
+    statement_timeout_seconds: [readStatementTimeout],
     active_mode: [readActiveMode],
     result_value_count: [readResultValueCount],
     waiting_image: [readWaitingImage],
@@ -383,7 +395,7 @@ describe('global settings', () => {
 
 describe('the database password', () => {
   it('is the build default while nothing is stored', async () => {
-    expect(await readPassword(store, secrets)).toBe(buildConfig.defaultDbPassword);
+    expect(await readPassword(store, secrets)).toBe(testKioskDefaults.db_password);
     expect(store.containsKey(SettingKey.dbPassword)).toBe(false);
     expect(await secrets.read('db_password')).toBeUndefined();
   });
@@ -427,7 +439,7 @@ describe('the database password', () => {
   it('ignores a plain leftover that is not a text and keeps the default', async () => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     await store.setInt('db_password', 1234);
-    expect(await readPassword(store, secrets)).toBe(buildConfig.defaultDbPassword);
+    expect(await readPassword(store, secrets)).toBe(testKioskDefaults.db_password);
     expect(await secrets.read('db_password')).toBeUndefined();
   });
 

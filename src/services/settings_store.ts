@@ -63,9 +63,16 @@ export type StoredSettingKey = Extract<keyof SettingTypes, string>;
 export type StoredValue<K extends StoredSettingKey> = PreferenceValueOf[SettingTypes[K]];
 
 /** What every reader but the settings screen's sees while a key is absent. */
+// Each read asks anew: the connection's defaults arrive from the server after the app loaded.
 export const settingDefaults: Readonly<Settings> = Object.freeze(
-  Object.fromEntries(
-    settingNames.map((name) => [name, settingsSchema[name].fallback()]),
+  Object.defineProperties(
+    {},
+    Object.fromEntries(
+      settingNames.map((name) => [
+        name,
+        { enumerable: true, get: () => settingsSchema[name].fallback() },
+      ]),
+    ),
   ) as Settings,
 );
 

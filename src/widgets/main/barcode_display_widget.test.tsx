@@ -251,7 +251,9 @@ describe('single-value lines', () => {
     // The fifth is the price group, with its "$" at the left.
     expect(rows().map((row) => row.textContent)).toEqual(['Apple', 'kg', '2', '[]', '$']);
 
+    // With the unit table off, a second row's values are beyond the three groups.
     const three = controllerWith(3);
+    three.acceptMultipleRows = false;
     three.queryResults = ['Apple', 'kg', '2', 'Pear', 'box', '3'];
     render(three);
     expect(display().dataset['barcodeDisplay']).toBe('values');

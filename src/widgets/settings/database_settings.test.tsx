@@ -22,6 +22,10 @@ import { quoteIdentifier } from '../../services/sql_text.ts';
 import { mountedRoot, removeMountedRoots, renderRoot } from '../../testing/dom_test_support.tsx';
 import { DatabaseSettingsWidget } from './database_settings.tsx';
 import { deleteIndexedDb } from '../../testing/indexed_db.ts';
+import { withTestKioskDefaults } from '../../testing/kiosk_defaults.ts';
+
+// The form starts filled, as on a kiosk whose server hands it an account.
+withTestKioskDefaults();
 
 // Real events drive the views here, as on the kiosk, so there is no act() scope to report to.
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
