@@ -224,6 +224,12 @@ export interface AppLocalizations extends CurrencyNames {
   readonly outOfServiceRetrying: string;
   /** Idle-screen invitation. */
   readonly scanPrompt: string;
+
+  // Time limit and PIN storage
+  /** Settings: how long the database may take over one statement before it is cancelled. */
+  readonly statementTimeoutLabel: string;
+  /** When the stored PIN could not be read or saved. */
+  readonly staffPinUnavailable: string;
 }
 
 /** The languages of the app; the first one is the fallback. */

@@ -129,6 +129,10 @@ export class AppLocalizationsAr implements AppLocalizations {
   readonly outOfServiceRetrying = 'تتم إعادة المحاولة تلقائيًا…';
   readonly scanPrompt = 'امسح الباركود هنا';
 
+  // Time limit and PIN storage
+  readonly statementTimeoutLabel = 'المهلة القصوى لقاعدة البيانات';
+  readonly staffPinUnavailable = 'تعذّرت قراءة الرمز أو حفظه.';
+
   // Currency names
   readonly none = '(بدون)';
   readonly usDollar = 'دولار أمريكي';

@@ -130,6 +130,10 @@ export class AppLocalizationsCkb implements AppLocalizations {
   readonly outOfServiceRetrying = 'خۆکارانە هەوڵ دەدرێتەوە…';
   readonly scanPrompt = 'بارکۆدەکە لێرە سکان بکە';
 
+  // Time limit and PIN storage
+  readonly statementTimeoutLabel = 'سنووری کاتی داتابەیس';
+  readonly staffPinUnavailable = 'پینەکە نەخوێندرایەوە یان پاشەکەوت نەکرا.';
+
   // Currency names
   readonly none = '(نیە)';
   readonly usDollar = 'دۆلاری ئەمریکی';

@@ -131,6 +131,10 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly outOfServiceRetrying = 'Trying again by itself…';
   readonly scanPrompt = 'Scan a barcode here';
 
+  // Time limit and PIN storage
+  readonly statementTimeoutLabel = 'Database time limit';
+  readonly staffPinUnavailable = 'The PIN could not be read or saved.';
+
   // Currency names
   readonly none = '(none)';
   readonly usDollar = 'US Dollar';

@@ -130,6 +130,10 @@ export class AppLocalizationsTr implements AppLocalizations {
   readonly outOfServiceRetrying = 'Kendiliğinden yeniden deneniyor…';
   readonly scanPrompt = 'Barkodu burada okutun';
 
+  // Time limit and PIN storage
+  readonly statementTimeoutLabel = 'Veritabanı zaman sınırı';
+  readonly staffPinUnavailable = 'PIN kodu okunamadı veya kaydedilemedi.';
+
   // Currency names
   readonly none = '(yok)';
   readonly usDollar = 'ABD Doları';
