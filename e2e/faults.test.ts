@@ -55,6 +55,18 @@ function startWebServer(port: number): Promise<RunningServer> {
     host: '127.0.0.1',
     port,
     appDir: env.appDir,
+    // New kiosks get this file's database as the shop's configuration would give it.
+    kioskConfig: {
+      kiosk: {
+        defaults: {
+          db_host: '127.0.0.1',
+          db_port: mariadb.port,
+          db_user: defaults.dbUser,
+          db_password: defaults.dbPassword,
+          db_database: defaults.dbName,
+        },
+      },
+    },
     log: () => undefined,
   });
 }

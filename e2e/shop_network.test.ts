@@ -53,6 +53,18 @@ beforeAll(async () => {
     port: 0,
     appDir: env.appDir,
     shopNetwork: { tls, pairingSecret: secret, publicHosts: [] },
+    // Handed only to paired devices: an unpaired one must not get the account either.
+    kioskConfig: {
+      kiosk: {
+        defaults: {
+          db_host: env.demo.host,
+          db_port: env.demo.port,
+          db_user: env.demo.user,
+          db_password: env.demo.password,
+          db_database: env.demo.database,
+        },
+      },
+    },
     log: () => undefined,
   });
   // Trusts this server's key and no other, as the kiosk launcher does.

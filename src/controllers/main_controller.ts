@@ -207,6 +207,8 @@ export class MainController implements Lifecycle, DisplaySettings {
 
   acceptMultipleRows = settingDefaults.acceptMultipleRows;
   queryShowDuration = settingDefaults.queryShowDuration;
+  /** The time limit of each database statement, handed to the database service. */
+  statementTimeoutSeconds = settingDefaults.statementTimeoutSeconds;
   resultValueCount = settingDefaults.resultValueCount;
   cameraPreviewMode: CameraPreviewMode = settingDefaults.cameraPreviewMode;
   floatingCameraDx = settingDefaults.floatingCameraDx;
@@ -547,6 +549,8 @@ export class MainController implements Lifecycle, DisplaySettings {
     for (const name of displaySettingNames) {
       setDisplaySetting(this, name, this._readSetting(store, name));
     }
+    this.statementTimeoutSeconds = this._readSetting(store, 'statementTimeoutSeconds');
+    service.setStatementTimeout(this.statementTimeoutSeconds);
     this.textGroups = buildMainTextGroups(this.resultValueCount);
   }
 

@@ -347,6 +347,37 @@ describe('MainController out of service', () => {
 });
 
 describe('MainController display reload and the rest', () => {
+  it('gives each statement the stored time limit, and scans again once it has passed', async () => {
+    const account = await versionedDatabase([1018]);
+    const store = await storeFor(
+      account,
+      "SELECT up_number FROM tbl_update_norvale WHERE '[BARCODE]' <> ''",
+    );
+    await store.setInt('statement_timeout_seconds', 1);
+    const { controller, scanners } = harness(store);
+    controller.onStart();
+    await until(controller, () => scanners.length === 1);
+    expect(controller.statementTimeoutSeconds).toBe(1);
+
+    const lock = await commands.holdTableLock(account.database, 'tbl_update_norvale');
+    let released = false;
+    afterThisTest(async () => {
+      if (!released) await commands.releaseTableLock(lock);
+    });
+    await controller.manualQuery('LOCKED01');
+    expect(controller.queryResults).toBeUndefined();
+    expect(controller.queryMessage).toMatch(/did not answer within 1 s/);
+
+    released = true;
+    await commands.releaseTableLock(lock);
+    await expect
+      .poll(async () => {
+        await controller.manualQuery('FREE0001');
+        return controller.queryResults;
+      })
+      .toEqual(['1018']);
+  });
+
   it('takes new looks and timings without touching the scanner or the banner', async () => {
     const account = await versionedDatabase(undefined);
     const store = await storeFor(account);

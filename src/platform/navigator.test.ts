@@ -224,6 +224,51 @@ describe('Navigator', () => {
     expect(names(nav)).toEqual(['/main']);
   });
 
+  it("closes the top overlay on the browser's back and keeps the route under it", async () => {
+    const nav = start('/main');
+    void nav.push('/settings');
+    await historyInStep(nav);
+    const closed: string[] = [];
+    nav.openOverlay(() => closed.push('list'));
+    nav.openOverlay(() => closed.push('dialog'));
+    await expect.poll(historyKey).not.toBe(nav.current.key);
+
+    history.back();
+    await nextPopState();
+    expect(closed).toEqual(['dialog']);
+    history.back();
+    await nextPopState();
+    expect(closed).toEqual(['dialog', 'list']);
+    expect(names(nav)).toEqual(['/main', '/settings']);
+    await historyInStep(nav);
+
+    history.back();
+    await nextPopState();
+    expect(names(nav)).toEqual(['/main']);
+  });
+
+  it('takes the entry of an overlay that closed itself out, and closes overlays on a route change', async () => {
+    const nav = start('/main');
+    void nav.push('/settings');
+    await historyInStep(nav);
+    const closed: string[] = [];
+    const release = nav.openOverlay(() => closed.push('picker'));
+    await expect.poll(historyKey).not.toBe(nav.current.key);
+    release();
+    release();
+    await historyInStep(nav);
+    expect(closed).toEqual([]);
+
+    nav.openOverlay(() => closed.push('list'));
+    void nav.push('/about');
+    expect(closed).toEqual(['list']);
+    await historyInStep(nav);
+    history.back();
+    await nextPopState();
+    await historyInStep(nav);
+    expect(names(nav)).toEqual(['/main', '/settings']);
+  });
+
   it('names unknown routes when asked for one', () => {
     const nav = start('/main');
     expect(() => nav.push('/nowhere')).toThrow('There is no route named "/nowhere"');

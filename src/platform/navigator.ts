@@ -6,6 +6,9 @@
  *
  * Every route entry gets a key of its own. Objects that a route registers in the dependency
  * registry under that key are discarded, with their end hooks, when the entry leaves the stack.
+ *
+ * What a route draws over itself (a dialog, a drop-down) can take a history entry of its own as
+ * an overlay, so that the browser's back closes it and leaves the route where it is.
  */
 import { registry as appRegistry } from '../common/registry.ts';
 
@@ -62,6 +65,11 @@ interface HistoryItem {
   readonly name: string;
 }
 
+interface Overlay {
+  readonly key: string;
+  readonly close: () => void;
+}
+
 function readMark(state: unknown): HistoryMark | undefined {
   if (typeof state !== 'object' || state === null) return undefined;
   const { oskelNavigator, depth, key } = state as Partial<HistoryMark>;
@@ -74,6 +82,7 @@ function readMark(state: unknown): HistoryMark | undefined {
 // Unique across navigators too, since route keys name registry scopes of the one app registry.
 let nextEntryNumber = 1;
 let nextNavigatorNumber = 1;
+let nextOverlayNumber = 1;
 
 export class Navigator<TPage> {
   private readonly routes: RouteTable<TPage>;
@@ -83,6 +92,8 @@ export class Navigator<TPage> {
   private readonly id = `${Date.now().toString(36)}-${nextNavigatorNumber++}`;
   private readonly listeners = new Set<() => void>();
   private stack: readonly StackEntry<TPage>[];
+  // Over the top route, the lowest first.
+  private overlays: readonly Overlay[] = [];
 
   // The history entries we wrote, by depth (entries past `depth` are the browser's forward
   // entries), and the depth of the entry the browser is on.
@@ -146,6 +157,8 @@ export class Navigator<TPage> {
    * result given to `back`, or undefined. An unknown name is a programming error and throws.
    */
   push<T = unknown>(name: string): Promise<T | undefined> {
+    this.definitionOf(name);
+    this.closeOverlays(0);
     let settle: (result: unknown) => void = () => undefined;
     const left = new Promise<T | undefined>((resolve) => {
       settle = resolve as (result: unknown) => void;
@@ -162,6 +175,7 @@ export class Navigator<TPage> {
    */
   replace<T = unknown>(name: string, result?: unknown): Promise<T | undefined> {
     this.definitionOf(name);
+    this.closeOverlays(0);
     const leaving = this.top();
     // The leaving route's objects go first, so that the new route builds with fresh ones.
     this.stack = this.stack.slice(0, -1);
@@ -181,8 +195,35 @@ export class Navigator<TPage> {
    */
   back(result?: unknown): boolean {
     if (this.stack.length <= 1) return false;
+    this.closeOverlays(0);
     this.popTo(this.stack.length - 1, result);
     return true;
+  }
+
+  /**
+   * Puts an overlay over the top route: the browser's back closes it by calling `close`, not
+   * the route. Returns what the overlay calls when it closed by itself, which takes its entry
+   * back out of the history; once closed, either way, the returned function does nothing. A
+   * route change closes every overlay first.
+   */
+  openOverlay(close: () => void): () => void {
+    const key = `${this.top().key}~overlay${nextOverlayNumber++}`;
+    this.overlays = [...this.overlays, { key, close }];
+    this.syncHistory();
+    return () => {
+      const remaining = this.overlays.filter((overlay) => overlay.key !== key);
+      if (remaining.length === this.overlays.length) return;
+      this.overlays = remaining;
+      this.syncHistory();
+    };
+  }
+
+  /** Closes the overlays from `count` on, the top one first. */
+  private closeOverlays(count: number): void {
+    const closing = this.overlays.slice(count).reverse();
+    if (closing.length === 0) return;
+    this.overlays = this.overlays.slice(0, count);
+    for (const overlay of closing) overlay.close();
   }
 
   private top(): StackEntry<TPage> {
@@ -232,6 +273,14 @@ export class Navigator<TPage> {
    * the browser's back lands there instead of leaving the app, and the route's entry is put back.
    */
   private wantedHistory(): HistoryItem[] {
+    const items = this.routeHistory();
+    const topName = this.top().name;
+    for (const overlay of this.overlays) items.push({ key: overlay.key, name: topName });
+    return items;
+  }
+
+  /** The history of the routes alone, without overlays. */
+  private routeHistory(): HistoryItem[] {
     const items = this.stack.map(({ key, name }) => ({ key, name }));
     const bottom = this.stack[0];
     if (bottom?.keepAtBottom === true)
@@ -304,8 +353,11 @@ export class Navigator<TPage> {
     if (this.traversing) {
       this.traversing = false;
     } else if (mark.depth < this.wantedHistory().length - 1) {
-      // The user went back: the entries above the one landed on leave; the bottom one stays.
-      this.popTo(Math.max(mark.depth - this.guardDepth() + 1, 1));
+      // The user went back: the overlays and entries above the one landed on leave; the bottom
+      // one stays.
+      const routeDepth = this.routeHistory().length - 1;
+      this.closeOverlays(Math.max(mark.depth - routeDepth, 0));
+      if (mark.depth < routeDepth) this.popTo(Math.max(mark.depth - this.guardDepth() + 1, 1));
     }
     this.syncHistory();
   };

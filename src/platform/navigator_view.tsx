@@ -9,6 +9,7 @@ import {
   useEffect,
   useLayoutEffect,
   useRef,
+  useState,
   useSyncExternalStore,
   type ReactNode,
 } from 'react';
@@ -68,6 +69,36 @@ export function useBackAction(onBack: () => void, active = true): void {
     if (!active) return undefined;
     return onBackAction(() => latest.current());
   }, [active]);
+}
+
+/**
+ * Gives what is drawn over the route (a dialog, a drop-down, a menu) a history entry of its own
+ * while `open`: the browser's back then calls `onClose` and leaves the route on screen. Closing
+ * it any other way takes the entry out again. Outside a navigator it does nothing.
+ */
+export function useOverlayBack(open: boolean, onClose: () => void): void {
+  const navigator = useContext(NavigatorContext);
+  const latest = useRef(onClose);
+  useLayoutEffect(() => {
+    latest.current = onClose;
+  });
+  useEffect(() => {
+    if (!open || navigator === undefined) return undefined;
+    return navigator.openOverlay(() => latest.current());
+  }, [open, navigator]);
+}
+
+export interface OverlayOpenState {
+  readonly open: boolean;
+  readonly onOpen: () => void;
+  readonly onClose: () => void;
+}
+
+/** The open state of a drop-down whose list closes on the browser's back, as `useOverlayBack`. */
+export function useOverlayOpen(): OverlayOpenState {
+  const [open, setOpen] = useState(false);
+  useOverlayBack(open, () => setOpen(false));
+  return { open, onOpen: () => setOpen(true), onClose: () => setOpen(false) };
 }
 
 const layerStyle = {

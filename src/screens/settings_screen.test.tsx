@@ -1,16 +1,23 @@
 import type { ReactNode } from 'react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { AppFrame } from '../app/my_app.tsx';
 import { TransientMessages } from '../common/transient_message.ts';
 import { SettingsController } from '../controllers/settings_controller.ts';
+import { StaffPinController } from '../controllers/staff_pin_controller.ts';
 import { lookupAppLocalizations, type AppLocale } from '../l10n/app_localizations.ts';
 import { Navigator } from '../platform/navigator.ts';
 import { NavigatorView } from '../platform/navigator_view.tsx';
+import {
+  LocalStaffPinAttempts,
+  LocalStaffPinSource,
+  minStaffPinIterations,
+} from '../platform/pin_hash.ts';
 import { PreferenceStore } from '../platform/preferences.ts';
 import { ProtectedStorage } from '../platform/protected_storage.ts';
 import { readSetting, valueGroupKey } from '../services/settings_store.ts';
-import { renderRoot } from '../testing/dom_test_support.tsx';
+import { memoryStorage, renderRoot } from '../testing/dom_test_support.tsx';
+import { StaffPinGate } from '../widgets/staff_pin_dialog.tsx';
 import { deleteIndexedDb } from '../testing/indexed_db.ts';
 import { SettingsScreen, upperCasedTitle } from './settings_screen.tsx';
 
@@ -20,8 +27,7 @@ const secretsDatabaseName = 'oskel-protected-settings-screen-test';
 const controllers: SettingsController[] = [];
 const navigators: Navigator<ReactNode>[] = [];
 
-/** The settings screen on the real store, as the app shows it, once its values are loaded. */
-async function showSettings(
+async function loadedSettings(
   locale: AppLocale,
   templates: Response | Promise<Response> = new Response('[]'),
 ): Promise<SettingsController> {
@@ -34,9 +40,23 @@ async function showSettings(
   controllers.push(controller);
   controller.onStart();
   await controller.initialization;
+  return controller;
+}
+
+/** The settings screen on the real store, as the app shows it, once its values are loaded. */
+async function showSettings(
+  locale: AppLocale,
+  templates: Response | Promise<Response> = new Response('[]'),
+  /** Opened over a main screen, as the app does, rather than as the only route. */
+  overMain = false,
+): Promise<SettingsController> {
+  const controller = await loadedSettings(locale, templates);
   const navigator = new Navigator<ReactNode>({
-    routes: { '/settings': { build: () => <SettingsScreen settingsController={controller} /> } },
-    initialRoute: '/settings',
+    routes: {
+      '/main': { keepAtBottom: true, build: () => <p data-screen="main">main</p> },
+      '/settings': { build: () => <SettingsScreen settingsController={controller} /> },
+    },
+    initialRoute: overMain ? '/main' : '/settings',
     addressOf: () => undefined,
   });
   navigators.push(navigator);
@@ -45,6 +65,7 @@ async function showSettings(
       <NavigatorView navigator={navigator} />
     </AppFrame>,
   );
+  if (overMain) void navigator.push('/settings');
   return controller;
 }
 
@@ -164,5 +185,187 @@ describe('the templates', () => {
     await expect
       .element(page.getByRole('textbox', { name: lookupAppLocalizations('en').customQueryLabel }))
       .toBeEnabled();
+  });
+});
+
+function routeNames(): string[] {
+  return navigators.at(-1)!.entries.map((entry) => entry.name);
+}
+
+describe("the browser's back inside the settings", () => {
+  const english = lookupAppLocalizations('en');
+  // Each opens something drawn over the settings and names what shows while it is open.
+  const dialogs = [
+    {
+      name: 'the mode list',
+      open: () => userEvent.click(page.getByRole('combobox', { name: english.activeModeTitle })),
+      shown: () => page.getByRole('listbox'),
+    },
+    {
+      name: 'the scanner list',
+      open: () => userEvent.click(page.getByRole('combobox', { name: english.scannerTypeTitle })),
+      shown: () => page.getByRole('listbox'),
+    },
+    {
+      name: 'the currency list',
+      open: () =>
+        userEvent.click(
+          page.getByRole('combobox', { name: new RegExp(english.currencySymbolLabel) }).first(),
+        ),
+      shown: () => page.getByRole('listbox'),
+    },
+    {
+      name: 'the colour picker',
+      open: () =>
+        userEvent.click(page.getByRole('button', { name: english.selectFontColorTitle }).first()),
+      shown: () => page.getByRole('dialog', { name: english.selectFontColorTitle }),
+    },
+  ];
+
+  it.each(dialogs)('closes $name and leaves the settings open', async ({ open, shown }) => {
+    await showSettings('en', undefined, true);
+    await expect
+      .element(page.getByRole('heading', { level: 1, name: english.settingsTitle }))
+      .toBeVisible();
+    await open();
+    await expect.element(shown()).toBeVisible();
+
+    history.back();
+    await expect.element(shown()).not.toBeInTheDocument();
+    expect(routeNames()).toEqual(['/main', '/settings']);
+    await expect
+      .element(page.getByRole('heading', { level: 1, name: english.settingsTitle }))
+      .toBeVisible();
+
+    history.back();
+    await expect.poll(routeNames).toEqual(['/main']);
+  });
+
+  it.each(dialogs)(
+    'takes the back entry of $name away when Escape closes it',
+    async ({ open, shown }) => {
+      await showSettings('en', undefined, true);
+      await open();
+      await expect.element(shown()).toBeVisible();
+      await userEvent.keyboard('{Escape}');
+      await expect.element(shown()).not.toBeInTheDocument();
+      expect(routeNames()).toEqual(['/main', '/settings']);
+
+      // One back is enough to leave now: nothing of the closed dialog is left in the history.
+      history.back();
+      await expect.poll(routeNames).toEqual(['/main']);
+    },
+  );
+
+  it('closes an open list when the app bar takes the settings away', async () => {
+    await showSettings('en', undefined, true);
+    await dialogs[0]!.open();
+    await expect.element(page.getByRole('listbox')).toBeVisible();
+    navigators.at(-1)!.back();
+    await expect.poll(routeNames).toEqual(['/main']);
+    await expect.element(page.getByRole('listbox')).not.toBeInTheDocument();
+    await expect
+      .poll(() => (history.state as { key?: unknown } | null)?.key)
+      .toBe(navigators.at(-1)!.current.key);
+  });
+});
+
+describe('the statement time limit', () => {
+  const english = lookupAppLocalizations('en');
+
+  it('shows the default and stores each valid entry as it is typed', async () => {
+    const controller = await showSettings('en');
+    const field = page.getByRole('spinbutton', { name: english.statementTimeoutLabel });
+    await expect.element(field).toHaveValue(15);
+    await userEvent.fill(field, '120');
+    expect(controller.statementTimeoutSeconds.value).toBe(120);
+    await expect
+      .poll(() => readSetting(PreferenceStore.load(localStorage), 'statement_timeout_seconds'))
+      .toBe(120);
+  });
+
+  it.each(['0', '301', ''])(
+    'keeps the stored limit while "%s" is typed, and shows it again on leaving',
+    async (typed) => {
+      const controller = await showSettings('en');
+      const field = page.getByRole('spinbutton', { name: english.statementTimeoutLabel });
+      await userEvent.fill(field, '40');
+      await userEvent.fill(field, typed);
+      await expect.element(field).toHaveAttribute('aria-invalid', 'true');
+      expect(controller.statementTimeoutSeconds.value).toBe(40);
+      await userEvent.tab();
+      await expect.element(field).toHaveValue(40);
+    },
+  );
+});
+
+describe('the staff PIN inside the settings', () => {
+  const english = lookupAppLocalizations('en');
+
+  async function typePin(pin: string): Promise<void> {
+    await userEvent.fill(page.getByLabelText(english.staffPinLabel, { exact: true }), pin);
+    await userEvent.keyboard('{Enter}');
+  }
+
+  it('changes the PIN: the old one no longer opens the settings, the new one does', async () => {
+    const pinStorage = PreferenceStore.load(memoryStorage());
+    const settingsController = await loadedSettings('en');
+    const gates: StaffPinController[] = [];
+    const navigator = new Navigator<ReactNode>({
+      routes: {
+        '/main': { keepAtBottom: true, build: () => <p data-screen="main">main</p> },
+        '/settings': {
+          build: () => {
+            // A fresh gate each time, as the app's route gives one: nothing unlocked carries over.
+            const gate = new StaffPinController({
+              stores: () =>
+                Promise.resolve({
+                  source: new LocalStaffPinSource(pinStorage),
+                  attempts: new LocalStaffPinAttempts(pinStorage),
+                }),
+              hashOptions: { iterations: minStaffPinIterations },
+            });
+            gates.push(gate);
+            void gate.load();
+            return (
+              <StaffPinGate controller={gate}>
+                <SettingsScreen settingsController={settingsController} />
+              </StaffPinGate>
+            );
+          },
+        },
+      },
+      initialRoute: '/main',
+      addressOf: () => undefined,
+    });
+    navigators.push(navigator);
+    renderRoot(
+      <AppFrame locale="en">
+        <NavigatorView navigator={navigator} />
+      </AppFrame>,
+    );
+    onTestFinished(() => gates.forEach((gate) => gate.onEnd()));
+    const heading = page.getByRole('heading', { level: 1, name: english.settingsTitle });
+
+    void navigator.push('/settings');
+    await expect.element(page.getByText(english.staffPinChoosePrompt)).toBeVisible();
+    await typePin('1357');
+    await typePin('1357');
+    await expect.element(heading).toBeVisible();
+    await userEvent.click(page.getByRole('button', { name: english.staffPinChangeButton }));
+    await expect.element(page.getByText(english.staffPinChoosePrompt)).toBeVisible();
+    await typePin('8642');
+    await typePin('8642');
+    await expect.element(page.getByRole('dialog')).not.toBeInTheDocument();
+    await expect.element(heading).toBeVisible();
+
+    navigator.back();
+    void navigator.push('/settings');
+    await expect.element(page.getByText(english.staffPinEnterPrompt)).toBeVisible();
+    await typePin('1357');
+    await expect.element(page.getByRole('alert')).toHaveTextContent(english.staffPinWrong);
+    await expect.element(heading).not.toBeInTheDocument();
+    await typePin('8642');
+    await expect.element(heading).toBeVisible();
   });
 });

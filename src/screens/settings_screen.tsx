@@ -3,7 +3,7 @@
  * button; the settings controller saves each change as it happens, and leaving the page only
  * closes it (the main screen re-reads the store afterwards).
  */
-import { useState, type ReactNode } from 'react';
+import { useId, useState, type ReactNode } from 'react';
 import { observer } from 'mobx-react-lite';
 import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
@@ -29,13 +29,14 @@ import { SettingsTransferController } from '../controllers/settings_transfer_con
 import type { AppLocale, AppLocalizations } from '../l10n/app_localizations.ts';
 import { useAppLocale, useAppLocalizations } from '../l10n/app_localizations_context.tsx';
 import type { TextGroupModel } from '../models/text_group_model.ts';
-import { BackAppBar } from '../platform/navigator_view.tsx';
+import { BackAppBar, useOverlayOpen } from '../platform/navigator_view.tsx';
 import { DatabaseSettingsWidget } from '../widgets/settings/database_settings.tsx';
 import { MainWindowWidget } from '../widgets/settings/main_window_widget.tsx';
 import { ScannerSettingsWidget } from '../widgets/settings/scanner_settings.tsx';
 import { SettingsTransferWidget } from '../widgets/settings/settings_transfer.tsx';
 import { SqlQuerySelectorWidget } from '../widgets/settings/sql_query_selector.tsx';
 import { WaitingImageSettingsWidget } from '../widgets/settings/waiting_image_settings.tsx';
+import { StaffPinChangeButton } from '../widgets/staff_pin_dialog.tsx';
 import {
   AddCircleIcon,
   CheckIcon,
@@ -55,6 +56,8 @@ import {
 
 export const queryShowDurationMin = 1;
 export const queryShowDurationMax = 60;
+export const statementTimeoutMin = 1;
+export const statementTimeoutMax = 300;
 
 const unselectedChipLabel = '#424242';
 const placeholderGrey = '#757575';
@@ -161,6 +164,7 @@ interface ControllerProps {
 const ModeCard = observer(function ModeCard({ settingsController }: ControllerProps) {
   const texts = useAppLocalizations();
   const modes = settingsController.availableModes();
+  const list = useOverlayOpen();
   const renderMode = (mode: ActiveMode): ReactNode => (
     <Box component="span" sx={{ display: 'inline-flex', alignItems: 'center', gap: 1.5 }}>
       <Icon name={modeIcons[mode]} size={20} />
@@ -182,7 +186,12 @@ const ModeCard = observer(function ModeCard({ settingsController }: ControllerPr
         }}
         slotProps={{
           htmlInput: { 'aria-label': texts.activeModeTitle },
-          select: { renderValue: (value) => renderMode(value as ActiveMode) },
+          select: {
+            renderValue: (value) => renderMode(value as ActiveMode),
+            open: list.open,
+            onOpen: list.onOpen,
+            onClose: list.onClose,
+          },
         }}
         data-settings="active-mode"
       >
@@ -275,6 +284,9 @@ function CommonSection({ settingsController }: ControllerProps) {
       <WaitingImageSettingsWidget settingsController={settingsController} />
       <SubHeading icon="storage" text={texts.databaseSettingsTitle} />
       <DatabaseSettingsWidget controller={settingsController} />
+      <Box sx={{ mt: 2 }} data-settings="staff-pin">
+        <StaffPinChangeButton />
+      </Box>
     </Section>
   );
 }
@@ -306,6 +318,69 @@ const DurationRow = observer(function DurationRow({ settingsController }: Contro
       >
         {durationText(texts, seconds)}
       </Typography>
+    </Box>
+  );
+});
+
+/** The whole seconds typed when they lie in the allowed range, else undefined. */
+export function parseStatementTimeout(text: string): number | undefined {
+  if (!/^\s*\d{1,3}\s*$/.test(text)) return undefined;
+  const seconds = Number(text);
+  return seconds >= statementTimeoutMin && seconds <= statementTimeoutMax ? seconds : undefined;
+}
+
+/** How long one database statement may run; each valid entry is kept as it is typed. */
+const StatementTimeoutRow = observer(function StatementTimeoutRow({
+  settingsController,
+}: ControllerProps) {
+  const texts = useAppLocalizations();
+  const fieldId = useId();
+  const stored = settingsController.statementTimeoutSeconds.value;
+  // What is being typed, while it is not (yet) a valid number; the stored value otherwise.
+  const [draft, setDraft] = useState<string | undefined>(undefined);
+  const text = draft ?? String(stored);
+  const invalid = draft !== undefined && parseStatementTimeout(draft) === undefined;
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 2, mt: 2 }}>
+      <Typography component="label" htmlFor={fieldId} sx={{ flex: 1 }}>
+        {texts.statementTimeoutLabel}
+      </Typography>
+      <TextField
+        id={fieldId}
+        type="number"
+        size="small"
+        value={text}
+        error={invalid}
+        helperText={`${statementTimeoutMin}–${durationText(texts, statementTimeoutMax)}`}
+        onChange={(event) => {
+          const typed = event.target.value;
+          const seconds = parseStatementTimeout(typed);
+          if (seconds === undefined) {
+            setDraft(typed);
+            return;
+          }
+          setDraft(undefined);
+          settingsController.statementTimeoutSeconds.value = seconds;
+        }}
+        onBlur={() => setDraft(undefined)}
+        slotProps={{
+          htmlInput: {
+            min: statementTimeoutMin,
+            max: statementTimeoutMax,
+            step: 1,
+            inputMode: 'numeric',
+            'data-settings': 'statement-timeout',
+          },
+          input: {
+            endAdornment: (
+              <Typography component="span" sx={{ ml: 1, whiteSpace: 'nowrap' }}>
+                {texts.secondsUnit}
+              </Typography>
+            ),
+          },
+        }}
+        sx={{ width: 160, flexShrink: 0 }}
+      />
     </Box>
   );
 });
@@ -402,6 +477,7 @@ const PriceCheckingSection = observer(function PriceCheckingSection({
       <SubHeading icon="code" text={texts.sqlQueryTitle} />
       <SqlQuerySelectorWidget controller={settingsController} onChanged={autoSave} />
       <DurationRow settingsController={settingsController} />
+      <StatementTimeoutRow settingsController={settingsController} />
       <UnitTableSwitch settingsController={settingsController} />
       <Divider sx={{ my: 1.5 }} />
       <SubHeading icon="textFields" text={texts.valuesTitle} />

@@ -169,6 +169,8 @@ export class DatabaseService {
   private readonly handshakeTimeoutMs: number;
   private readonly probeTimeoutMs: number;
   private readonly idleProbeMs: number;
+  /** How long the server may take over one statement before the bridge cancels it. */
+  private statementTimeoutMs = defaultSettingValue('statementTimeoutSeconds') * 1000;
   private readonly uses = new WeakMap<MySqlConnection, ConnectionUse>();
   /** Failures of statements on connections the service closed itself: no sign of an outage. */
   private readonly ownClosings = new WeakSet<object>();
@@ -204,6 +206,11 @@ export class DatabaseService {
 
   get database(): string {
     return this.settings.database;
+  }
+
+  /** The time limit of each statement from now on, in whole seconds. */
+  setStatementTimeout(seconds: number): void {
+    this.statementTimeoutMs = seconds * 1000;
   }
 
   /** The held connection, if any; it belongs to the service, users never close it. */
@@ -358,7 +365,7 @@ export class DatabaseService {
         void closeQuietly(connection);
       }
     };
-    const answer = connection.execute(sql);
+    const answer = connection.execute(sql, this.statementTimeoutMs);
     answer.then(
       () => settled(true),
       (error: unknown) => settled(error instanceof MySqlServerError),
@@ -521,7 +528,9 @@ export class DatabaseService {
     let connection: MySqlConnection | undefined;
     try {
       connection = await this.openOneShot({ host, port, user, password, database });
-      return readVersion(await connection.execute(versionStatement(database)));
+      return readVersion(
+        await connection.execute(versionStatement(database), this.statementTimeoutMs),
+      );
     } catch (error) {
       debugLog('Database version error', error);
       return undefined;

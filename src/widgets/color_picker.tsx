@@ -12,6 +12,7 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import type { Observable } from '../common/observable.ts';
 import { argbToCss, type Argb } from '../models/color.ts';
+import { useOverlayBack } from '../platform/navigator_view.tsx';
 
 /** The colours offered, in grid order: Material's shade 500 of each hue, then black and white. */
 export const colorPickerPalette: readonly Argb[] = Object.freeze([
@@ -117,6 +118,7 @@ const ColorBadge = observer(function ColorBadge({
   const [open, setOpen] = useState(false);
   const titleId = useId();
   const current = color.value;
+  useOverlayBack(open, () => setOpen(false));
   const pick = (picked: Argb): void => {
     setOpen(false);
     onPicked(picked);

@@ -24,6 +24,7 @@ import {
   type CurrencyChoice,
   type TextGroupModel,
 } from '../../models/text_group_model.ts';
+import { useOverlayOpen } from '../../platform/navigator_view.tsx';
 import { _buildColorBadge } from '../color_picker.tsx';
 
 export const minEditorSize = 10;
@@ -142,6 +143,7 @@ const CurrencyList = observer(function CurrencyList({
   onChanged,
 }: CurrencyListProps) {
   const texts = useAppLocalizations();
+  const list = useOverlayOpen();
   const chosen = currencies.findIndex(
     (currency) => currency.symbol === textGroup.currencySymbol.value,
   );
@@ -150,6 +152,9 @@ const CurrencyList = observer(function CurrencyList({
       size="small"
       fullWidth
       labelId={labelId}
+      open={list.open}
+      onOpen={list.onOpen}
+      onClose={list.onClose}
       // Positions, not symbols: the empty symbol of "none" must stay apart from "nothing chosen".
       value={chosen < 0 ? '' : String(chosen)}
       sx={{

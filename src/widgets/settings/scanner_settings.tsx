@@ -8,6 +8,7 @@ import TextField from '@mui/material/TextField';
 import type { SettingsController } from '../../controllers/settings_controller.ts';
 import type { AppLocalizations } from '../../l10n/app_localizations.ts';
 import { useAppLocalizations } from '../../l10n/app_localizations_context.tsx';
+import { useOverlayOpen } from '../../platform/navigator_view.tsx';
 
 /** The name a scanner kind is offered under; a kind without one is shown as its key. */
 export function _displayName(texts: AppLocalizations, kind: string): string {
@@ -32,6 +33,7 @@ export const ScannerSettingsWidget = observer(function ScannerSettingsWidget({
 }: ScannerSettingsWidgetProps) {
   const texts = useAppLocalizations();
   const kinds = settingsController.scannerTypes();
+  const list = useOverlayOpen();
   return (
     <TextField
       select
@@ -43,7 +45,10 @@ export const ScannerSettingsWidget = observer(function ScannerSettingsWidget({
         const chosen = kinds.find((kind) => kind === event.target.value);
         if (chosen !== undefined) settingsController.scannerType.value = chosen;
       }}
-      slotProps={{ htmlInput: { 'aria-label': texts.scannerTypeTitle } }}
+      slotProps={{
+        htmlInput: { 'aria-label': texts.scannerTypeTitle },
+        select: { open: list.open, onOpen: list.onOpen, onClose: list.onClose },
+      }}
       data-settings="scanner-type"
     >
       {kinds.map((kind) => (

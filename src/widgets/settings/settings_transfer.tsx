@@ -24,6 +24,7 @@ import type {
   SettingsTransferController,
 } from '../../controllers/settings_transfer_controller.ts';
 import { useAppLocalizations } from '../../l10n/app_localizations_context.tsx';
+import { useOverlayBack } from '../../platform/navigator_view.tsx';
 
 export interface SettingsTransferWidgetProps {
   transfer: SettingsTransferController;
@@ -74,12 +75,14 @@ const ImportPreviewDialog = observer(function ImportPreviewDialog({
   const texts = useAppLocalizations();
   const preview = transfer.preview.value;
   const applying = transfer.activity.value === 'applying';
+  const cancel = (): void => {
+    if (!applying) transfer.cancelImport();
+  };
+  useOverlayBack(preview !== undefined, cancel);
   return (
     <Dialog
       open={preview !== undefined}
-      onClose={() => {
-        if (!applying) transfer.cancelImport();
-      }}
+      onClose={cancel}
       fullWidth
       maxWidth="md"
       aria-labelledby="settings-import-title"
