@@ -21,7 +21,7 @@ import {
 } from '../controllers/staff_pin_controller.ts';
 import type { AppLocalizations } from '../l10n/app_localizations.ts';
 import { useAppLocalizations } from '../l10n/app_localizations_context.tsx';
-import { useNavigator, useRoute } from '../platform/navigator_view.tsx';
+import { useNavigator, useOverlayBack, useRoute } from '../platform/navigator_view.tsx';
 
 function promptOf(step: StaffPinStep, texts: AppLocalizations): string {
   switch (step) {
@@ -159,6 +159,10 @@ export const StaffPinGate = observer(function StaffPinGate({
   const onCancel = (): void => {
     if (route.isCurrent) navigator.back();
   };
+  // Back while the PIN is being changed closes that dialog only; at the gate it leaves the route.
+  useOverlayBack(controller.unlocked.value && controller.step.value !== undefined, () =>
+    controller.cancelChange(),
+  );
   if (!controller.unlocked.value) {
     return (
       <Box sx={{ minHeight: '100%' }} data-testid="staff-pin-gate">
