@@ -94,9 +94,9 @@ export interface CloseRequest {
 export type BridgeRequest = OpenRequest | ConnectRequest | ExecuteRequest | CloseRequest;
 
 /**
- * - `timeout`: a time limit of the open or connect step passed, or a statement's (code
- *   STATEMENT_TIMEOUT): the bridge cancelled the statement and the connection stays usable, or,
- *   when the server did not stop it in time either, ended the MySQL connection.
+ * - `timeout`: a time limit of the open or connect step passed, or a statement's: code
+ *   STATEMENT_CANCELLED when the bridge cancelled the statement and the connection stays usable,
+ *   STATEMENT_TIMEOUT when the server did not stop it in time either and the connection was ended.
  * - `client`: the MySQL client's own error (protocol or connection state).
  * - `server`: an error packet from the MySQL server, with its code.
  * - `socket`: a network error of the TCP connection, or of the bridge itself.

@@ -42,6 +42,8 @@ const artifactDir = path.resolve(import.meta.dirname, '..', 'test-artifacts');
 const shopPrefs: Record<string, StoredPref> = {
   db_port: integer(env.demo.port),
   sql_query: text(defaultSqlTemplate),
+  // The single view unless a test asks for the unit table.
+  accept_multiple_rows: boolean(false),
 };
 
 /** One column of up to seven rows; the barcode 1000000N asks for the first N of them. */
@@ -381,7 +383,7 @@ describe('the main screen', () => {
       await unlockSettings(page);
       const settings = page.locator('[data-route="/settings"]');
       await settings.waitFor();
-      // A fourth value group: the price's group is no longer the last, large one.
+      // A fourth value group, which takes the default look of its place: the last, large one.
       await settings.locator('[data-settings="count-plus"]').click();
       await expect
         .poll(() => settings.locator('[data-settings="result-value-count"]').textContent(), poll)
@@ -395,7 +397,8 @@ describe('the main screen', () => {
       expect(rows.map(({ text, fontSize, symbol }) => ({ text, fontSize, symbol }))).toEqual([
         { text: 'Basmati Rice 5 kg', fontSize: '30px', symbol: '' },
         { text: 'bag', fontSize: '30px', symbol: '' },
-        { text: '9500', fontSize: '30px', symbol: '' },
+        // The groups that stay keep their looks; the new one takes its position's default.
+        { text: '9500', fontSize: '130px', symbol: '$' },
         { text: '', fontSize: '130px', symbol: '$' },
       ]);
       expect(errors).toEqual([]);
@@ -413,7 +416,9 @@ describe('the main screen', () => {
     let locked = true;
     try {
       await lock.query(`LOCK TABLES \`${database}\`.tbl_update_norvale WRITE`);
-      await withApp({ prefs: { db_database: text(database) } }, async ({ page }) => {
+      // A statement limit beyond the load's watchdog, so that the watchdog speaks first.
+      const prefs = { db_database: text(database), statement_timeout_seconds: integer(60) };
+      await withApp({ prefs }, async ({ page }) => {
         await page.waitForURL((url) => url.pathname === '/main', { timeout: 20_000 });
         await main(page).locator('[data-main-view="loading"]').waitFor();
         const failed = main(page).locator('[data-main-view="error"]');

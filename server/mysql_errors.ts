@@ -106,7 +106,7 @@ export function statementTimeoutError(timeoutMs: number, cancelled: boolean): Br
   return timeoutError(
     `The database did not answer within ${formatSeconds(timeoutMs)}; ` +
       (cancelled ? 'the statement was cancelled.' : 'the connection was closed.'),
-    'STATEMENT_TIMEOUT',
+    cancelled ? 'STATEMENT_CANCELLED' : 'STATEMENT_TIMEOUT',
   );
 }
 

@@ -120,12 +120,16 @@ function isUnansweredClosing(error: unknown): boolean {
  */
 export function isUnreachableError(error: unknown): boolean {
   return (
-    error instanceof MySqlTimeoutError ||
+    // A cancelled statement answered in time that it took too long: the server is there.
+    (error instanceof MySqlTimeoutError && error.code !== statementCancelledCode) ||
     error instanceof MySqlSocketError ||
     (error instanceof MySqlClientError &&
       (error.code === 'CLOSED' || error.code === 'PROTOCOL_CONNECTION_LOST'))
   );
 }
+
+/** The bridge's code for a statement it cancelled past its time limit, its connection kept. */
+const statementCancelledCode = 'STATEMENT_CANCELLED';
 
 /** A statement that never reached the server, because the connection it waited on was given up. */
 class NotRunError extends Error {

@@ -83,7 +83,7 @@ describe('BridgeMySqlClient in the browser', () => {
     const late = connection.execute('SELECT SLEEP(100)', 300);
     await expect(late).rejects.toBeInstanceOf(MySqlTimeoutError);
     await expect(late).rejects.toMatchObject({
-      code: 'STATEMENT_TIMEOUT',
+      code: 'STATEMENT_CANCELLED',
       message: 'The database did not answer within 300 ms; the statement was cancelled.',
     });
     expect((await connection.execute("SELECT 'next' AS n")).first?.get('n')).toBe('next');

@@ -2,7 +2,7 @@ import type { BridgeError } from '../../../common/bridge_protocol.ts';
 
 /**
  * A time limit passed: of creating or connecting a connection, or of a statement (code
- * STATEMENT_TIMEOUT; the message says whether the connection is still usable).
+ * STATEMENT_CANCELLED when the connection is still usable, STATEMENT_TIMEOUT when it was ended).
  */
 export class MySqlTimeoutError extends Error {
   override readonly name = 'MySqlTimeoutError';
