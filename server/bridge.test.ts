@@ -1,4 +1,4 @@
-import { afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterEach, describe, expect, inject, it } from 'vitest';
 import {
   connectBridge,
   errorOf,
@@ -6,7 +6,6 @@ import {
   rootConnection,
   settle,
   silentListener,
-  threadsConnected,
   unansweredPort,
   type RawBridge,
 } from './test_support.ts';
@@ -32,10 +31,29 @@ async function connected(): Promise<RawBridge> {
   return logIn(b);
 }
 
-let baselineThreads = 0;
-beforeAll(async () => {
-  baselineThreads = await threadsConnected(env.mariadb.socketPath);
-});
+/** The MySQL thread of each bridge's connection. */
+async function threadIds(bridges: RawBridge[]): Promise<number[]> {
+  const ids: number[] = [];
+  for (const b of bridges) {
+    const reply = await b.send({ type: 'execute', sql: 'SELECT CONNECTION_ID() AS id' });
+    ids.push(Number(reply.type === 'result' ? reply.result.rows[0]?.[0] : NaN));
+  }
+  return ids;
+}
+
+/** Which of `ids` the database server still runs. */
+async function liveThreads(ids: number[]): Promise<number[]> {
+  const root = await rootConnection(env.mariadb.socketPath);
+  try {
+    const [rows] = await root.query(
+      'SELECT ID FROM information_schema.PROCESSLIST WHERE ID IN (?)',
+      [ids],
+    );
+    return (rows as { ID: number }[]).map((row) => Number(row.ID));
+  } finally {
+    await root.end();
+  }
+}
 
 afterEach(() => {
   for (const b of openBridges.splice(0)) b.socket.terminate();
@@ -213,22 +231,22 @@ describe('origin', () => {
 });
 
 describe('connection lifetime', () => {
+  // By thread id: the other server test files use the same database server meanwhile.
   it('frees the MySQL thread when the WebSocket closes', async () => {
     const b = await connected();
-    expect(await threadsConnected(env.mariadb.socketPath)).toBeGreaterThan(baselineThreads);
+    const [id] = await threadIds([b]);
+    expect(await liveThreads([id!])).toEqual([id]);
     b.socket.close();
-    expect(await settle(() => threadsConnected(env.mariadb.socketPath), baselineThreads)).toBe(
-      baselineThreads,
-    );
+    expect(await settle(() => liveThreads([id!]).then((ids) => ids.length), 0)).toBe(0);
   });
 
   it('frees every thread after many sockets are dropped mid-statement', async () => {
     const bridges = await Promise.all(Array.from({ length: 10 }, () => connected()));
+    const ids = await threadIds(bridges);
+    expect(await liveThreads(ids)).toHaveLength(10);
     for (const b of bridges) void b.send({ type: 'execute', sql: 'SELECT SLEEP(0.2)' });
     for (const b of bridges) b.socket.terminate();
-    expect(await settle(() => threadsConnected(env.mariadb.socketPath), baselineThreads)).toBe(
-      baselineThreads,
-    );
+    expect(await settle(() => liveThreads(ids).then((live) => live.length), 0)).toBe(0);
   });
 
   it('closes the WebSocket when the server ends the MySQL connection', async () => {
