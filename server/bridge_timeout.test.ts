@@ -101,7 +101,11 @@ describe('a statement past its time limit', () => {
     await block();
     const b = await connected(env.bridgeUrl);
     const error = errorOf(await b.send({ type: 'execute', sql, timeoutMs: 400 }));
-    expect(error).toEqual({ kind: 'timeout', code: 'STATEMENT_CANCELLED', message: cancelled(400) });
+    expect(error).toEqual({
+      kind: 'timeout',
+      code: 'STATEMENT_CANCELLED',
+      message: cancelled(400),
+    });
     // The same socket, the same MySQL thread: no new connection was needed.
     expect(rowsOf(await b.send({ type: 'execute', sql: 'SELECT 1' }))).toEqual([['1']]);
     // The side connection that sent the cancel is gone again.
