@@ -290,9 +290,12 @@ describe('the kiosk through faults', () => {
           await waitForDisplay(page, 'querying');
           // ... and then, instead of a spinner for ever, why there is no price.
           await waitForDisplay(page, 'message', frozenWaitMs);
-          await expect(shownMessage(page)).resolves.toBe(
+          // Whichever limit ends the wait first: the statement's own, or the new connection's
+          // handshake that checks whether the server is there at all.
+          expect([
+            'Error: The database did not answer within 15 s; the connection was closed.',
             'Error: The handshake timed out after 10000 ms',
-          );
+          ]).toContain(await shownMessage(page));
         } finally {
           mariadb.kill('SIGCONT');
         }
@@ -321,8 +324,9 @@ describe('the kiosk through faults', () => {
           `Error: Cannot reach the database bridge at ws://127.0.0.1:${port}/bridge`,
         );
 
-        // ... and the first scan after it is back shows the price.
+        // ... and once it is back the kiosk finds it by itself, and the next scan shows the price.
         server = await startWebServer(port);
+        await waitForIdle(page, backInServiceMs);
         await wedgeScan(page, demoBarcodes.decimalPrice);
         await waitForItem(page, 'Olive Oil Soap 125 g');
 
