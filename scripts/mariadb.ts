@@ -433,9 +433,14 @@ class MariaDbServer implements MariaDbHandle {
     await refuseIfAlreadyRunning(this.dataDir);
     const errorLog = join(this.dataDir, errorLogName);
     const logStart = await fileSize(errorLog);
+    // Its temporary tables beside the data, not in the shared /tmp, where another program's
+    // clean-up could take them away mid-statement.
+    const tempDir = `${this.dataDir}-tmp`;
+    await mkdir(tempDir, { recursive: true, mode: 0o700 });
     const args = [
       '--no-defaults',
       `--datadir=${this.dataDir}`,
+      `--tmpdir=${tempDir}`,
       `--port=${this.port}`,
       `--bind-address=${loopbackHost}`,
       `--socket=${this.socketPath}`,

@@ -124,6 +124,9 @@ async function create(options: TestEnvOptions): Promise<TestEnv> {
     appDir,
     allowOrigins: options.allowOrigins ?? [],
     kioskConfig: loadKioskConfig(configFile, log),
+    // Every test file of a project shares this server from the one loopback address, many
+    // bridges at once; the caps themselves are tested on servers of their own.
+    bridgeCaps: { perAddress: 1000, total: 1000 },
     log,
   });
   return { mariadb, server, demo, appDir, configFile, tempDir };
