@@ -326,10 +326,12 @@ describe('the defaults for the page', () => {
   });
 
   const own = (origin: string): boolean => origin === 'https://kasse.shop.lan:8443';
+  // Peers are only addresses handed to the rule here, never contacted: the other devices are
+  // named by the documentation prefix 2001:db8::/32.
   it.each<[string, string | undefined, string | undefined, string | undefined, boolean]>([
     [
       'a device of the network without a server secret',
-      '192.168.1.20',
+      '2001:db8::20',
       undefined,
       undefined,
       false,
@@ -337,9 +339,9 @@ describe('the defaults for the page', () => {
     ['this machine', '127.0.0.1', undefined, undefined, true],
     ['this machine over IPv6', '::1', undefined, undefined, true],
     ['this machine as a mapped address', '::ffff:127.0.0.1', undefined, undefined, true],
-    ['a paired device of the network', '192.168.1.20', secret, secret, true],
-    ['an unpaired device of the network', '192.168.1.20', secret, undefined, false],
-    ['a device of the network with a wrong secret', '192.168.1.20', secret, 'x', false],
+    ['a paired device of the network', '2001:db8::20', secret, secret, true],
+    ['an unpaired device of the network', '2001:db8::20', secret, undefined, false],
+    ['a device of the network with a wrong secret', '2001:db8::20', secret, 'x', false],
     ['this machine, unpaired, in shop network mode', '127.0.0.1', secret, undefined, false],
     ['an unknown peer', undefined, undefined, undefined, false],
   ])('trusts %s: %s', (_, address, pairingSecret, offeredSecret, trusted) => {

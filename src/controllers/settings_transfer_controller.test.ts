@@ -111,7 +111,7 @@ afterEach(async () => {
 /** A shop's own setup, stored as a kiosk that has been used would hold it. */
 async function storeShopSetup(): Promise<void> {
   const store = await PreferenceStore.obtain();
-  await writeSetting(store, 'db_host', '192.168.1.20');
+  await writeSetting(store, 'db_host', 'db.shop.lan');
   await writeSetting(store, 'db_port', 3307);
   await writeSetting(store, 'sql_query', 'SELECT it_name FROM tbl_item WHERE code = [BARCODE]');
   await writeSetting(store, 'accept_multiple_rows', false);
@@ -138,7 +138,7 @@ describe('the export', () => {
     };
     expect(file).toMatchObject({ format: settingsFileFormat, version: settingsFileVersion });
     expect(file.settings).toMatchObject({
-      db_host: '192.168.1.20',
+      db_host: 'db.shop.lan',
       db_port: 3307,
       accept_multiple_rows: false,
       result_value_count: 2,
@@ -178,7 +178,7 @@ describe('the import', () => {
     expect(preview?.fileName).toBe('first-kiosk.json');
     expect(preview?.skipped).toEqual([]);
     const changes = Object.fromEntries(preview!.changes.map((change) => [change.key, change]));
-    expect(changes['db_host']).toMatchObject({ next: '"192.168.1.20"' });
+    expect(changes['db_host']).toMatchObject({ next: '"db.shop.lan"' });
     expect(changes['result_value_count']).toMatchObject({ current: '3', next: '2' });
     expect(changes[valueGroupKey(2, '_prefix')]).toMatchObject({
       current: '""',
@@ -198,11 +198,11 @@ describe('the import', () => {
     await next.transfer.confirmImport();
     expect(next.transfer.preview.value).toBeUndefined();
     expect(next.messages.at(-1)?.text).toBe(english.importDone);
-    expect(next.settings.hostController.value).toBe('192.168.1.20');
+    expect(next.settings.hostController.value).toBe('db.shop.lan');
     expect(next.settings.textGroups.length).toBe(2);
 
     const restarted = PreferenceStore.load(localStorage);
-    expect(readSetting(restarted, 'db_host')).toBe('192.168.1.20');
+    expect(readSetting(restarted, 'db_host')).toBe('db.shop.lan');
     expect(readSetting(restarted, 'db_port')).toBe(3307);
     expect(readSetting(restarted, 'accept_multiple_rows')).toBe(false);
     expect(restarted.getInt(valueGroupKey(2, '_fontColor'))).toBe(0xff4caf50);
