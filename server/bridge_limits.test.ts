@@ -9,13 +9,14 @@ import { defaultSqlTemplate } from '../src/services/default_sql_template.ts';
 import { escapeMySqlString, replaceBarcodePlaceholder } from '../src/services/sql_text.ts';
 import { demoBarcodes } from '../demo/seed.ts';
 import {
+  asRoot as asRootOn,
   connectBridge,
   errorOf,
   logIn,
-  rootConnection,
   rowsOf,
   settle,
   startBridgeServer,
+  threadsOf,
   type RawBridge,
 } from './test_support.ts';
 
@@ -44,23 +45,9 @@ const account = {
   password: crypto.randomBytes(12).toString('hex'),
 };
 
-async function asRoot(sql: string, params: unknown[] = []): Promise<unknown> {
-  const root = await rootConnection(env.mariadb.socketPath);
-  try {
-    const [rows] = await root.query(sql, params);
-    return rows;
-  } finally {
-    await root.end();
-  }
-}
-
-async function accountThreads(): Promise<number> {
-  const rows = (await asRoot(
-    'SELECT COUNT(*) AS n FROM information_schema.PROCESSLIST WHERE USER = ?',
-    [account.user],
-  )) as { n: number }[];
-  return Number(rows[0]?.n);
-}
+const asRoot = (sql: string, params?: unknown[]): Promise<unknown> =>
+  asRootOn(env.mariadb.socketPath, sql, params);
+const accountThreads = (): Promise<number> => threadsOf(env.mariadb.socketPath, account.user);
 
 /** A database of this file's own with a procedure that answers with two result sets. */
 const procedureDb = account.user;

@@ -3,6 +3,7 @@ import type mysql from 'mysql2/promise';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { SessionLimits } from './bridge_session.ts';
 import {
+  asRoot as asRootOn,
   connectBridge,
   errorOf,
   logIn,
@@ -10,6 +11,7 @@ import {
   rowsOf,
   settle,
   startBridgeServer,
+  threadsOf,
   type InProcessBridge,
   type RawBridge,
 } from './test_support.ts';
@@ -24,23 +26,9 @@ const account = {
 };
 account.database = account.user;
 
-async function asRoot(sql: string, params: unknown[] = []): Promise<unknown> {
-  const root = await rootConnection(env.mariadb.socketPath);
-  try {
-    const [rows] = await root.query(sql, params);
-    return rows;
-  } finally {
-    await root.end();
-  }
-}
-
-async function accountThreads(): Promise<number> {
-  const rows = (await asRoot(
-    'SELECT COUNT(*) AS n FROM information_schema.PROCESSLIST WHERE USER = ?',
-    [account.user],
-  )) as { n: number }[];
-  return Number(rows[0]?.n);
-}
+const asRoot = (sql: string, params?: unknown[]): Promise<unknown> =>
+  asRootOn(env.mariadb.socketPath, sql, params);
+const accountThreads = (): Promise<number> => threadsOf(env.mariadb.socketPath, account.user);
 
 const cancelled = (ms: number): string =>
   `The database did not answer within ${ms} ms; the statement was cancelled.`;

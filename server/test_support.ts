@@ -83,14 +83,29 @@ export function rootConnection(socketPath: string): Promise<mysql.Connection> {
   return mysql.createConnection({ socketPath, user: 'root' });
 }
 
-export async function threadsConnected(socketPath: string): Promise<number> {
+/** Runs one statement as the database's root; returns its rows. */
+export async function asRoot(
+  socketPath: string,
+  sql: string,
+  params: unknown[] = [],
+): Promise<unknown> {
   const root = await rootConnection(socketPath);
   try {
-    const [rows] = await root.query("SHOW GLOBAL STATUS LIKE 'Threads_connected'");
-    return Number((rows as { Value: string }[])[0]?.Value);
+    const [rows] = await root.query(sql, params);
+    return rows;
   } finally {
     await root.end();
   }
+}
+
+/** The MySQL threads of `user`: counted by account, beside other test files' threads. */
+export async function threadsOf(socketPath: string, user: string): Promise<number> {
+  const rows = (await asRoot(
+    socketPath,
+    'SELECT COUNT(*) AS n FROM information_schema.PROCESSLIST WHERE USER = ?',
+    [user],
+  )) as { n: number }[];
+  return Number(rows[0]?.n);
 }
 
 /** Polls until `read` returns `expected` or the attempts run out; returns the last value. */
