@@ -14,6 +14,14 @@ import { setTimeout as delay } from 'node:timers/promises';
 import { createConnection, type Connection } from 'mysql2/promise';
 import { errorText } from '../common/error_text.ts';
 
+/**
+ * Where a server of `dataDir` keeps its temporary tables: beside the data, not in the shared
+ * /tmp, where they were seen to vanish mid-statement while many servers ran at once.
+ */
+function serverTempDir(dataDir: string): string {
+  return `${dataDir}-tmp`;
+}
+
 export interface MariaDbHandle {
   host: '127.0.0.1';
   port: number;
@@ -213,9 +221,13 @@ async function prepareDataDir(
     );
   }
   log(`mariadb: initialising a new data directory in ${dataDir}`);
+  const tempDir = serverTempDir(dataDir);
+  await mkdir(tempDir, { recursive: true, mode: 0o700 });
   const args = [
     '--no-defaults',
     `--datadir=${dataDir}`,
+    // Passed on to the bootstrap server, which makes temporary tables too.
+    `--tmpdir=${tempDir}`,
     '--auth-root-authentication-method=socket',
     `--auth-root-socket-user=${adminUser()}`,
     '--skip-test-db',
@@ -433,9 +445,7 @@ class MariaDbServer implements MariaDbHandle {
     await refuseIfAlreadyRunning(this.dataDir);
     const errorLog = join(this.dataDir, errorLogName);
     const logStart = await fileSize(errorLog);
-    // Its temporary tables beside the data, not in the shared /tmp, where another program's
-    // clean-up could take them away mid-statement.
-    const tempDir = `${this.dataDir}-tmp`;
+    const tempDir = serverTempDir(this.dataDir);
     await mkdir(tempDir, { recursive: true, mode: 0o700 });
     const args = [
       '--no-defaults',
