@@ -215,6 +215,12 @@ export class MainController implements Lifecycle, DisplaySettings {
   floatingCameraDy = settingDefaults.floatingCameraDy;
   waitingImage = settingDefaults.waitingImage;
   waitingImageSize = settingDefaults.waitingImageSize;
+  shopName = settingDefaults.shopName;
+  idleScanPrompt = settingDefaults.idleScanPrompt;
+  slideshowSeconds = settingDefaults.slideshowSeconds;
+  arabicIndicDigits = settingDefaults.arabicIndicDigits;
+  showSaving = settingDefaults.showSaving;
+  kioskName = settingDefaults.kioskName;
   textGroups: TextGroupModel[] = [];
 
   /** Every change: the result area listens here. */

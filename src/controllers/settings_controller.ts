@@ -253,6 +253,12 @@ export class SettingsController implements Lifecycle {
   readonly resultValueCount = new Observable<number>(settingDefaults.resultValueCount);
   readonly waitingImage = new Observable<string>(settingDefaults.waitingImage);
   readonly waitingImageSize = new Observable<number>(settingDefaults.waitingImageSize);
+  readonly shopName = new Observable<string>(settingDefaults.shopName);
+  readonly idleScanPrompt = new Observable<boolean>(settingDefaults.idleScanPrompt);
+  readonly slideshowSeconds = new Observable<number>(settingDefaults.slideshowSeconds);
+  readonly arabicIndicDigits = new Observable<boolean>(settingDefaults.arabicIndicDigits);
+  readonly showSaving = new Observable<boolean>(settingDefaults.showSaving);
+  readonly kioskName = new Observable<string>(settingDefaults.kioskName);
   readonly sqlTemplates = new ObservableList<SqlTemplate>();
   /** The templates asset is being read. */
   readonly sqlTemplatesLoading = new Observable(false);
@@ -263,6 +269,11 @@ export class SettingsController implements Lifecycle {
    * not be read and that show their default instead. Nothing is written to them unless changed.
    */
   readonly resetSettingKeys = new ObservableList<string>();
+  /**
+   * The store keys (value-group keys included) that the server's configuration manages: their
+   * controls are shown read-only, and a save never writes them.
+   */
+  readonly managedKeys = new ObservableList<string>();
   /** Undefined: no template is selected ("Custom"). */
   readonly selectedTemplateIndex = new Observable<number | undefined>(undefined);
   readonly textGroups = new ObservableList<TextGroupModel>();
@@ -319,6 +330,12 @@ export class SettingsController implements Lifecycle {
     resultValueCount: bind(this.resultValueCount),
     waitingImage: bind(this.waitingImage),
     waitingImageSize: bind(this.waitingImageSize),
+    shopName: bind(this.shopName),
+    idleScanPrompt: bind(this.idleScanPrompt),
+    slideshowSeconds: bind(this.slideshowSeconds),
+    arabicIndicDigits: bind(this.arabicIndicDigits),
+    showSaving: bind(this.showSaving),
+    kioskName: bind(this.kioskName),
   };
   private started = false;
   private _initialization: Promise<void> | undefined;
@@ -332,6 +349,11 @@ export class SettingsController implements Lifecycle {
     this.templatesTimeoutMs = options.sqlTemplatesTimeoutMs ?? sqlTemplatesTimeoutMs;
     this.localizations = options.localizations ?? appLocalizations;
     this.messages = options.transientMessages ?? appTransientMessages;
+  }
+
+  /** Whether the server's configuration sets the store key `key` (its control is read-only). */
+  isManaged(key: string): boolean {
+    return this.managedKeys.items.includes(key);
   }
 
   /** The load that the start hook began; undefined before the start. Never rejects. */
@@ -507,6 +529,12 @@ export class SettingsController implements Lifecycle {
       this.statementTimeoutSeconds,
       this.waitingImage,
       this.waitingImageSize,
+      this.shopName,
+      this.idleScanPrompt,
+      this.slideshowSeconds,
+      this.arabicIndicDigits,
+      this.showSaving,
+      this.kioskName,
       this.acceptMultipleRows,
       this.resultValueCount,
       this.activeMode,

@@ -110,8 +110,8 @@ describe('texts', () => {
     expectTypeOf<keyof AppLocalizationsTr>().toEqualTypeOf<keyof AppLocalizations>();
     // 54 screen texts, 3 of pairing, 21 of keeping and copying settings and accessible names, 12
     // of the staff PIN and kiosk mode, 8 customer messages, 2 of the time limit and the PIN's
-    // storage, and 32 currency names.
-    expect(english.size).toBe(132);
+    // storage, 1 for managed settings, and 32 currency names.
+    expect(english.size).toBe(133);
     for (const [language, texts] of others) {
       const shown = shownTexts(texts);
       expect([...shown.keys()].sort(), language).toEqual([...english.keys()].sort());

@@ -230,6 +230,10 @@ export interface AppLocalizations extends CurrencyNames {
   readonly statementTimeoutLabel: string;
   /** When the stored PIN could not be read or saved. */
   readonly staffPinUnavailable: string;
+
+  // Managed settings
+  /** Beside a control whose value the server's configuration sets. */
+  readonly managedSettingNote: string;
 }
 
 /** The languages of the app; the first one is the fallback. */

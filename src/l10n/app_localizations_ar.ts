@@ -133,6 +133,9 @@ export class AppLocalizationsAr implements AppLocalizations {
   readonly statementTimeoutLabel = 'المهلة القصوى لقاعدة البيانات';
   readonly staffPinUnavailable = 'تعذّرت قراءة الرمز أو حفظه.';
 
+  // Managed settings
+  readonly managedSettingNote = 'يحدّده إعداد المتجر المركزي؛ غيّره من هناك';
+
   // Currency names
   readonly none = '(بدون)';
   readonly usDollar = 'دولار أمريكي';

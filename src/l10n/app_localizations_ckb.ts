@@ -134,6 +134,9 @@ export class AppLocalizationsCkb implements AppLocalizations {
   readonly statementTimeoutLabel = 'سنووری کاتی داتابەیس';
   readonly staffPinUnavailable = 'پینەکە نەخوێندرایەوە یان پاشەکەوت نەکرا.';
 
+  // Managed settings
+  readonly managedSettingNote = 'ڕێکخستنی ناوەندیی فرۆشگا دیاری دەکات؛ لەوێ بیگۆڕە';
+
   // Currency names
   readonly none = '(نیە)';
   readonly usDollar = 'دۆلاری ئەمریکی';

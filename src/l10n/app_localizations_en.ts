@@ -135,6 +135,9 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly statementTimeoutLabel = 'Database time limit';
   readonly staffPinUnavailable = 'The PIN could not be read or saved.';
 
+  // Managed settings
+  readonly managedSettingNote = "Set by the shop's configuration; change it there";
+
   // Currency names
   readonly none = '(none)';
   readonly usDollar = 'US Dollar';

@@ -134,6 +134,9 @@ export class AppLocalizationsTr implements AppLocalizations {
   readonly statementTimeoutLabel = 'Veritabanı zaman sınırı';
   readonly staffPinUnavailable = 'PIN kodu okunamadı veya kaydedilemedi.';
 
+  // Managed settings
+  readonly managedSettingNote = 'Mağazanın yapılandırması belirliyor; orada değiştirin';
+
   // Currency names
   readonly none = '(yok)';
   readonly usDollar = 'ABD Doları';

@@ -183,6 +183,18 @@ export const settingsSchema = {
   waitingImageSize: integer('waiting_image_size', 40, { min: 10, max: 100 }),
   /** How long the database may take over one statement before it is cancelled. */
   statementTimeoutSeconds: integer('statement_timeout_seconds', 15, { min: 1, max: 300 }),
+  /** Shown on the idle screen when not empty. */
+  shopName: text('shop_name', () => ''),
+  /** The idle screen invites a scan in the display language. Off: the looks a kiosk had. */
+  idleScanPrompt: flag('idle_scan_prompt', false),
+  /** How long each picture of a slideshow stays. */
+  slideshowSeconds: integer('slideshow_seconds', 8, { min: 2, max: 600 }),
+  /** Prices in Arabic-Indic digits when the display language is Arabic or Kurdish. */
+  arabicIndicDigits: flag('arabic_indic_digits', false),
+  /** A promotion also says how much the customer saves. */
+  showSaving: flag('show_saving', false),
+  /** How this kiosk is known to the server's status page and its configuration's profiles. */
+  kioskName: text('kiosk_name', () => ''),
   floatingCameraDx: double('floating_camera_dx', 0),
   floatingCameraDy: double('floating_camera_dy', 0),
 } as const satisfies Record<string, SettingField>;
@@ -209,6 +221,12 @@ export const displaySettingNames = [
   'floatingCameraDy',
   'waitingImage',
   'waitingImageSize',
+  'shopName',
+  'idleScanPrompt',
+  'slideshowSeconds',
+  'arabicIndicDigits',
+  'showSaving',
+  'kioskName',
 ] as const satisfies readonly SettingName[];
 export type DisplaySettings = Pick<Settings, (typeof displaySettingNames)[number]>;
 
