@@ -1,9 +1,10 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { appVersionDefine } from './scripts/app_version.ts';
+import { precompressPlugin } from './scripts/precompress.ts';
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), precompressPlugin()],
   define: appVersionDefine(),
   build: {
     outDir: 'dist',

@@ -1,13 +1,16 @@
 /**
  * What a handheld on shop Wi-Fi downloads: the app opened twice in one tab of Chromium with a
- * handheld's screen, its link throttled by Chromium's network emulation. Reports the bytes on the
- * wire of the first load and of the second one (the browser's cache kept), how each file came
- * (compressed? cached?), and the time to the first price on each. Figures only: no goal.
+ * handheld's screen, its link throttled by Chromium's network emulation. Reports the bytes
+ * transferred (compressed, with headers) and the bytes they decode to, on the first load and on
+ * the second one (the browser's cache kept), how each file came (compressed? cached?), and the
+ * time to the first price on each. Figures only: no goal.
  *
  *   npm run bench -- assets
  */
 import path from 'node:path';
 import type { CDPSession } from 'playwright-core';
+import { text, type StoredPref } from '../e2e/kiosk_page.ts';
+import { demoAccount } from '../scripts/test_env.ts';
 import { openBenchKiosk, scanCycle, typedScan, type BenchKiosk } from './kiosk_bench.ts';
 import { rejectUnknownOptions } from './options.ts';
 import { formatMs, printTable, type BenchOutcome } from './stats.ts';
@@ -25,13 +28,18 @@ interface Transfer {
   encoding: string;
   cacheControl: string;
   fromCache: boolean;
+  /** Transferred: headers and the body as sent, compressed or not. */
   wireBytes: number;
+  /** The body as the page got it, decoded. */
+  bodyBytes: number;
 }
 
 /** The HTTP transfers of the page, from CDP's network events. */
 function collectTransfers(cdp: CDPSession): { take(): Transfer[] } {
   const byId = new Map<string, Transfer>();
   let finished: Transfer[] = [];
+  // Chromium may tell this before the response itself.
+  const servedFromCache = new Set<string>();
   cdp.on('Network.responseReceived', (event) => {
     const headers = Object.fromEntries(
       Object.entries(event.response.headers).map(([name, value]) => [name.toLowerCase(), value]),
@@ -41,11 +49,20 @@ function collectTransfers(cdp: CDPSession): { take(): Transfer[] } {
       status: event.response.status,
       encoding: String(headers['content-encoding'] ?? '-'),
       cacheControl: String(headers['cache-control'] ?? '-'),
-      fromCache: event.response.fromDiskCache === true || event.response.fromPrefetchCache === true,
+      fromCache:
+        servedFromCache.has(event.requestId) ||
+        event.response.fromDiskCache === true ||
+        event.response.fromPrefetchCache === true,
       wireBytes: 0,
+      bodyBytes: 0,
     });
   });
+  cdp.on('Network.dataReceived', (event) => {
+    const transfer = byId.get(event.requestId);
+    if (transfer !== undefined) transfer.bodyBytes += event.dataLength;
+  });
   cdp.on('Network.requestServedFromCache', (event) => {
+    servedFromCache.add(event.requestId);
     const transfer = byId.get(event.requestId);
     if (transfer !== undefined) transfer.fromCache = true;
   });
@@ -53,6 +70,7 @@ function collectTransfers(cdp: CDPSession): { take(): Transfer[] } {
     const transfer = byId.get(event.requestId);
     if (transfer === undefined) return;
     byId.delete(event.requestId);
+    servedFromCache.delete(event.requestId);
     transfer.wireBytes = event.encodedDataLength;
     finished.push(transfer);
   });
@@ -71,6 +89,20 @@ interface LoadFigures {
   enterToPriceMs: number;
 }
 
+/**
+ * The demo shop's account as the page's own settings: the bench's server hands new kiosks no
+ * defaults.
+ */
+function demoShopPrefs(): Record<string, StoredPref> {
+  const account = demoAccount(0);
+  return {
+    db_host: text(account.host),
+    db_user: text(account.user),
+    db_password: text(account.password),
+    db_database: text(account.database),
+  };
+}
+
 async function firstPrice(kiosk: BenchKiosk): Promise<Omit<LoadFigures, 'transfers'>> {
   const readyMs = await kiosk.readyAt();
   const { outcome } = await typedScan(kiosk, scanCycle[0]!, {
@@ -82,11 +114,15 @@ async function firstPrice(kiosk: BenchKiosk): Promise<Omit<LoadFigures, 'transfe
 }
 
 const kib = (bytes: number): string => (bytes / 1024).toFixed(1);
+const wireTotal = (load: LoadFigures): number =>
+  load.transfers.reduce((sum, t) => sum + t.wireBytes, 0);
+const bodyTotal = (load: LoadFigures): number =>
+  load.transfers.reduce((sum, t) => sum + t.bodyBytes, 0);
 
 function printLoad(label: string, load: LoadFigures): void {
-  const total = load.transfers.reduce((sum, t) => sum + t.wireBytes, 0);
   console.log(
-    `\n${label}: ${kib(total)} KiB on the wire in ${load.transfers.length} requests; ` +
+    `\n${label}: ${kib(wireTotal(load))} KiB transferred (${kib(bodyTotal(load))} KiB ` +
+      `decoded) in ${load.transfers.length} requests; ` +
       `page ready ${formatMs(load.readyMs)} ms after navigation; Enter → price ` +
       `${formatMs(load.enterToPriceMs)} ms; time to first price ` +
       `${formatMs(load.readyMs + load.enterToPriceMs)} ms\n`,
@@ -100,8 +136,12 @@ function printLoad(label: string, load: LoadFigures): void {
       t.encoding,
       t.cacheControl,
       kib(t.wireBytes),
+      kib(t.bodyBytes),
     ]);
-  printTable(['file', 'status', 'from', 'encoding', 'cache-control', 'wire KiB'], rows);
+  printTable(
+    ['file', 'status', 'from', 'encoding', 'cache-control', 'transferred KiB', 'decoded KiB'],
+    rows,
+  );
 }
 
 export async function runAssetsBench(
@@ -112,6 +152,7 @@ export async function runAssetsBench(
   const kiosk = await openBenchKiosk({
     ...handheld,
     keepCache: true,
+    prefs: demoShopPrefs(),
     async beforeLoad(cdp) {
       transfers = collectTransfers(cdp);
       await cdp.send('Network.enable');
@@ -138,9 +179,11 @@ export async function runAssetsBench(
     );
     printLoad('first load', loads[0]!);
     printLoad('second load', loads[1]!);
-    const wire = loads.map((load) => load.transfers.reduce((sum, t) => sum + t.wireBytes, 0));
+    const [first, second] = loads as [LoadFigures, LoadFigures];
     console.log(
-      `\nfigures (no goal): first load ${kib(wire[0]!)} KiB, second load ${kib(wire[1]!)} KiB; ` +
+      `\nfigures (no goal): first load ${kib(wireTotal(first))} KiB transferred ` +
+        `(${kib(bodyTotal(first))} KiB decoded), second load ${kib(wireTotal(second))} KiB ` +
+        `transferred in ${second.transfers.filter((t) => !t.fromCache).length} requests; ` +
         `time to first price ${formatMs(loads[0]!.readyMs + loads[0]!.enterToPriceMs)} ms, ` +
         `then ${formatMs(loads[1]!.readyMs + loads[1]!.enterToPriceMs)} ms`,
     );

@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
-import { findChromium } from './chromium.ts';
+import { findChromium, kioskSchedulingFlags, mergeFeatureSwitches } from './chromium.ts';
 import { errorText } from '../common/error_text.ts';
 
 /** A problem the person starting the kiosk can fix; its message says how. */
@@ -15,7 +15,7 @@ export class KioskError extends Error {}
 
 /**
  * Flags for a browser that nobody sits in front of: full screen, no dialogs, bubbles or update
- * checks, and sound allowed without a click.
+ * checks, sound allowed without a click, and a scan's answer handled as soon as it comes.
  */
 export const kioskFlags: readonly string[] = [
   '--kiosk',
@@ -31,6 +31,7 @@ export const kioskFlags: readonly string[] = [
   // A desktop that logs in by itself leaves the keyring locked, and Chromium would ask on screen
   // for its password.
   '--password-store=basic',
+  ...kioskSchedulingFlags,
 ];
 
 export interface ChromiumLaunch {
@@ -43,10 +44,12 @@ export interface ChromiumLaunch {
 
 export function chromiumArgs(launch: ChromiumLaunch): string[] {
   return [
-    ...kioskFlags,
-    `--user-data-dir=${launch.userDataDir}`,
-    ...(launch.asRoot ? ['--no-sandbox'] : []),
-    ...(launch.extraArgs ?? []),
+    ...mergeFeatureSwitches([
+      ...kioskFlags,
+      `--user-data-dir=${launch.userDataDir}`,
+      ...(launch.asRoot ? ['--no-sandbox'] : []),
+      ...(launch.extraArgs ?? []),
+    ]),
     launch.url,
   ];
 }

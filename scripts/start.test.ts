@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { chromium as playwright, type Browser, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
@@ -274,6 +275,26 @@ describe('Chromium for the kiosk', () => {
   });
 
   it.each([
+    [[], ['--disable-features=DeferRendererTasksAfterInput']],
+    [
+      ['--disable-features=Translate,,DeferRendererTasksAfterInput', '--enable-features=A'],
+      ['--disable-features=DeferRendererTasksAfterInput,Translate', '--enable-features=A'],
+    ],
+    [
+      ['--enable-features=A', '--enable-features=B,A'],
+      ['--disable-features=DeferRendererTasksAfterInput', '--enable-features=A,B'],
+    ],
+  ])(
+    'answers scans without waiting for a frame, whatever features are given too (%j)',
+    (extraArgs, featureArgs) => {
+      const args = chromiumArgs({ url, userDataDir: '/data/kiosk', asRoot: false, extraArgs });
+      // Chromium reads only the last of each: there must be one.
+      expect(args.filter((arg) => /^--(en|dis)able-features=/.test(arg))).toEqual(featureArgs);
+      expect(args.at(-1)).toBe(url);
+    },
+  );
+
+  it.each([
     ['http://127.0.0.1:8080/', 'http://127.0.0.1:8080/?kiosk=1'],
     ['https://127.0.0.1:8443/pair#secret', 'https://127.0.0.1:8443/pair?kiosk=1#secret'],
     ['http://[::1]:8080/?kiosk=0', 'http://[::1]:8080/?kiosk=1'],
@@ -382,7 +403,15 @@ describe('npm start', () => {
     const files = fs.readdirSync(appDir, { recursive: true, encoding: 'utf8' });
     const holding = files.filter((name) => {
       const file = path.join(appDir, name);
-      return fs.statSync(file).isFile() && fs.readFileSync(file).includes(password);
+      if (!fs.statSync(file).isFile()) return false;
+      const bytes = fs.readFileSync(file);
+      // The compressed copies hide it from a plain search.
+      const plain = name.endsWith('.br')
+        ? zlib.brotliDecompressSync(bytes)
+        : name.endsWith('.gz')
+          ? zlib.gunzipSync(bytes)
+          : bytes;
+      return plain.includes(password);
     });
     expect(holding).toEqual([]);
   });
