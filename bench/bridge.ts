@@ -7,7 +7,10 @@
  *
  *   npm run bench -- bridge [--runs N] [--paced N]
  */
+import { spawn, type ChildProcess } from 'node:child_process';
+import readline from 'node:readline';
 import mysql from 'mysql2/promise';
+import WebSocket from 'ws';
 import { demoBarcodes } from '../demo/seed.ts';
 import { launchChromium, newContext } from '../e2e/browser.ts';
 import { defaultSqlTemplate } from '../src/services/default_sql_template.ts';
@@ -69,6 +72,43 @@ const cases: readonly Case[] = [
   },
 ];
 
+/** A bare WebSocket echo in a process of its own, as the server is: the hop's own cost. */
+const echoServerScript = `
+import { WebSocketServer } from 'ws';
+const server = new WebSocketServer({ host: '127.0.0.1', port: 0, perMessageDeflate: false });
+server.on('listening', () => console.log(server.address().port));
+server.on('connection', (ws) => ws.on('message', (data, isBinary) => ws.send(data, { binary: isBinary })));
+`;
+
+async function startEcho(): Promise<{ child: ChildProcess; socket: WebSocket }> {
+  const child = spawn(process.execPath, ['--input-type=module', '-e', echoServerScript], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const lines = readline.createInterface({ input: child.stdout });
+  const port = await new Promise<number>((resolve, reject) => {
+    lines.once('line', (line) => resolve(Number(line)));
+    child.once('exit', () => reject(new Error('the echo server ended')));
+  });
+  const socket = new WebSocket(`ws://127.0.0.1:${port}/`, { perMessageDeflate: false });
+  await new Promise((resolve, reject) => {
+    socket.once('open', resolve);
+    socket.once('error', reject);
+  });
+  return { child, socket };
+}
+
+function echoContender(socket: WebSocket, frame: string): Contender {
+  return {
+    name: 'echo',
+    run: () =>
+      new Promise((resolve) => {
+        const start = performance.now();
+        socket.once('message', () => resolve(performance.now() - start));
+        socket.send(frame);
+      }),
+  };
+}
+
 function timed(name: string, rows: number, once: () => Promise<number>): Contender {
   return {
     name,
@@ -94,7 +134,9 @@ export async function runBridgeBench(
   let bridged: MySqlConnection | undefined;
   let direct: mysql.Connection | undefined;
   const browser = await launchChromium();
+  let echo: { child: ChildProcess; socket: WebSocket } | undefined;
   try {
+    echo = await startEcho();
     bridged = await client.createConnection(credentials, 10_000);
     await bridged.connect(10_000);
     direct = await mysql.createConnection({ ...credentials, charset: 'UTF8MB4_GENERAL_CI' });
@@ -216,8 +258,54 @@ export async function runBridgeBench(
       ],
       pageRows,
     );
+    // The floor of one row: a round trip to the server and one to MySQL, nothing done between.
+    const floorRows: string[][] = [];
+    const probe = 'SELECT 1';
+    const floorContenders = [
+      timed('mysql2', 1, async () => {
+        const [result] = await viaMysql2.query(probe);
+        return Array.isArray(result) ? result.length : -1;
+      }),
+      timed('bridge', 1, async () => (await viaBridge.execute(probe)).rows.length),
+      echoContender(echo.socket, JSON.stringify({ type: 'execute', id: 1, sql: probe })),
+    ];
+    for (const [mode, options] of [
+      ['back to back', { count: runs, budgetMs: phaseBudgetMs }],
+      [
+        `every ${kioskPeriodMs} ms`,
+        { count: paced, periodMs: kioskPeriodMs, budgetMs: phaseBudgetMs },
+      ],
+    ] as const) {
+      console.log(`  ${probe}, ${mode}…`);
+      const [mysql2Ms = [], bridgeMs = [], echoMs = []] = await interleave(
+        floorContenders,
+        options,
+      );
+      const d = summarize(mysql2Ms);
+      const b = summarize(bridgeMs);
+      const e = summarize(echoMs);
+      floorRows.push([
+        mode,
+        formatMs(e.medianMs),
+        formatMs(d.medianMs),
+        formatMs(b.medianMs),
+        formatMs(e.medianMs + d.medianMs),
+        ratio(e.medianMs + d.medianMs, d.medianMs),
+        ratio(b.medianMs, d.medianMs),
+      ]);
+    }
+    console.log(
+      `\nThe hop's floor (${probe}, p50 in ms; no goal): a bare WebSocket echo to a process of ` +
+        'its own, mysql2 directly, the bridge, and echo + mysql2 — the least a bridge can take\n',
+    );
+    printTable(
+      ['pace', 'echo', 'mysql2', 'bridge', 'echo+mysql2', 'floor ×', 'bridge ×'],
+      floorRows,
+    );
     return printGoals(missed);
   } finally {
+    echo?.socket.terminate();
+    echo?.child.kill();
     await browser.close();
     await bridged?.close();
     await direct?.end();

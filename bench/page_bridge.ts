@@ -34,7 +34,7 @@ export async function openPageBridge(
       interface Reply {
         id: number;
         type: string;
-        result?: { rows: unknown[] };
+        result?: { columns: unknown[]; lengths: unknown[] };
         error?: { message: string };
       }
       const socket = new WebSocket(url, [protocol]);
@@ -69,8 +69,9 @@ export async function openPageBridge(
       bridges[key] = {
         async run(sql) {
           const { reply, ms } = await send({ type: 'execute', sql });
+          const width = reply.result?.columns.length ?? 0;
           return reply.type === 'result'
-            ? { ms, rows: reply.result?.rows.length ?? 0 }
+            ? { ms, rows: width === 0 ? 0 : (reply.result?.lengths.length ?? 0) / width }
             : { ms, rows: 0, error: reply.error?.message ?? reply.type };
         },
       };

@@ -120,13 +120,59 @@ export interface BridgeError {
 }
 
 /**
- * Result of one statement. `columns` lists each column name once, in the order of its first
- * occurrence; each row holds one value per entry of `columns` (for a repeated name, the value of
- * its last occurrence). Values are text or null.
+ * Result of one statement, packed. `columns` lists each column name once, in the order of its
+ * first occurrence. The values are the rows' one after another, one per entry of `columns` (for a
+ * repeated name, the value of its last occurrence): `lengths` gives each value's length in `text`
+ * (in UTF-16 units, as a JavaScript string counts them), or -1 for NULL; `text` holds the values'
+ * texts back to back. One string and a list of numbers rather than one string per value: a large
+ * result decodes in less than half the time, and a row reads its values only when asked.
  */
 export interface ResultSet {
   columns: string[];
-  rows: (string | null)[][];
+  lengths: number[];
+  text: string;
+}
+
+/** `lengths`'s mark of a NULL value. */
+export const nullLength = -1;
+
+/** The rows of `set`, each its own list of values. */
+export function resultRows(set: ResultSet): (string | null)[][] {
+  const width = set.columns.length;
+  const rows: (string | null)[][] = [];
+  if (width === 0) return rows;
+  const { lengths, text } = set;
+  let offset = 0;
+  for (let start = 0; start < lengths.length; start += width) {
+    const row: (string | null)[] = [];
+    for (let index = start; index < start + width; index++) {
+      const length = lengths[index] ?? nullLength;
+      if (length < 0) {
+        row.push(null);
+      } else {
+        row.push(text.slice(offset, offset + length));
+        offset += length;
+      }
+    }
+    rows.push(row);
+  }
+  return rows;
+}
+
+/** Packs rows of text or null values, as the server sends them. */
+export function packRows(
+  columns: string[],
+  rows: readonly (readonly (string | null)[])[],
+): ResultSet {
+  const lengths: number[] = [];
+  let text = '';
+  for (const row of rows) {
+    for (const value of row) {
+      lengths.push(value === null ? nullLength : value.length);
+      if (value !== null) text += value;
+    }
+  }
+  return { columns, lengths, text };
 }
 
 export interface OpenedReply {
@@ -242,18 +288,21 @@ export function parseRequest(value: unknown): BridgeRequest | { fault: string; i
 
 function isResultSet(value: unknown): value is ResultSet {
   if (!isRecord(value)) return false;
-  const { columns, rows } = value;
-  if (!Array.isArray(columns) || !columns.every((name) => typeof name === 'string')) return false;
+  const { columns, lengths, text } = value;
+  if (!Array.isArray(columns) || !Array.isArray(lengths) || typeof text !== 'string') return false;
+  for (const name of columns as unknown[]) if (typeof name !== 'string') return false;
   const width = columns.length;
-  return (
-    Array.isArray(rows) &&
-    rows.every(
-      (row: unknown) =>
-        Array.isArray(row) &&
-        row.length === width &&
-        row.every((cell: unknown) => cell === null || typeof cell === 'string'),
-    )
-  );
+  if (width === 0 ? lengths.length !== 0 : lengths.length % width !== 0) return false;
+  // A plain loop: this runs over every value of results of up to a few hundred thousand. The
+  // lengths must add up to the text exactly, or the values would be read from the wrong places.
+  let total = 0;
+  for (const length of lengths as unknown[]) {
+    if (typeof length !== 'number' || !Number.isInteger(length) || length < nullLength) {
+      return false;
+    }
+    if (length > 0) total += length;
+  }
+  return total === text.length;
 }
 
 function isOptional(value: unknown, type: 'string' | 'number'): boolean {

@@ -50,7 +50,7 @@ describe('the served app', () => {
     expect(rows).toEqual([
       { type: 'opened', id: 1 },
       { type: 'connected', id: 2 },
-      { type: 'result', id: 3, result: { columns: ['v'], rows: [['1018']] } },
+      { type: 'result', id: 3, result: { columns: ['v'], lengths: [4], text: '1018' } },
     ]);
     expect(failures).toEqual([]);
     await context.close();

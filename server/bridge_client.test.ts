@@ -69,6 +69,17 @@ describe('the bridge client, against a bridge that breaks the protocol', () => {
         ),
     ],
     [
+      'lengths that do not add up to the text',
+      (r, ws) =>
+        ws.send(
+          JSON.stringify({
+            type: 'result',
+            id: r.id,
+            result: { columns: ['a'], lengths: [3, 3], text: 'abcde' },
+          }),
+        ),
+    ],
+    [
       'a value that is no text',
       (r, ws) =>
         ws.send(

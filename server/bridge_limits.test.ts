@@ -128,7 +128,8 @@ describe('bounded results', () => {
   it('answers a procedure call with its first result set', async () => {
     const b = await connected();
     const reply = await b.send({ type: 'execute', sql: `CALL ${procedureDb}.two_sets()` });
-    expect(reply).toMatchObject({ result: { columns: ['a', 'b'], rows: [['a2', 'b']] } });
+    expect(reply).toMatchObject({ result: { columns: ['a', 'b'] } });
+    expect(rowsOf(reply)).toEqual([['a2', 'b']]);
   });
 
   it.each([

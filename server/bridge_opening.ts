@@ -25,8 +25,13 @@ export const maxLoginReceiveBytes = 64 * 1024;
  * utf8mb4 only: in a set such as gbk or big5 the escaping backslash can become the second byte of
  * a letter and free the quote after it. A server's init_connect runs after the login's own
  * character set is set, so the bridge names it again afterwards, with the login's collation.
+ * In the same statement: every connection of a pool must read the escapes as the page meant them.
  */
-export const setNamesStatement = 'SET NAMES utf8mb4 COLLATE utf8mb4_general_ci';
+export const setNamesStatement =
+  'SET NAMES utf8mb4 COLLATE utf8mb4_general_ci, ' +
+  // The barcode goes into the text with backslash escapes, which this mode would make plain.
+  "SESSION sql_mode = TRIM(BOTH ',' FROM REPLACE(CONCAT(',', @@SESSION.sql_mode, ','), " +
+  "',NO_BACKSLASH_ESCAPES,', ','))";
 const characterSetQuery = 'SELECT @@character_set_client';
 
 /** A page's time limit, held within what the server allows. */
@@ -199,4 +204,65 @@ export async function cancelStatement(
     connection.destroy();
     socket.destroy();
   }
+}
+
+/** The parts of a logged-in, prepared connection: what a statement runs on. */
+export interface OpenedConnection {
+  connection: Connection;
+  socket: net.Socket;
+  meter: ReceiveMeter;
+}
+
+export type OpenedOutcome =
+  { opened: OpenedConnection; error?: undefined } | { opened?: undefined; error: BridgeError };
+
+/**
+ * A new connection of `settings`, all the way: the TCP connection, the size-checked login and
+ * the session's preparation, within `timeoutMs` in all.
+ */
+export async function openConnection(
+  settings: ConnectionSettings,
+  timeoutMs: number,
+): Promise<OpenedOutcome> {
+  const deadline = Date.now() + timeoutMs;
+  const left = (): number => Math.max(1, deadline - Date.now());
+  const outcome = await openSocket(settings.host, settings.port, clampTimeout(left()));
+  if (outcome.error) return { error: outcome.error };
+  const { socket } = outcome;
+  socket.on('error', () => undefined);
+  const connection = createMysqlConnection(socket, settings, clampTimeout(left()));
+  let overflow: BridgeError | undefined;
+  const meter = new ReceiveMeter(socket, maxLoginReceiveBytes, {
+    exceeded: () => (overflow = loginTooLargeError(maxLoginReceiveBytes)),
+  });
+  let error = await logIn(connection, left());
+  if (error === undefined && overflow === undefined) {
+    error = await prepareSession(connection, left());
+  }
+  error = overflow ?? error;
+  if (error !== undefined) {
+    connection.on('error', () => undefined);
+    connection.destroy();
+    socket.destroy();
+    return { error };
+  }
+  return { opened: { connection, socket, meter } };
+}
+
+/**
+ * Forgets what the previous page did to the session (its variables, temporary tables, default
+ * database), then prepares it anew; resolves with the failure, if any.
+ */
+export function resetSession(
+  connection: Connection,
+  timeoutMs: number,
+): Promise<BridgeError | undefined> {
+  const deadline = Date.now() + timeoutMs;
+  const reset = new Promise<BridgeError | undefined>((resolve) => {
+    connection.reset((error: QueryError | null) => resolve(error ? mysqlError(error) : undefined));
+  });
+  const late = timeoutError(`Resetting the session timed out after ${timeoutMs} ms`);
+  return within(reset, timeoutMs, late).then((error) =>
+    error === undefined ? prepareSession(connection, Math.max(1, deadline - Date.now())) : error,
+  );
 }

@@ -1,6 +1,6 @@
 /** A bridge session: one WebSocket's state, its request queue and its replies. */
 import type net from 'node:net';
-import type { Connection, QueryError } from 'mysql2';
+import type { Connection } from 'mysql2';
 import {
   type BridgeError,
   defaultStatementTimeoutMs,
@@ -28,8 +28,22 @@ import {
   openSocket,
   prepareSession,
 } from './bridge_opening.ts';
+import {
+  defaultBridgePools,
+  leavesSessionAsItWas,
+  poolBusyCode,
+  type AccountPool,
+  type BridgePools,
+  type PoolUser,
+} from './bridge_pool.ts';
 import { runStatement, type ResultLimits } from './bridge_statement.ts';
-import { clientError, loginTooLargeError, resultLimitError } from './mysql_errors.ts';
+import {
+  clientError,
+  loginTooLargeError,
+  resultLimitError,
+  statementTimeoutError,
+  timeoutError,
+} from './mysql_errors.ts';
 
 /** The part of a WebSocket the session needs; `ws` sockets fit it. */
 export interface BridgeSocket {
@@ -87,24 +101,22 @@ const webSocketOpen = 1;
 /** Close code sent when the MySQL side ended first. */
 const closeCodeMysqlEnded = 4000;
 const closeCodeProtocolFault = 1008;
-/**
- * What a server may send between statements: an error packet as it shuts down or kills the
- * connection. Anything larger is no answer to anything, and would only be buffered.
- */
-const maxIdleReceiveBytes = 64 * 1024;
 
 type State = 'new' | 'opening' | 'opened' | 'connecting' | 'connected' | 'closed';
 
 /**
- * One WebSocket's MySQL connection. Requests are handled strictly one after another, so replies
- * leave in request order and a statement sent early waits for the one before it.
+ * One WebSocket's MySQL account. Its login is checked on a connection of its own, which then
+ * joins the account's pool; each statement runs on a pooled connection. Requests are handled
+ * strictly one after another, so replies leave in request order and a statement sent early
+ * waits for the one before it.
  */
-export class BridgeSession {
+export class BridgeSession implements PoolUser {
   private state: State = 'new';
   private settings: ConnectionSettings | undefined;
+  /** The login's own socket and connection, until they join the pool. */
   private socket: net.Socket | undefined;
   private connection: Connection | undefined;
-  private meter: ReceiveMeter | undefined;
+  private pool: AccountPool | undefined;
   private queue: Promise<void> = Promise.resolve();
   private pending = 0;
   private readonly limits: SessionLimits;
@@ -116,6 +128,7 @@ export class BridgeSession {
     private readonly ws: BridgeSocket,
     private readonly log: LogLine,
     limits: Partial<SessionLimits> = {},
+    private readonly pools: BridgePools = defaultBridgePools(),
   ) {
     this.limits = { ...defaultSessionLimits, ...limits };
     ws.on('pong', () => {
@@ -267,23 +280,42 @@ export class BridgeSession {
     this.state = 'connecting';
     const timeoutMs = clampTimeout(request.handshakeTimeoutMs);
     const startedAt = Date.now();
-    const connection = createMysqlConnection(socket, settings, timeoutMs);
-    this.connection = connection;
-    let overflow: BridgeError | undefined;
-    // Created after mysql2 has its listener, placed before it: no chunk is missed or unseen.
-    const meter = new ReceiveMeter(socket, maxLoginReceiveBytes, {
-      exceeded: () => (overflow = loginTooLargeError(maxLoginReceiveBytes)),
-    });
-    this.meter = meter;
-    let error = await logIn(connection, timeoutMs);
-    if (error === undefined && overflow === undefined && this.state === 'connecting') {
-      error = await prepareSession(connection, Math.max(1, timeoutMs - (Date.now() - startedAt)));
+    const left = (): number => Math.max(1, timeoutMs - (Date.now() - startedAt));
+    const pool = this.pools.poolFor(settings);
+    this.pool = pool;
+    pool.join(this);
+    // The login is a connection of the account too: it waits for room in the pool.
+    const reserved = await pool.reserveLogin(this, timeoutMs);
+    if (this.state !== 'connecting') {
+      if (reserved) pool.adopt(this, undefined);
+      return;
     }
-    if (this.state !== 'connecting') return;
-    error = overflow ?? error;
-    if (error) {
+    let error: BridgeError | undefined;
+    let meter: ReceiveMeter | undefined;
+    const connection = createMysqlConnection(socket, settings, left());
+    this.connection = connection;
+    if (!reserved) {
+      error = timeoutError(`The handshake timed out after ${timeoutMs} ms`);
+    } else {
+      let overflow: BridgeError | undefined;
+      // Created after mysql2 has its listener, placed before it: no chunk is missed or unseen.
+      meter = new ReceiveMeter(socket, maxLoginReceiveBytes, {
+        exceeded: () => (overflow = loginTooLargeError(maxLoginReceiveBytes)),
+      });
+      error = await logIn(connection, timeoutMs);
+      if (error === undefined && overflow === undefined && this.state === 'connecting') {
+        error = await prepareSession(connection, left());
+      }
+      error = overflow ?? error;
+    }
+    if (this.state !== 'connecting') {
+      if (reserved) pool.adopt(this, undefined);
+      return;
+    }
+    if (error || meter === undefined) {
+      if (reserved) pool.adopt(this, undefined);
       this.state = 'closed';
-      this.reply({ type: 'error', id: request.id, error });
+      this.reply({ type: 'error', id: request.id, error: error ?? clientError('Login failed') });
       this.releaseMysql();
       this.closeWebSocket(closeCodeMysqlEnded, 'login failed');
       return;
@@ -291,25 +323,20 @@ export class BridgeSession {
     this.state = 'connected';
     clearTimeout(this.setupTimer);
     this.setupTimer = undefined;
-    this.expectNothing(meter);
-    connection.on('error', (err: QueryError) => {
-      this.log(`MySQL connection error: ${err.message}`);
-      this.mysqlEnded();
-    });
-    connection.on('end', () => this.mysqlEnded());
-    socket.once('close', () => this.mysqlEnded());
+    this.connection = undefined;
+    this.socket = undefined;
+    pool.adopt(this, { connection, socket, meter });
     this.reply({ type: 'connected', id: request.id });
   }
 
+  /** The connection this page held between statements has ended. */
+  connectionLost(): void {
+    this.mysqlEnded();
+  }
+
   private async execute({ id, sql, timeoutMs }: ExecuteRequest): Promise<void> {
-    const { connection, socket, meter, settings } = this;
-    if (
-      this.state !== 'connected' ||
-      connection === undefined ||
-      socket === undefined ||
-      meter === undefined ||
-      settings === undefined
-    ) {
+    const { pool, settings } = this;
+    if (this.state !== 'connected' || pool === undefined || settings === undefined) {
       this.reply({ type: 'error', id, error: clientError('Connection is not open') });
       return;
     }
@@ -321,15 +348,29 @@ export class BridgeSession {
       ),
       cancelGraceMs,
     };
-    const outcome = await runStatement(
-      { connection, socket, meter },
-      sql,
-      this.limits,
-      timing,
-      () => cancelStatement(settings, connection.threadId, cancelGraceMs),
+    // Waiting for a connection counts towards the statement's time limit.
+    const acquired = await pool.acquire(this, timing.timeoutMs);
+    if (acquired.error) {
+      if (acquired.error.code === poolBusyCode) {
+        // Nothing ran: the page may go on, as after a cancelled statement.
+        this.reply({ type: 'error', id, error: statementTimeoutError(timing.timeoutMs, true) });
+        return;
+      }
+      this.reply({ type: 'error', id, error: acquired.error });
+      this.mysqlEnded();
+      return;
+    }
+    const pooled = acquired.lease;
+    if (this.state !== 'connected') {
+      pool.release(pooled);
+      return;
+    }
+    const outcome = await runStatement(pooled.parts, { id, sql }, this.limits, timing, () =>
+      cancelStatement(settings, pooled.threadId, cancelGraceMs),
     );
-    if (this.state === 'connected') this.expectNothing(meter);
+    if (!('result' in outcome) || !leavesSessionAsItWas(sql)) pooled.dirty = true;
     if ('result' in outcome) {
+      pool.release(pooled);
       const frame = outcome.result.frame(id, this.limits.maxResultBytes);
       if (frame !== undefined) {
         this.sendFrame(frame);
@@ -340,9 +381,17 @@ export class BridgeSession {
     }
     if (outcome.refused) {
       // The server is still sending the rest; only ending the connection stops it.
+      pool.discard(pooled);
       this.refuse(id, outcome.error);
       return;
     }
+    if (pooled.gone) {
+      // The page hears of its connection's end as before, and opens a new one.
+      this.reply({ type: 'error', id, error: outcome.error });
+      this.mysqlEnded();
+      return;
+    }
+    pool.release(pooled);
     this.reply({ type: 'error', id, error: outcome.error });
   }
 
@@ -351,16 +400,6 @@ export class BridgeSession {
     this.reply({ type: 'error', id, error });
     this.log(`Refused a result: ${error.message}`);
     this.mysqlEnded();
-  }
-
-  /** Between statements the server has nothing to say; a flood is cut off unbuffered. */
-  private expectNothing(meter: ReceiveMeter): void {
-    meter.expect(maxIdleReceiveBytes, {
-      exceeded: () => {
-        this.log('The database server sent data nobody asked for; ended the connection');
-        this.mysqlEnded();
-      },
-    });
   }
 
   private mysqlEnded(): void {
@@ -375,15 +414,16 @@ export class BridgeSession {
   }
 
   private releaseMysql(): void {
-    const { connection, socket } = this;
+    const { connection, socket, pool } = this;
     this.connection = undefined;
     this.socket = undefined;
-    this.meter = undefined;
+    this.pool = undefined;
     if (connection) {
       connection.on('error', () => undefined);
       connection.destroy();
     }
     socket?.destroy();
+    pool?.leave(this);
   }
 
   /** Ends the session on a frame that breaks the protocol. */

@@ -1,7 +1,7 @@
 /** Running one statement on a bridge session's connection, within the result limits. */
 import type net from 'node:net';
 import type { Connection, FieldPacket, QueryError, TypeCast } from 'mysql2';
-import type { BridgeError } from '../common/bridge_protocol.ts';
+import { nullLength, type BridgeError } from '../common/bridge_protocol.ts';
 import type { ReceiveMeter } from './bridge_meter.ts';
 import {
   clientError,
@@ -58,13 +58,13 @@ const typeCast: TypeCast = (field, next) =>
  */
 export function runStatement(
   { connection, socket, meter }: StatementConnection,
-  sql: string,
+  { id, sql }: { id: number; sql: string },
   limits: ResultLimits,
   timing: StatementTiming,
   cancel: CancelStatement,
 ): Promise<StatementOutcome> {
   return new Promise((resolve) => {
-    const collector = new ResultCollector(limits);
+    const collector = new ResultCollector(id, limits);
     let settled = false;
     let timedOut = false;
     let cancelled = false;
@@ -141,50 +141,79 @@ export function runStatement(
       if (refusal !== undefined) finish({ error: refusal, refused: true });
     });
     query.on('error', (error: QueryError) => endWith({ error: mysqlError(error) }));
-    query.on('end', () => endWith({ result: collector.result() }));
+    query.on('end', () => endWith(collector.result()));
   });
 }
 
 /**
- * A statement's rows, already serialised as the JSON text of its reply, in UTF-8 chunks, and the
- * reply's exact size; `frame` puts the whole reply into one buffer of that size.
+ * A statement's rows, already serialised as the JSON texts of its reply's lengths and text, in
+ * chunks, and the reply's exact size; `frame` writes the whole reply into one buffer of that size.
  */
 export class SerializedResult {
   constructor(
     private readonly columnsJson: string,
-    private readonly rowChunks: readonly Buffer[],
-    private readonly rowsBytes: number,
+    /** Each chunk's lengths, joined by commas: ASCII. */
+    private readonly lengthChunks: readonly string[],
+    /** Each chunk's text as the inside of a JSON string, in UTF-8. */
+    private readonly textChunks: readonly Buffer[],
+    /** Of both kinds of chunk, with the commas between the lengths' chunks. */
+    private readonly bodyBytes: number,
   ) {}
 
   /** The reply's bytes for request `id`; undefined when they would exceed `maxBytes`. */
   frame(id: number, maxBytes: number): Buffer | undefined {
-    const head = Buffer.from(
-      `{"type":"result","id":${id},"result":{"columns":${this.columnsJson},"rows":[`,
-      'utf8',
-    );
-    const total = head.length + this.rowsBytes + replyTail.length;
+    const head = replyHead(id, this.columnsJson);
+    const headBytes = Buffer.byteLength(head, 'utf8');
+    const total = headBytes + this.bodyBytes + replyMiddle.length + replyTail.length;
     if (total > maxBytes) return undefined;
-    return Buffer.concat([head, ...this.rowChunks, replyTail], total);
+    const frame = Buffer.allocUnsafe(total);
+    let at = frame.write(head, 0, 'utf8');
+    for (let chunk = 0; chunk < this.lengthChunks.length; chunk++) {
+      if (chunk > 0) frame[at++] = comma;
+      at += frame.write(this.lengthChunks[chunk]!, at, 'latin1');
+    }
+    at += replyMiddle.copy(frame, at);
+    for (const chunk of this.textChunks) at += chunk.copy(frame, at);
+    replyTail.copy(frame, at);
+    return frame;
   }
 }
 
-const replyTail = Buffer.from(']}}');
-/** Rows are gathered as text up to about this many UTF-16 units, then turned into UTF-8. */
-const rowChunkUnits = 32 * 1024;
-// Quotes, backslashes, controls; and surrogates, lest a lone one be lost on the way to UTF-8.
-// eslint-disable-next-line no-control-regex -- the controls are what JSON must escape
-const needsEscape = /["\\\u0000-\u001f\ud800-\udfff]/;
-
-/** A value as a JSON string; most values need no escapes. */
-function quote(text: string): string {
-  return needsEscape.test(text) ? JSON.stringify(text) : `"${text}"`;
+function replyHead(id: number, columnsJson: string): string {
+  return `{"type":"result","id":${id},"result":{"columns":${columnsJson},"lengths":[`;
 }
+
+const replyMiddle = Buffer.from('],"text":"');
+const replyTail = Buffer.from('"}}');
+const comma = 0x2c;
+/** The reply to request `id` without its columns, lengths and text. */
+function replyEnvelopeBytes(id: number): number {
+  return Buffer.byteLength(replyHead(id, '')) + replyMiddle.length + replyTail.length;
+}
+/** Values are gathered up to about this many UTF-16 units, or this many values, then serialised. */
+const chunkUnits = 32 * 1024;
+const chunkValues = 8 * 1024;
+/**
+ * Most a value's unit may take: in UTF-8, 3 bytes; in JSON, 6 (a control as \u001f), and one
+ * more in the lengths, as a length has no more digits than units, bar a length of 0. And most a
+ * value may take beyond that: a digit and a comma, or -1 (NULL) and a comma.
+ */
+const maxUtf8BytesPerUnit = 3;
+const maxJsonBytesPerUnit = 7;
+const maxJsonBytesPerValue = 3;
+/** What JSON.stringify writes differently: quotes, backslashes, controls, surrogates. */
+// eslint-disable-next-line no-control-regex -- the controls are among what it looks for
+const needsJsonEscape = /["\\\u0000-\u001f\ud800-\udfff]/;
 
 /**
  * Builds the protocol's result from streamed rows: the first result set that has columns is the
  * answer (a procedure call yields several), each column name once in the place of its first
- * occurrence with the value of its last. Every row of every set counts towards the limits. Each
- * row of the answer is serialised as it arrives, so no row is held as values.
+ * occurrence with the value of its last. Every row of every set counts towards the limits.
+ *
+ * The answer's values are gathered and serialised a chunk at a time, in one JSON.stringify call
+ * per chunk, so no more than one chunk is held as values. The limits are checked exactly as if
+ * they were counted value by value: a chunk is serialised early, row by row, once what it may
+ * take at most could cross a limit.
  */
 class ResultCollector {
   private resultSets = 0;
@@ -193,16 +222,25 @@ class ResultCollector {
   /** Whether each field has a column of its own, as it does unless a name repeats. */
   private identitySlots = true;
   private readonly columns: string[] = [];
-  /** Rows serialised so far: whole UTF-8 chunks, and the text of the chunk being filled. */
-  private readonly rowChunks: Buffer[] = [];
-  private rowText = '';
-  private rowsBytes = 0;
+  /** Serialised values, in whole chunks; and the values not yet serialised. */
+  private readonly lengthChunks: string[] = [];
+  private readonly textChunks: Buffer[] = [];
+  private pendingLengths: number[] = [];
+  private pendingText = '';
+  /** Whether `textBytes` holds the pending text already. */
+  private pendingCounted = false;
+  private bodyBytes = 0;
   private rowCount = 0;
   private textBytes = 0;
-  /** The reply so far, exactly: envelope, column names, rows and their commas. */
-  private frameBytes = replyEnvelopeBytes;
+  /** The reply so far, exactly: envelope, column names, lengths, text and commas. */
+  private frameBytes: number;
 
-  constructor(private readonly limits: ResultLimits) {}
+  constructor(
+    id: number,
+    private readonly limits: ResultLimits,
+  ) {
+    this.frameBytes = replyEnvelopeBytes(id);
+  }
 
   /** Called once per result set, with its fields, or nothing for a statement without rows. */
   startResultSet(fields: unknown): void {
@@ -220,6 +258,8 @@ class ResultCollector {
       return slot;
     });
     this.identitySlots = this.columns.length === this.slotOfField.length;
+    // Counted already when a value repeats a name, as the values it replaces count too.
+    this.pendingCounted = !this.identitySlots;
     this.frameBytes += Buffer.byteLength(JSON.stringify(this.columns), 'utf8');
   }
 
@@ -241,60 +281,106 @@ class ResultCollector {
         ? resultLimitError({ textBytes: this.limits.maxResultTextBytes })
         : undefined;
     }
-    const width = this.columns.length;
-    const values = new Array<string | null>(width);
-    for (let slot = 0; slot < width; slot++) values[slot] = null;
-    const texts = new Array<string | null>(fields.length);
-    let textLength = 0;
-    for (let field = 0; field < fields.length; field++) {
-      const text = toText(fields[field]);
-      texts[field] = text;
-      if (text !== null) textLength += text.length;
-      const slot = this.slotOfField[field];
-      if (slot !== undefined) values[slot] = text;
+    const lengths = this.pendingLengths;
+    let text = this.pendingText;
+    if (this.identitySlots) {
+      for (let field = 0; field < fields.length; field++) {
+        const value = fields[field];
+        const valueText = typeof value === 'string' ? value : toText(value);
+        if (valueText === null) {
+          lengths.push(nullLength);
+        } else {
+          lengths.push(valueText.length);
+          text += valueText;
+        }
+      }
+    } else {
+      const slots = new Array<string | null>(this.columns.length).fill(null);
+      for (let field = 0; field < fields.length; field++) {
+        const valueText = toText(fields[field]);
+        if (valueText === null) continue;
+        this.textBytes += Buffer.byteLength(valueText, 'utf8');
+        const slot = this.slotOfField[field];
+        if (slot !== undefined) slots[slot] = valueText;
+      }
+      if (this.textBytes > this.limits.maxResultTextBytes) {
+        return resultLimitError({ textBytes: this.limits.maxResultTextBytes });
+      }
+      for (const valueText of slots) {
+        if (valueText === null) {
+          lengths.push(nullLength);
+        } else {
+          lengths.push(valueText.length);
+          text += valueText;
+        }
+      }
     }
-    let json = this.rowsBytes === 0 ? '[' : ',[';
-    for (let slot = 0; slot < width; slot++) {
-      const text = values[slot] ?? null;
-      if (slot > 0) json += ',';
-      json += text === null ? 'null' : quote(text);
-    }
-    json += ']';
-    const jsonBytes = Buffer.byteLength(json, 'utf8');
-    // A row whose JSON is as long in bytes as in units is ASCII, values and all.
-    let rowTextBytes = textLength;
-    if (jsonBytes !== json.length || !this.identitySlots) {
-      rowTextBytes = 0;
-      for (const text of texts) if (text !== null) rowTextBytes += Buffer.byteLength(text, 'utf8');
-    }
-    this.textBytes += rowTextBytes;
+    this.pendingText = text;
+    return text.length >= chunkUnits || lengths.length >= chunkValues || this.mayCrossLimit()
+      ? this.serialisePending()
+      : undefined;
+  }
+
+  /** Whether the values not yet serialised could take the result past a limit. */
+  private mayCrossLimit(): boolean {
+    const units = this.pendingText.length;
+    const textBound = this.pendingCounted ? 0 : units * maxUtf8BytesPerUnit;
+    const jsonBound =
+      units * maxJsonBytesPerUnit + this.pendingLengths.length * maxJsonBytesPerValue;
+    return (
+      this.textBytes + textBound > this.limits.maxResultTextBytes ||
+      this.frameBytes + jsonBound > this.limits.maxResultBytes
+    );
+  }
+
+  private serialisePending(): BridgeError | undefined {
+    const lengths = this.pendingLengths;
+    if (lengths.length === 0) return undefined;
+    const text = this.pendingText;
+    const utf8Bytes = Buffer.byteLength(text, 'utf8');
+    if (!this.pendingCounted) this.textBytes += utf8Bytes;
+    this.pendingLengths = [];
+    this.pendingText = '';
     if (this.textBytes > this.limits.maxResultTextBytes) {
       return resultLimitError({ textBytes: this.limits.maxResultTextBytes });
     }
-    this.frameBytes += jsonBytes;
+    // Text that JSON leaves as it is goes out as its UTF-8 bytes, without a copy in JSON first.
+    let textJson: Buffer;
+    if (needsJsonEscape.test(text)) {
+      const quoted = Buffer.from(JSON.stringify(text), 'utf8');
+      textJson = quoted.subarray(1, quoted.length - 1);
+    } else {
+      textJson = Buffer.allocUnsafe(utf8Bytes);
+      textJson.write(text, 0, 'utf8');
+    }
+    // The numbers without their brackets, and the comma before them.
+    const lengthsJson = JSON.stringify(lengths).slice(1, -1);
+    const chunkBytes =
+      textJson.length + lengthsJson.length + (this.lengthChunks.length > 0 ? 1 : 0);
+    this.frameBytes += chunkBytes;
     if (this.frameBytes > this.limits.maxResultBytes) {
       return resultLimitError({ bytes: this.limits.maxResultBytes });
     }
-    this.rowsBytes += jsonBytes;
-    this.rowText += json;
-    if (this.rowText.length >= rowChunkUnits) this.flushRows();
+    this.bodyBytes += chunkBytes;
+    this.lengthChunks.push(lengthsJson);
+    this.textChunks.push(textJson);
     return undefined;
   }
 
-  private flushRows(): void {
-    if (this.rowText === '') return;
-    this.rowChunks.push(Buffer.from(this.rowText, 'utf8'));
-    this.rowText = '';
-  }
-
-  result(): SerializedResult {
-    this.flushRows();
-    return new SerializedResult(JSON.stringify(this.columns), this.rowChunks, this.rowsBytes);
+  /** The answer, or the refusal if its last values take it past a limit. */
+  result(): { result: SerializedResult } | { error: BridgeError; refused: true } {
+    const refusal = this.serialisePending();
+    if (refusal !== undefined) return { error: refusal, refused: true };
+    return {
+      result: new SerializedResult(
+        JSON.stringify(this.columns),
+        this.lengthChunks,
+        this.textChunks,
+        this.bodyBytes,
+      ),
+    };
   }
 }
-
-/** `{"type":"result","id":…,"result":{"columns":,"rows":[]}}` with the largest id. */
-const replyEnvelopeBytes = 80;
 
 function toText(value: unknown): string | null {
   if (value === null || value === undefined) return null;

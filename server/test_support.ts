@@ -3,7 +3,8 @@ import net from 'node:net';
 import { spawn, type ChildProcess } from 'node:child_process';
 import WebSocket, { WebSocketServer } from 'ws';
 import mysql from 'mysql2/promise';
-import type { BridgeError, BridgeReply, ResultSet } from '../common/bridge_protocol.ts';
+import type { BridgeError, BridgeReply } from '../common/bridge_protocol.ts';
+import { resultRows } from '../common/bridge_protocol.ts';
 import { BridgeSession, type SessionLimits } from './bridge_session.ts';
 
 export interface RawBridge {
@@ -20,9 +21,9 @@ export function errorOf(reply: BridgeReply): BridgeError {
 }
 
 /** The rows of a reply that must be a result. */
-export function rowsOf(reply: BridgeReply): ResultSet['rows'] {
+export function rowsOf(reply: BridgeReply): (string | null)[][] {
   if (reply.type !== 'result') throw new Error(`expected a result, got ${JSON.stringify(reply)}`);
-  return reply.result.rows;
+  return resultRows(reply.result);
 }
 
 /** Logs in on a bridge that has opened its connection. */

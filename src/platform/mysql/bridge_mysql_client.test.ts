@@ -50,6 +50,37 @@ describe('BridgeMySqlClient in the browser', () => {
     ]);
   });
 
+  it('rebuilds every row of a large result, each with its own values', async () => {
+    const connection = await connectDemo();
+    const result = await connection.execute(
+      "SELECT seq AS n, IF(seq % 2 = 0, NULL, CONCAT('چای ', seq)) AS name FROM seq_1_to_3000",
+    );
+    expect(result.columns).toEqual(['n', 'name']);
+    expect(result.rows).toHaveLength(3000);
+    expect(result.rows.map((row) => row.valueList())).toEqual(
+      Array.from({ length: 3000 }, (_, i) => [String(i + 1), i % 2 === 0 ? `چای ${i + 1}` : null]),
+    );
+    expect(result.rows[2999]?.get('n')).toBe('3000');
+    expect(result.rows[2]?.entries()).toEqual([
+      ['n', '3'],
+      ['name', 'چای 3'],
+    ]);
+  });
+
+  it('keeps an empty text apart from NULL, and each value in its place after long letters', async () => {
+    const connection = await connectDemo();
+    const result = await connection.execute(
+      "SELECT '' AS a, NULL AS b, '🍵 چای' AS c, 'x' AS d UNION ALL SELECT NULL, '', 'é', ''",
+    );
+    expect(result.rows.map((row) => row.valueList())).toEqual([
+      ['', null, '🍵 چای', 'x'],
+      [null, '', 'é', ''],
+    ]);
+    expect(result.rows[0]?.get('d')).toBe('x');
+    expect(result.rows[1]?.get('b')).toBe('');
+    expect(result.rows[1]?.get('missing')).toBeUndefined();
+  });
+
   it('tells the failure kinds apart', async () => {
     const refused = client.createConnection({ ...env.demo, port: 1 }, 10_000);
     await expect(refused).rejects.toBeInstanceOf(MySqlSocketError);

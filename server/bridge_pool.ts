@@ -1,0 +1,501 @@
+/**
+ * The bridge's MySQL connections, pooled per database account: pages hold a WebSocket each, and
+ * a connection only while they use it. Our own pool rather than mysql2's: every connection must
+ * be metered from its first byte, logged in and prepared before anyone gets it, and a page's
+ * checked login becomes a pooled connection; mysql2's pool makes its sockets where none of that
+ * can be put in.
+ */
+import crypto from 'node:crypto';
+import type { QueryError } from 'mysql2';
+import type { BridgeError } from '../common/bridge_protocol.ts';
+import type { ConnectionSettings } from '../common/connection_settings.ts';
+import { openConnection, resetSession, type OpenedConnection } from './bridge_opening.ts';
+import { timeoutError } from './mysql_errors.ts';
+
+export interface PoolLimits {
+  /** Connections one account may have open at once (a page's login among them). */
+  size: number;
+  /** A connection nobody used for this long is closed. */
+  idleTimeoutMs: number;
+  /**
+   * After a statement its page keeps the connection this long, unless another page needs it:
+   * the probe and the scan it guards go to the same connection, and a connection that dies
+   * then is that page's to hear of.
+   */
+  holdMs: number;
+}
+
+export const defaultPoolSize = 10;
+
+export const defaultPoolLimits: Readonly<PoolLimits> = {
+  size: defaultPoolSize,
+  idleTimeoutMs: 60_000,
+  holdMs: 1_000,
+};
+
+/** Between statements a server may send an error packet as it ends the connection; no more. */
+const maxIdleReceiveBytes = 64 * 1024;
+/** How long an evicted connection gets to say goodbye before its socket is cut. */
+const quitGraceMs = 1_000;
+
+/** The code of a wait for a connection that ran out of time: nothing was run. */
+export const poolBusyCode = 'POOL_BUSY';
+
+/**
+ * Whether `sql` surely leaves the session as it found it: a lone SELECT that names no variable,
+ * no lock, no INTO, no procedure and hides nothing in an executable comment. Anything else
+ * (SET NAMES, a transaction, USE, a temporary table) makes the next page get a reset session.
+ * Literals count too, so that the answer errs towards a reset.
+ */
+export function leavesSessionAsItWas(sql: string): boolean {
+  return /^\s*\(?\s*SELECT\s/i.test(sql) && !/[@;]|\/\*!|INTO|LOCK|CALL|\bSET\b/i.test(sql);
+}
+
+/** Who uses a pool's connections: a page's session. */
+export interface PoolUser {
+  /** The connection this user held between statements has ended. */
+  connectionLost(reason: string): void;
+}
+
+type LeaseOutcome = { lease: PooledConnection; error?: undefined } | { error: BridgeError };
+
+interface Waiter {
+  kind: 'connection' | 'slot';
+  user: PoolUser;
+  grant(outcome: LeaseOutcome | 'slot'): void;
+}
+
+/** One pooled connection, and whose it is right now. */
+export class PooledConnection {
+  readonly parts: OpenedConnection;
+  busy = false;
+  gone = false;
+  /** Whoever ran its last statement; a new one gets the session reset first. */
+  owner: PoolUser | undefined;
+  heldUntil = 0;
+  /** A statement ran that may have left something in the session for the next page. */
+  dirty = false;
+  idleTimer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(parts: OpenedConnection) {
+    this.parts = parts;
+  }
+
+  get threadId(): number | undefined {
+    return this.parts.connection.threadId ?? undefined;
+  }
+}
+
+export class AccountPool {
+  private readonly all = new Set<PooledConnection>();
+  /** Free connections, the one used last at the end, so that the others idle out. */
+  private readonly idle: PooledConnection[] = [];
+  private readonly waiters: Waiter[] = [];
+  /** Places taken by connections being opened. */
+  private opening = 0;
+  private readonly users = new Set<PoolUser>();
+  private ended = false;
+
+  constructor(
+    readonly key: string,
+    private readonly settings: ConnectionSettings,
+    private readonly limits: PoolLimits,
+    private readonly log: (line: string) => void,
+    private readonly onEmpty: (pool: AccountPool) => void,
+  ) {}
+
+  /** Connections open or being opened. */
+  get size(): number {
+    return this.all.size + this.opening;
+  }
+
+  join(user: PoolUser): void {
+    this.users.add(user);
+  }
+
+  /**
+   * The user has gone: a statement it was running loses its connection (it would only hold the
+   * rest of a result nobody reads), a connection it held goes to a waiter or is closed.
+   */
+  leave(user: PoolUser): void {
+    if (!this.users.delete(user)) return;
+    for (const waiter of [...this.waiters]) {
+      if (waiter.user === user) this.dropWaiter(waiter, { error: timeoutError('The page left') });
+    }
+    for (const pooled of [...this.all]) {
+      if (pooled.owner !== user) continue;
+      if (pooled.busy) {
+        this.discard(pooled);
+      } else if (this.waiters.length > 0) {
+        this.removeIdle(pooled);
+        pooled.owner = undefined;
+        this.handOn(pooled);
+      } else {
+        void this.evict(pooled);
+      }
+    }
+    if (this.users.size === 0) this.end();
+  }
+
+  /**
+   * A place for a page's own login. When the pool is full, an idle connection makes room, or
+   * the login waits until one does; it gives up after `timeoutMs`.
+   */
+  async reserveLogin(user: PoolUser, timeoutMs: number): Promise<boolean> {
+    if (this.size < this.limits.size) {
+      this.opening++;
+      return true;
+    }
+    const spare = this.spareIdle(user);
+    if (spare !== undefined) {
+      this.opening++;
+      await this.evict(spare);
+      return true;
+    }
+    const granted = await this.wait('slot', user, timeoutMs);
+    return granted === 'slot';
+  }
+
+  /** The login of a reserved place is done: its connection joins the pool as `user`'s. */
+  adopt(user: PoolUser, parts: OpenedConnection | undefined): void {
+    this.opening--;
+    if (parts === undefined || this.ended) {
+      if (parts !== undefined) closeParts(parts);
+      this.placeFreed();
+      return;
+    }
+    const pooled = this.track(parts);
+    pooled.owner = user;
+    if (this.waiters.length > 0) this.handOn(pooled);
+    else this.putIdle(pooled, Date.now() + this.limits.holdMs);
+  }
+
+  /**
+   * A connection for `user`'s next statement, within `timeoutMs`: the one it holds, a free one,
+   * a new one, one another page merely holds, or the next one given back.
+   */
+  async acquire(user: PoolUser, timeoutMs: number): Promise<LeaseOutcome> {
+    const deadline = Date.now() + timeoutMs;
+    const own = this.idle.find((pooled) => pooled.owner === user);
+    const now = Date.now();
+    let chosen =
+      own ?? this.idle.findLast((pooled) => pooled.heldUntil <= now || pooled.owner === undefined);
+    if (chosen === undefined && this.size < this.limits.size) {
+      return this.openFor(user, timeoutMs);
+    }
+    chosen ??= this.spareIdle(user);
+    let outcome: LeaseOutcome;
+    if (chosen !== undefined) {
+      this.removeIdle(chosen);
+      outcome = { lease: chosen };
+    } else {
+      const granted = await this.wait('connection', user, timeoutMs);
+      if (granted === 'slot') return this.openFor(user, Math.max(1, deadline - Date.now()));
+      outcome = granted;
+    }
+    if (outcome.error) return outcome;
+    return this.readyFor(outcome.lease, user, Math.max(1, deadline - Date.now()));
+  }
+
+  /** The statement on `pooled` is over and left the connection as a statement should. */
+  release(pooled: PooledConnection): void {
+    pooled.busy = false;
+    if (pooled.gone) return;
+    if (this.ended || !this.users.has(pooled.owner!)) {
+      pooled.owner = undefined;
+      if (this.ended) {
+        void this.evict(pooled);
+        return;
+      }
+    }
+    if (this.waiters.length > 0) {
+      this.handOn(pooled);
+      return;
+    }
+    this.putIdle(pooled, Date.now() + this.limits.holdMs);
+  }
+
+  /** Ends a connection that cannot be used again: mid-result, or cut off. */
+  discard(pooled: PooledConnection): void {
+    if (pooled.gone) return;
+    this.forget(pooled);
+    closeParts(pooled.parts);
+  }
+
+  /** Closes every connection; nobody uses the account any more. */
+  end(): void {
+    if (this.ended) return;
+    this.ended = true;
+    for (const waiter of [...this.waiters]) {
+      this.dropWaiter(waiter, { error: timeoutError('The connection pool was closed') });
+    }
+    for (const pooled of [...this.all]) {
+      if (pooled.busy) this.discard(pooled);
+      else void this.evict(pooled);
+    }
+    this.onEmpty(this);
+  }
+
+  private async openFor(user: PoolUser, timeoutMs: number): Promise<LeaseOutcome> {
+    this.opening++;
+    const outcome = await openConnection(this.settings, timeoutMs);
+    this.opening--;
+    if (outcome.error) {
+      this.placeFreed();
+      return { error: outcome.error };
+    }
+    if (this.ended) {
+      closeParts(outcome.opened);
+      return { error: timeoutError('The connection pool was closed') };
+    }
+    const pooled = this.track(outcome.opened);
+    pooled.owner = user;
+    pooled.busy = true;
+    return { lease: pooled };
+  }
+
+  /** A connection changing hands forgets the previous page's session first. */
+  private async readyFor(
+    pooled: PooledConnection,
+    user: PoolUser,
+    timeoutMs: number,
+  ): Promise<LeaseOutcome> {
+    pooled.busy = true;
+    const previous = pooled.owner;
+    pooled.owner = user;
+    if (previous === user || !pooled.dirty) return { lease: pooled };
+    const error = await resetSession(pooled.parts.connection, timeoutMs);
+    if (error === undefined && !pooled.gone) {
+      pooled.dirty = false;
+      return { lease: pooled };
+    }
+    // A connection that cannot be reset is not handed on; a new one takes its place.
+    this.log(`Closed a pooled database connection that could not be reset: ${error?.message}`);
+    this.discard(pooled);
+    return this.openFor(user, timeoutMs);
+  }
+
+  /** An idle connection that may be taken from another page: the one held longest ago. */
+  private spareIdle(user: PoolUser): PooledConnection | undefined {
+    let spare: PooledConnection | undefined;
+    for (const pooled of this.idle) {
+      if (pooled.owner === user) return pooled;
+      if (spare === undefined || pooled.heldUntil < spare.heldUntil) spare = pooled;
+    }
+    return spare;
+  }
+
+  private wait(
+    kind: Waiter['kind'],
+    user: PoolUser,
+    timeoutMs: number,
+  ): Promise<LeaseOutcome | 'slot'> {
+    return new Promise((resolve) => {
+      const waiter: Waiter = {
+        kind,
+        user,
+        grant: (outcome) => {
+          clearTimeout(timer);
+          resolve(outcome);
+        },
+      };
+      const timer = setTimeout(
+        () =>
+          this.dropWaiter(waiter, {
+            error: timeoutError(
+              `No database connection was free within ${timeoutMs} ms`,
+              poolBusyCode,
+            ),
+          }),
+        timeoutMs,
+      );
+      this.waiters.push(waiter);
+    });
+  }
+
+  private dropWaiter(waiter: Waiter, outcome: LeaseOutcome): void {
+    const index = this.waiters.indexOf(waiter);
+    if (index < 0) return;
+    this.waiters.splice(index, 1);
+    waiter.grant(outcome);
+  }
+
+  /** Gives a connection that just came free to the first waiter. */
+  private handOn(pooled: PooledConnection): void {
+    const waiter = this.waiters.shift();
+    if (waiter === undefined) {
+      this.putIdle(pooled, 0);
+      return;
+    }
+    if (waiter.kind === 'slot') {
+      // A login waits for room: this connection makes it.
+      this.opening++;
+      void this.evict(pooled).then(() => waiter.grant('slot'));
+      return;
+    }
+    pooled.busy = true;
+    void this.readyFor(pooled, waiter.user, defaultHandOnResetMs).then((outcome) =>
+      waiter.grant(outcome),
+    );
+  }
+
+  /** A place came free (a connection ended): a waiter may open one. */
+  private placeFreed(): void {
+    if (this.ended || this.size >= this.limits.size) return;
+    const waiter = this.waiters.shift();
+    if (waiter === undefined) return;
+    if (waiter.kind === 'slot') {
+      this.opening++;
+      waiter.grant('slot');
+    } else {
+      waiter.grant('slot');
+    }
+  }
+
+  private track(parts: OpenedConnection): PooledConnection {
+    const pooled = new PooledConnection(parts);
+    this.all.add(pooled);
+    const lost = (reason: string): void => {
+      if (pooled.gone) return;
+      const { owner, heldUntil, busy } = pooled;
+      this.forget(pooled);
+      closeParts(parts);
+      // A running statement hears of it itself; a held connection's page is told.
+      if (!busy && owner !== undefined && heldUntil > Date.now()) owner.connectionLost(reason);
+    };
+    parts.connection.on('error', (error: QueryError) => {
+      // A connection already given up has nothing to report.
+      if (!pooled.busy && !pooled.gone) this.log(`MySQL connection error: ${error.message}`);
+      lost('database connection ended');
+    });
+    parts.connection.on('end', () => lost('database connection ended'));
+    parts.socket.once('close', () => lost('database connection ended'));
+    return pooled;
+  }
+
+  private putIdle(pooled: PooledConnection, heldUntil: number): void {
+    pooled.busy = false;
+    pooled.heldUntil = heldUntil;
+    this.idle.push(pooled);
+    // Between statements the server has nothing to say; a flood is cut off unbuffered.
+    pooled.parts.meter.expect(maxIdleReceiveBytes, {
+      exceeded: () => {
+        this.log('The database server sent data nobody asked for; ended the connection');
+      },
+    });
+    // One timer a connection, started anew at each release rather than made per statement.
+    if (pooled.idleTimer === undefined) {
+      pooled.idleTimer = setTimeout(() => {
+        if (!pooled.busy && this.idle.includes(pooled)) void this.evict(pooled);
+      }, this.limits.idleTimeoutMs);
+      pooled.idleTimer.unref();
+    } else {
+      pooled.idleTimer.refresh();
+    }
+  }
+
+  /** Takes `pooled` off the free list; its idle timer then finds it busy or gone, and waits. */
+  private removeIdle(pooled: PooledConnection): void {
+    const index = this.idle.indexOf(pooled);
+    if (index >= 0) this.idle.splice(index, 1);
+  }
+
+  private forget(pooled: PooledConnection): void {
+    if (pooled.gone) return;
+    pooled.gone = true;
+    clearTimeout(pooled.idleTimer);
+    pooled.idleTimer = undefined;
+    this.removeIdle(pooled);
+    this.all.delete(pooled);
+    this.placeFreed();
+  }
+
+  /** Closes an idle connection politely, and resolves once the server has let it go. */
+  private evict(pooled: PooledConnection): Promise<void> {
+    if (pooled.gone) return Promise.resolve();
+    this.forget(pooled);
+    const { connection, socket } = pooled.parts;
+    return new Promise((resolve) => {
+      if (socket.destroyed) {
+        resolve();
+        return;
+      }
+      const timer = setTimeout(() => socket.destroy(), quitGraceMs);
+      socket.once('close', () => {
+        clearTimeout(timer);
+        resolve();
+      });
+      // mysql2 calls end's callback before it writes COM_QUIT: the server closes the socket
+      // once it has read it, and the grace timer cuts one that does not.
+      connection.on('error', () => undefined);
+      connection.end();
+    });
+  }
+}
+
+/** Time a connection given straight to a waiting page has for its reset. */
+const defaultHandOnResetMs = 10_000;
+
+function closeParts({ connection, socket }: OpenedConnection): void {
+  connection.on('error', () => undefined);
+  connection.destroy();
+  socket.destroy();
+}
+
+/** The server's pools, one per account. */
+export class BridgePools {
+  private readonly pools = new Map<string, AccountPool>();
+  private readonly keySecret = crypto.randomBytes(32);
+  readonly limits: PoolLimits;
+
+  constructor(
+    limits: Partial<PoolLimits> = {},
+    private readonly log: (line: string) => void = () => undefined,
+  ) {
+    this.limits = { ...defaultPoolLimits, ...limits };
+  }
+
+  /** The pool of the account `settings` name; the password counts, but is kept only in it. */
+  poolFor(settings: ConnectionSettings): AccountPool {
+    const key = this.keyOf(settings);
+    let pool = this.pools.get(key);
+    if (pool === undefined) {
+      pool = new AccountPool(key, { ...settings }, this.limits, this.log, (ended) => {
+        if (this.pools.get(ended.key) === ended) this.pools.delete(ended.key);
+      });
+      this.pools.set(key, pool);
+    }
+    return pool;
+  }
+
+  /** Accounts with a pool now. */
+  get count(): number {
+    return this.pools.size;
+  }
+
+  /** Connections of all pools, open or being opened. */
+  get connections(): number {
+    let total = 0;
+    for (const pool of this.pools.values()) total += pool.size;
+    return total;
+  }
+
+  close(): void {
+    for (const pool of [...this.pools.values()]) pool.end();
+  }
+
+  private keyOf({ host, port, user, database, password }: ConnectionSettings): string {
+    return crypto
+      .createHmac('sha256', this.keySecret)
+      .update(JSON.stringify([host.toLowerCase(), port, user, database, password]))
+      .digest('hex');
+  }
+}
+
+let sharedPools: BridgePools | undefined;
+
+/** The pools of sessions made without pools of their own (a bridge inside a test). */
+export function defaultBridgePools(): BridgePools {
+  sharedPools ??= new BridgePools();
+  return sharedPools;
+}
