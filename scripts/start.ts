@@ -69,6 +69,10 @@ Options:
   --max-bridge-per-address N, --max-bridge-total N
                         caps on the bridge connections of one device and of all together
                         (see the server's --help)
+  --pool-size N         MySQL connections per database account, shared by all kiosks (default 10)
+  --allow-origin URL, --trusted-proxy ADDRESS
+                        behind a proxy: its public address, and the proxy whose X-Forwarded-For
+                        names the device (see the server's --help)
   -h, --help            show this help
 
 Shop network mode (on by itself when --host is not a loopback address; see the server's
@@ -106,10 +110,13 @@ const handedFlags = [
   'config',
   'max-bridge-per-address',
   'max-bridge-total',
+  'pool-size',
   'shop-network',
   'tls-cert',
   'tls-key',
   'public-host',
+  'allow-origin',
+  'trusted-proxy',
   'state-dir',
   'new-pairing-secret',
 ] as const;
@@ -196,6 +203,7 @@ const appSources = [
   'public',
   'common',
   'vite.config.ts',
+  'scripts/precompress.ts',
   'package.json',
   'package-lock.json',
   '.env',

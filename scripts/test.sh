@@ -8,6 +8,7 @@ bash scripts/ensure_system.sh \
   /usr/sbin/mariadbd:mariadb-server \
   /usr/bin/chromium:chromium \
   /usr/bin/ffmpeg:ffmpeg \
+  /usr/sbin/nginx:nginx \
   /usr/bin/python3:python3
 
 echo "== format"; npx prettier --check . --log-level warn

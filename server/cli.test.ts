@@ -17,6 +17,8 @@ const loopbackMode = {
   printPairing: false,
   newPairingSecret: false,
   bridgeCaps: { perAddress: 20, total: 200 },
+  poolSize: 10,
+  trustedProxies: [],
 };
 
 describe('server command line', () => {

@@ -2,7 +2,9 @@ import net from 'node:net';
 import path from 'node:path';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
 import { errorText } from '../common/error_text.ts';
+import { TrustedProxies } from './client_address.ts';
 import { defaultBridgeCaps, type BridgeCaps } from './connection_limits.ts';
+import { defaultPoolSize } from './bridge_pool.ts';
 import { defaultKioskConfigFile } from './kiosk_config.ts';
 import { isLoopbackAddress } from './origin.ts';
 import { defaultStateDir } from './shop_network.ts';
@@ -13,6 +15,8 @@ export interface CliOptions {
   appDir: string;
   mediaDir: string | undefined;
   allowOrigins: string[];
+  /** Proxies (nginx in front) whose X-Forwarded-For names the client; none by default. */
+  trustedProxies: string[];
   /** The server's configuration file (the defaults for new kiosks); made when missing. */
   configFile: string;
   /** TLS, and the bridge only for paired devices: on whenever the server is not on loopback only. */
@@ -29,8 +33,10 @@ export interface CliOptions {
   newPairingSecret: boolean;
   /** Print the pairing link at start; by default only when the output is a terminal. */
   printPairing: boolean;
-  /** Open bridge connections (each may hold a MySQL connection) per client and in all. */
+  /** Open bridge connections per client and in all; their MySQL connections come from the pool. */
   bridgeCaps: BridgeCaps;
+  /** MySQL connections per database account, shared by the pages of that account. */
+  poolSize: number;
 }
 
 export const usage = `Usage: oskel-server [options]
@@ -48,11 +54,17 @@ Options:
                         $XDG_CONFIG_HOME/oskel/config.json, normally ~/.config/oskel/config.json)
   --allow-origin ORIGIN another origin whose pages may use the bridge, e.g. a development
                         server such as http://localhost:5173 (repeatable)
+  --trusted-proxy ADDRESS
+                        a proxy in front of the server (an address, or a network such as
+                        10.0.0.0/8) whose X-Forwarded-For names the device; without it a
+                        request through a proxy is from an unknown device (repeatable)
   --max-bridge-per-address N
                         bridge connections one device (IPv6: one /64) may have open at
-                        once; each may hold a MySQL connection (default ${defaultBridgeCaps.perAddress})
-  --max-bridge-total N  bridge connections of all devices together (default ${defaultBridgeCaps.total});
-                        keep it below the MySQL server's max_connections
+                        once (default ${defaultBridgeCaps.perAddress})
+  --max-bridge-total N  bridge connections of all devices together (default ${defaultBridgeCaps.total})
+  --pool-size N         MySQL connections per database account, shared by all kiosks
+                        of that account; idle ones close after a minute (default ${defaultPoolSize});
+                        keep their sum below the MySQL server's max_connections
   -h, --help            show this help
 
 Shop network mode (on by itself when --host is not a loopback address):
@@ -84,8 +96,10 @@ export const serverFlags = {
   'media-dir': { type: 'string' },
   config: { type: 'string' },
   'allow-origin': { type: 'string', multiple: true },
+  'trusted-proxy': { type: 'string', multiple: true },
   'max-bridge-per-address': { type: 'string' },
   'max-bridge-total': { type: 'string' },
+  'pool-size': { type: 'string' },
   help: { type: 'boolean', short: 'h' },
   'shop-network': { type: 'boolean' },
   'tls-cert': { type: 'string' },
@@ -165,6 +179,7 @@ export function parseCli(argv: readonly string[]): CliOutcome {
     port: parsed.port ?? '8080',
     'app-dir': parsed['app-dir'] ?? 'dist',
     'allow-origin': parsed['allow-origin'] ?? [],
+    'trusted-proxy': parsed['trusted-proxy'] ?? [],
     'public-host': parsed['public-host'] ?? [],
   };
   if (values.help) return { help: true };
@@ -179,6 +194,11 @@ export function parseCli(argv: readonly string[]): CliOutcome {
         `--allow-origin takes an origin such as http://localhost:5173, not "${origin}"`,
       );
     }
+  }
+  try {
+    new TrustedProxies(values['trusted-proxy']);
+  } catch (error) {
+    throw new CliError(`--trusted-proxy: ${errorText(error)}`);
   }
   const certFile = values['tls-cert'];
   const keyFile = values['tls-key'];
@@ -220,6 +240,7 @@ export function parseCli(argv: readonly string[]): CliOutcome {
       appDir: values['app-dir'],
       mediaDir: values['media-dir'],
       allowOrigins: values['allow-origin'],
+      trustedProxies: values['trusted-proxy'],
       configFile: path.resolve(values.config ?? defaultKioskConfigFile()),
       shopNetwork,
       tls:
@@ -235,6 +256,7 @@ export function parseCli(argv: readonly string[]): CliOutcome {
         perAddress: bridgeCaps.perAddress ?? defaultBridgeCaps.perAddress,
         total: bridgeCaps.total ?? defaultBridgeCaps.total,
       },
+      poolSize: countFlag('pool-size', values['pool-size']) ?? defaultPoolSize,
     },
   };
 }

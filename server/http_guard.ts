@@ -4,7 +4,7 @@
  * with headers that keep the page from being framed, sniffed or fed scripts from elsewhere.
  */
 import fastifyHelmet from '@fastify/helmet';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { hostHeaderName } from './origin.ts';
 import type { RefusalLog } from './refusal_log.ts';
 
@@ -51,12 +51,14 @@ export function registerHostCheck(
   app: FastifyInstance,
   ownNames: () => ReadonlySet<string>,
   refusals: RefusalLog,
+  addressOf: (request: FastifyRequest) => string | undefined = (request) =>
+    request.socket.remoteAddress,
 ): void {
   app.addHook('onRequest', async (request, reply) => {
     const header = request.headers.host;
     const name = hostHeaderName(header);
     if (name !== undefined && ownNames().has(name)) return;
-    const address = request.socket.remoteAddress;
+    const address = addressOf(request);
     if (header === undefined) {
       refusals.refused(address, `Refused a request without a Host header from ${address ?? '?'}`);
       return reply.code(400).type('text/plain; charset=utf-8').send('Host header missing');
