@@ -3,12 +3,14 @@
  * process of its own, as it runs beside a kiosk browser. The server serves a stand-in page, or the
  * real app for the benchmarks that open a kiosk.
  */
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
 import { startMariaDb, type MariaDbHandle } from '../scripts/mariadb.ts';
 import { ensureDemoDatabase } from '../demo/database.ts';
+import { writeKioskConfig } from '../server/kiosk_config.ts';
 import { buildTestApp, demoAccount } from '../scripts/test_env.ts';
 import { BridgeMySqlClient } from '../src/platform/mysql/bridge_mysql_client.ts';
 import { defaultBridgeUrl } from '../common/bridge_protocol.ts';
@@ -40,6 +42,15 @@ export interface BenchEnvOptions {
   withApp?: boolean;
 }
 
+/**
+ * Node flags for the server's process only, off unless set, for finding where its time goes:
+ * e.g. OSKEL_BENCH_SERVER_NODE_FLAGS='--trace-gc' (the server's output then goes to standard
+ * error) or '--cpu-prof --cpu-prof-dir=/tmp/prof' (written when the bench stops the server).
+ */
+const serverNodeFlags = (process.env.OSKEL_BENCH_SERVER_NODE_FLAGS ?? '')
+  .split(' ')
+  .filter(Boolean);
+
 export async function startBenchEnv(options: BenchEnvOptions = {}): Promise<BenchEnv> {
   const tempDir = fs.mkdtempSync(path.join(os.tmpdir(), 'oskel-bench-'));
   let db: MariaDbHandle | undefined;
@@ -64,8 +75,34 @@ export async function startBenchEnv(options: BenchEnvOptions = {}): Promise<Benc
     }
     const credentials = demoAccount(db.port);
     await ensureDemoDatabase(db, credentials);
+    // Never the user's own file, which a server makes when missing; new kiosks get the demo shop.
+    const configFile = path.join(tempDir, 'config', 'config.json');
+    writeKioskConfig(configFile, {
+      kiosk: {
+        defaults: {
+          db_host: credentials.host,
+          db_port: credentials.port,
+          db_user: credentials.user,
+          db_password: credentials.password,
+          db_database: credentials.database,
+        },
+      },
+    });
     server = spawnServer(
-      serverArgv({ ...options.serverFlags, host: '127.0.0.1', port: '0', 'app-dir': appDir }),
+      serverArgv({
+        ...options.serverFlags,
+        host: '127.0.0.1',
+        port: '0',
+        'app-dir': appDir,
+        config: configFile,
+      }),
+      serverNodeFlags.length === 0
+        ? {}
+        : {
+            spawn: (command, args, spawnOptions) =>
+              spawn(command, [...serverNodeFlags, ...args], spawnOptions),
+            onLine: (line) => console.error(`server: ${line}`),
+          },
     );
     const serverUrl = await server.url;
     const { origin } = new URL(serverUrl);

@@ -8,6 +8,7 @@ import zlib from 'node:zlib';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { demoBarcodes } from '../demo/seed.ts';
 import { launchChromium, newContext } from '../e2e/browser.ts';
+import { kioskSchedulingFlags, mergeFeatureSwitches } from '../scripts/chromium.ts';
 import {
   boolean,
   display,
@@ -25,7 +26,10 @@ export interface PlannedScan {
   code: string;
   /** `data-barcode-display` of the result. */
   state: 'values' | 'table' | 'message';
-  /** Texts the display must hold, so an earlier result is never taken for this one. */
+  /**
+   * Texts the display must hold, so an earlier result is never taken for this one; amounts
+   * without grouping marks.
+   */
   texts: string[];
 }
 
@@ -193,7 +197,11 @@ function installBenchProbe(): void {
     if (p === undefined || p.shownAt !== undefined || p.enterDown === undefined) return;
     const state = displayState();
     if (state !== p.scan.state) return;
-    const shown = displayElement()?.textContent ?? '';
+    // Amounts are matched without their grouping marks, whichever the money format puts in.
+    const shown = (displayElement()?.textContent ?? '').replace(
+      /[,\u066C\u00A0\u202F\u2009']/g,
+      '',
+    );
     if (!p.scan.texts.every((part) => shown.includes(part))) return;
     p.shownAt = performance.now();
     observer.disconnect();
@@ -365,10 +373,17 @@ export interface BenchKioskOptions {
 
 const chunkSize = 500;
 
-/** The settings every bench kiosk starts with. */
+/** The settings every bench kiosk starts with: the demo shop's account, the default SQL, tables. */
 export function benchPrefs(env: BenchEnv): Record<string, StoredPref> {
+  // The bench's own account: the server's configuration file of the bench names none.
+  const { credentials } = env;
   return {
+    db_host: text(credentials.host),
     db_port: integer(env.db.port),
+    db_user: text(credentials.user),
+    db_database: text(credentials.database),
+    // A plain password preference is moved into the protected store on its first read.
+    db_password: text(credentials.password),
     sql_query: text(defaultSqlTemplate),
     accept_multiple_rows: boolean(true),
   };
@@ -379,7 +394,13 @@ export async function openBenchKiosk(options: BenchKioskOptions = {}): Promise<B
   const env = await startBenchEnv({ withApp: true });
   let browser: Browser | undefined;
   try {
-    browser = await launchChromium(options.keepCache === true ? loopbackOnlyLaunchArgs() : []);
+    // The kiosk launcher's scheduling, so a scan's answer is handled as on a kiosk.
+    browser = await launchChromium(
+      mergeFeatureSwitches([
+        ...kioskSchedulingFlags,
+        ...(options.keepCache === true ? loopbackOnlyLaunchArgs() : []),
+      ]),
+    );
     const context: BrowserContext = await newContext(browser, {
       width: options.width,
       height: options.height,

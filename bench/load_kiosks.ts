@@ -1,5 +1,5 @@
 /**
- * One process of the load benchmark's kiosks (started by bench/load.ts, spoken to over IPC): each
+ * One process of the load benchmark's kiosks (started by bench/kiosk_processes.ts (for the load and fleet benches), spoken to over IPC): each
  * kiosk holds one bridge connection, as the app does, and scans on a fixed timetable; a scan that
  * is due while the previous one still runs starts when that one ends, and every scan is timed from
  * when it was due, so a slow server shows in the figures instead of slowing the timetable down.
@@ -14,6 +14,9 @@ import type { MySqlConnection } from '../src/platform/mysql/mysql_client.ts';
 import { defaultSqlTemplate } from '../src/services/default_sql_template.ts';
 import { escapeMySqlString, replaceBarcodePlaceholder } from '../src/services/sql_text.ts';
 import { sleepUntil } from './stats.ts';
+
+/** After this much silence the app's database service sends its probe ahead of a statement. */
+const idleProbeMs = 30_000;
 
 export interface KiosksConfig {
   type: 'config';
@@ -35,7 +38,12 @@ export interface KiosksGo {
   seconds: number;
 }
 
-export type ToKiosks = KiosksConfig | KiosksGo;
+/** Every process has finished its timetable: the kiosks may go. */
+export interface KiosksClose {
+  type: 'close';
+}
+
+export type ToKiosks = KiosksConfig | KiosksGo | KiosksClose;
 
 export interface KiosksResult {
   type: 'done';
@@ -50,7 +58,8 @@ export interface KiosksResult {
   loopDelayP99Ms: number;
 }
 
-export type FromKiosks = { type: 'connected' } | { type: 'failed'; text: string } | KiosksResult;
+export type FromKiosks =
+  { type: 'connected' } | { type: 'failed'; text: string } | KiosksResult | { type: 'closed' };
 
 const loopSampleMs = 10;
 
@@ -78,16 +87,26 @@ class Tally {
   }
 }
 
-/** The statements of one scan as the app sends them: its probe, then the price query. */
-async function scan(connection: MySqlConnection, sql: string, tally: Tally): Promise<void> {
+/**
+ * The statements of one scan as the app sends them: the price query alone on a connection that
+ * answered within the last half minute, else the probe in the same flight ahead of it.
+ */
+async function scan(
+  connection: MySqlConnection,
+  sql: string,
+  tally: Tally,
+  silentMs: number,
+): Promise<void> {
   const start = performance.now();
-  const probe = await connection.execute('SELECT 1');
-  const afterProbe = performance.now();
-  if (probe.first?.valueList()[0] !== '1') throw new Error('the probe gave a wrong answer');
-  const result = await connection.execute(sql);
+  const probe = silentMs >= idleProbeMs ? connection.execute('SELECT 1') : undefined;
+  const query = connection.execute(sql);
+  if (probe !== undefined && (await probe).first?.valueList()[0] !== '1') {
+    throw new Error('the probe gave a wrong answer');
+  }
+  const result = await query;
   const end = performance.now();
   if (result.isEmpty) throw new Error('the price query found no item');
-  tally.statementMs.push(afterProbe - start, end - afterProbe);
+  tally.statementMs.push(end - start);
 }
 
 async function runKiosk(
@@ -101,6 +120,7 @@ async function runKiosk(
   const periodMs = 1000 / config.scansPerSecond;
   // Kiosks are spread over the period, as real ones are not in step.
   const offset = (index / Math.max(1, config.total)) * periodMs;
+  let lastAnswerAt = performance.now();
   for (let n = 0; ; n++) {
     const due = startMs + offset + n * periodMs;
     if (due >= stopMs) return;
@@ -109,7 +129,12 @@ async function runKiosk(
     const code = scannedBarcodes[(index + n) % scannedBarcodes.length] ?? '';
     const sql = replaceBarcodePlaceholder(defaultSqlTemplate, escapeMySqlString(code));
     try {
-      await withTimeout(scan(connection, sql, tally), config.scanTimeoutMs, 'a scan');
+      await withTimeout(
+        scan(connection, sql, tally, sentAt - lastAnswerAt),
+        config.scanTimeoutMs,
+        'a scan',
+      );
+      lastAnswerAt = performance.now();
       tally.fromDueMs.push(performance.now() - due);
       tally.sentLateMs.push(sentAt - due);
     } catch (error) {
@@ -150,7 +175,7 @@ async function run(go: KiosksGo): Promise<void> {
     ),
   );
   loopDelay.disable();
-  await Promise.all(connections.splice(0).map((connection) => connection.close()));
+  // Connected until every process is done (bench/kiosk_processes.ts, closeKiosks).
   send({
     type: 'done',
     fromDueMs: tally.fromDueMs,
@@ -167,8 +192,13 @@ process.on('message', (message: ToKiosks) => {
   if (message.type === 'config') {
     config = message;
     connectAll(message).then(() => send({ type: 'connected' }), failed);
-  } else {
+  } else if (message.type === 'go') {
     run(message).catch(failed);
+  } else {
+    Promise.all(connections.splice(0).map((connection) => connection.close())).then(
+      () => send({ type: 'closed' }),
+      failed,
+    );
   }
 });
 // Its parent gone, the process has no one to report to.

@@ -10,6 +10,7 @@ const benches: Record<string, Bench> = {
   assets: async () => (await import('./assets.ts')).runAssetsBench(),
   bridge: async () => (await import('./bridge.ts')).runBridgeBench(),
   decode: async () => (await import('./decode.ts')).runDecodeBench(),
+  fleet: async () => (await import('./fleet.ts')).runFleetBench(),
   load: async () => (await import('./load.ts')).runLoadBench(),
   scan: async () => (await import('./scan.ts')).runScanBench(),
   soak: async () => (await import('./soak.ts')).runSoakBench(),

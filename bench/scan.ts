@@ -151,6 +151,13 @@ export async function runScanBench(
           'the app’s bridge requests, added up',
           shown.map((o) => o.dbMs),
         ),
+        // Which kind of result takes the time: one line each, the table, the message.
+        ...(['values', 'table', 'message'] as const).map((state) =>
+          row(
+            `  frame with the price: ${state}`,
+            shown.filter((o) => o.state === state).map((o) => o.paintMs),
+          ),
+        ),
       ],
     );
     if (timed.length === 0) {

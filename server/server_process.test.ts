@@ -8,6 +8,8 @@ import { ServerStartError, spawnServer } from './server_process.ts';
 
 const tempDir = fs.mkdtempSync(path.join(os.tmpdir(), 'oskel-spawn-'));
 const children: ChildProcess[] = [];
+/** Never the user's own configuration file: a server makes it when missing. */
+const config = path.join(tempDir, 'config.json');
 
 afterEach(async () => {
   for (const child of children.splice(0)) {
@@ -24,9 +26,12 @@ describe('the server in a process of its own', () => {
     const appDir = fs.mkdtempSync(path.join(tempDir, 'app-'));
     fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>spawned</title>');
     const lines: string[] = [];
-    const server = spawnServer(serverArgv({ host: '127.0.0.1', port: '0', 'app-dir': appDir }), {
-      onLine: (line) => lines.push(line),
-    });
+    const server = spawnServer(
+      serverArgv({ host: '127.0.0.1', port: '0', 'app-dir': appDir, config }),
+      {
+        onLine: (line) => lines.push(line),
+      },
+    );
     children.push(server.child);
     const url = await server.url;
     expect(url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/$/);
@@ -35,10 +40,19 @@ describe('the server in a process of its own', () => {
   });
 
   it.each([
-    ['ends at once', serverArgv({ port: 'eighty' }), 'exited with code 2 before it was ready'],
+    [
+      'ends at once',
+      serverArgv({ port: 'eighty', config }),
+      'exited with code 2 before it was ready',
+    ],
     [
       'has no app to serve',
-      serverArgv({ host: '127.0.0.1', port: '0', 'app-dir': path.join(tempDir, 'none') }),
+      serverArgv({
+        host: '127.0.0.1',
+        port: '0',
+        'app-dir': path.join(tempDir, 'none'),
+        config,
+      }),
       'exited with code 1 before it was ready',
     ],
   ])('says so when the server %s', async (_name, argv, message) => {
