@@ -17,6 +17,7 @@ import {
   readOrCreatePairingSecret,
 } from '../server/shop_network.ts';
 import { launchChromium, newContext } from './browser.ts';
+import { openKiosk, staffPin, testStaffPin, text, waitForWorkingView } from './kiosk_page.ts';
 
 const env = inject('testEnv');
 
@@ -131,8 +132,14 @@ describe('the database defaults', () => {
     );
     const configFile = path.join(tempDir, 'config', 'config.json');
     const password = 'shop-network-pw-3141';
+    const managedPassword = 'shop-network-managed-2718';
     writeKioskConfig(configFile, {
-      kiosk: { defaults: { db_user: 'reader', db_password: password } },
+      kiosk: {
+        defaults: { db_user: 'reader', db_password: password },
+        profiles: [
+          { match: { address: '127.0.0.0/8' }, managed: { db_password: managedPassword } },
+        ],
+      },
     });
     const server = await startServer({
       host: '127.0.0.1',
@@ -152,17 +159,99 @@ describe('the database defaults', () => {
       const unpaired = await fetchDefaults(page, '/kiosk-config');
       expect(unpaired).toMatchObject({ status: 403 });
       expect(JSON.stringify(unpaired)).not.toContain(password);
+      expect(JSON.stringify(unpaired)).not.toContain(managedPassword);
       const wrong = await fetchDefaults(page, '/kiosk-config', {
         'X-Oskel-Pairing': 'W'.repeat(43),
       });
       expect(wrong).toMatchObject({ status: 403 });
+      expect(JSON.stringify(wrong)).not.toContain(managedPassword);
       const paired = await fetchDefaults(page, '/kiosk-config', { 'X-Oskel-Pairing': secret });
       expect(paired).toMatchObject({ status: 200 });
+      // The managed password replaces the default one, which is then not sent at all.
       expect(JSON.parse((paired as Fetched).body)).toEqual({
-        defaults: { db_user: 'reader', db_password: password },
+        defaults: { db_user: 'reader' },
+        managed: { db_password: managedPassword },
       });
     } finally {
       await handheld.close();
+    }
+  });
+});
+
+describe('managed settings', () => {
+  it('show read-only, are never saved, and follow an edit of the file on an open kiosk', async () => {
+    const configFile = path.join(tempDir, 'managed', 'config.json');
+    const defaults = {
+      db_host: '127.0.0.1',
+      db_port: env.demo.port,
+      db_user: env.demo.user,
+      db_password: env.demo.password,
+      db_database: env.demo.database,
+    };
+    const managed = (shopName: string) => ({ shop_name: shopName, statement_timeout_seconds: 12 });
+    writeKioskConfig(configFile, { kiosk: { defaults, managed: managed('Managed North') } });
+    const server = await startServer({
+      host: '127.0.0.1',
+      port: 0,
+      appDir: env.appDir,
+      configFile,
+      log: () => undefined,
+    });
+    servers.push(server);
+    const kiosk = await openKiosk(browser, server.url, {
+      width: 1280,
+      height: 800,
+      prefs: { ...staffPin(), shop_name: text('Own shop') },
+    });
+    try {
+      const { page } = kiosk;
+      await waitForWorkingView(page);
+      const shopName = page.locator('[data-idle-shop-name]');
+      await expect.poll(() => shopName.textContent(), { timeout: 10_000 }).toBe('Managed North');
+
+      // Edited while the kiosk is open: it follows within a few seconds, without a reload.
+      writeKioskConfig(configFile, { kiosk: { defaults, managed: managed('Managed South') } });
+      await expect.poll(() => shopName.textContent(), { timeout: 15_000 }).toBe('Managed South');
+
+      await page.locator('[data-route="/main"] [data-hero-tag="menu"]').click();
+      const entry = page.getByRole('button', { name: 'Settings', exact: true });
+      await entry.click();
+      await entry.waitFor({ state: 'detached' });
+      const pinField = page.getByTestId('staff-pin-field');
+      await pinField.fill(testStaffPin);
+      await pinField.press('Enter');
+      const settings = page.locator('[data-route="/settings"]');
+      await settings.locator('[data-section="mode"]').waitFor({ state: 'visible' });
+      const limit = settings.locator('[data-settings="statement-timeout"]');
+      await expect.poll(() => limit.inputValue()).toBe('12');
+      expect(await limit.getAttribute('readonly')).not.toBeNull();
+      await limit.press('End');
+      await limit.press('Backspace');
+      await limit.pressSequentially('5');
+      expect(await limit.inputValue()).toBe('12');
+      await expect
+        .poll(() => settings.getByText("Set by the shop's configuration; change it there").count())
+        .toBeGreaterThan(0);
+      fs.mkdirSync('test-artifacts', { recursive: true });
+      await limit.scrollIntoViewIfNeeded();
+      await page.screenshot({ path: path.join('test-artifacts', 'managed-settings-en.png') });
+      // A save of another setting leaves the managed ones as the kiosk stored them.
+      await settings.getByLabel('User').fill('another_reader');
+      const storedNow = (): Promise<Record<string, string>> =>
+        page.evaluate(() => ({ ...localStorage }));
+      await expect
+        .poll(async () => (await storedNow())['oskel.pref:db_user'])
+        .toContain('another_reader');
+      const stored = await storedNow();
+      expect(stored['oskel.pref:statement_timeout_seconds']).toBeUndefined();
+      expect(JSON.parse(stored['oskel.pref:shop_name'] ?? '{}')).toEqual({
+        type: 'text',
+        value: 'Own shop',
+      });
+      expect(JSON.stringify(stored)).not.toContain(env.demo.password);
+      expect(kiosk.errors).toEqual([]);
+    } finally {
+      await kiosk.context.close();
     }
   });
 });

@@ -10,6 +10,8 @@ import { startServer, type RunningServer } from './app.ts';
 import {
   defaultKioskConfigFile,
   emptyKioskConfig,
+  globMatches,
+  kioskSettingsFor,
   kioskConfigPath,
   kioskConfigSkeleton,
   kioskTrust,
@@ -18,6 +20,7 @@ import {
   parseKioskConfig,
   writeKioskConfig,
   type KioskConfig,
+  type KioskConfigFile,
 } from './kiosk_config.ts';
 import { readOrCreateCertificate } from './shop_network.ts';
 
@@ -31,6 +34,8 @@ const config: KioskConfig = {
       db_password: password,
       db_database: 'shop',
     },
+    managed: {},
+    profiles: [],
   },
 };
 
@@ -40,16 +45,66 @@ beforeAll(() => {
 });
 afterAll(() => fs.rmSync(tempDir, { recursive: true, force: true }));
 
+/** What `check` gives once it gives something, asked every 50 ms for at most 10 s. */
+async function waitFor<T>(check: () => T | undefined | Promise<T | undefined>): Promise<T> {
+  for (let tries = 0; tries < 200; tries++) {
+    const found = await check();
+    if (found !== undefined) return found;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  throw new Error('Not seen within 10 s');
+}
+
 const mode = (file: string): number => fs.statSync(file).mode & 0o777;
+
+/** A chain's file: a setting for all, one for a shop by name, one by network, one for both. */
+function fleetFile(token?: string, shopName?: string): KioskConfigFile {
+  return {
+    kiosk: {
+      defaults: { db_host: '127.0.0.1', result_value_count: 3 },
+      managed: {
+        statement_timeout_seconds: 10,
+        'Value 1_show': false,
+        ...(shopName === undefined ? {} : { shop_name: shopName }),
+      },
+      profiles: [
+        { match: { kiosk_name: 'north-*' }, managed: { shop_name: 'North' } },
+        {
+          match: { address: '10.20.0.0/16' },
+          defaults: { result_value_count: 2 },
+          managed: { shop_name: 'Network 20' },
+        },
+        {
+          match: { kiosk_name: 'north-ar-?', address: '10.20.*' },
+          managed: { arabic_indic_digits: true, db_password: password },
+        },
+      ],
+    },
+    ...(token === undefined ? {} : { status: { token } }),
+  };
+}
 
 describe('the configuration file', () => {
   it('reads a file that sets every default, or only some', () => {
     expect(parseKioskConfig(JSON.stringify(config), 'c.json')).toEqual(config);
     expect(parseKioskConfig('{"kiosk":{"defaults":{"db_port":3310}}}', 'c.json')).toEqual({
-      kiosk: { defaults: { db_port: 3310 } },
+      kiosk: { defaults: { db_port: 3310 }, managed: {}, profiles: [] },
     });
     expect(parseKioskConfig('{}', 'c.json')).toEqual(emptyKioskConfig);
     expect(parseKioskConfig(kioskConfigSkeleton, 'c.json')).toEqual(emptyKioskConfig);
+  });
+
+  it('reads managed keys, profiles and the status token, which it keeps apart', () => {
+    const token = 't'.repeat(24);
+    const parsed = parseKioskConfig(JSON.stringify(fleetFile(token)), 'c.json');
+    expect(parsed.kiosk.managed).toEqual({ statement_timeout_seconds: 10, 'Value 1_show': false });
+    expect(parsed.kiosk.profiles.map((profile) => profile.match)).toEqual([
+      { kiosk_name: 'north-*' },
+      { address: '10.20.0.0/16' },
+      { kiosk_name: 'north-ar-?', address: '10.20.*' },
+    ]);
+    expect(parsed.statusToken).toBe(token);
+    expect(parseKioskConfig('{}', 'c.json').statusToken).toBeUndefined();
   });
 
   it.each([
@@ -59,15 +114,92 @@ describe('the configuration file', () => {
     ['a list for kiosk', '{"kiosk": []}', 'kiosk must be an object, not a list'],
     ['an unknown key in kiosk', '{"kiosk": {"default": {}}}', 'kiosk.default is not a known key'],
     [
-      'managed keys, not applied yet',
+      'managed keys as a list',
       '{"kiosk": {"managed": ["db_host"]}}',
-      'kiosk.managed is not supported by this version',
+      'kiosk.managed must be an object, not a list',
     ],
     [
-      'profiles, not applied yet',
-      '{"kiosk": {"profiles": []}}',
-      'kiosk.profiles is not supported by this version',
+      'profiles as an object',
+      '{"kiosk": {"profiles": {}}}',
+      'kiosk.profiles must be a list, not an object',
     ],
+    [
+      'a managed setting of the wrong kind',
+      '{"kiosk": {"managed": {"accept_multiple_rows": "yes"}}}',
+      'kiosk.managed.accept_multiple_rows must be true or false, not a text',
+    ],
+    [
+      'a managed choice the kiosk does not know',
+      '{"kiosk": {"managed": {"scanner_type": "laser"}}}',
+      'kiosk.managed.scanner_type must be one of generic, newland, embedded_camera',
+    ],
+    [
+      "a duration beyond the screen's range",
+      '{"kiosk": {"defaults": {"query_show_duration": 61}}}',
+      'kiosk.defaults.query_show_duration must be a number from 1 to 60',
+    ],
+    [
+      "the camera's dragged place, which no screen sets",
+      '{"kiosk": {"managed": {"floating_camera_dx": 3}}}',
+      'kiosk.managed.floating_camera_dx is not a kiosk setting',
+    ],
+    [
+      'a value group beyond the tenth',
+      '{"kiosk": {"managed": {"Value 11_show": true}}}',
+      'kiosk.managed.Value 11_show is not a kiosk setting',
+    ],
+    [
+      'a value group key of no known suffix',
+      '{"kiosk": {"managed": {"Value 1_colour": 1}}}',
+      'kiosk.managed.Value 1_colour is not a kiosk setting',
+    ],
+    [
+      'a value group size of zero',
+      '{"kiosk": {"managed": {"Value 2_fontSize": 0}}}',
+      'kiosk.managed.Value 2_fontSize must be a number above 0',
+    ],
+    [
+      'a profile without a match',
+      '{"kiosk": {"profiles": [{"managed": {}}]}}',
+      'kiosk.profiles[0].match is missing',
+    ],
+    [
+      'a profile matching everything',
+      '{"kiosk": {"profiles": [{"match": {}}]}}',
+      'kiosk.profiles[0].match must name kiosk_name, address or both',
+    ],
+    [
+      'a misspelt match',
+      '{"kiosk": {"profiles": [{"match": {"name": "a*"}}]}}',
+      'kiosk.profiles[0].match.name is not a known key',
+    ],
+    [
+      'a CIDR block with too many bits',
+      '{"kiosk": {"profiles": [{"match": {"address": "10.0.0.0/33"}}]}}',
+      'kiosk.profiles[0].match.address must be a CIDR block',
+    ],
+    [
+      'an address pattern with letters',
+      '{"kiosk": {"profiles": [{"match": {"address": "shop-*"}}]}}',
+      'kiosk.profiles[0].match.address must hold only digits',
+    ],
+    [
+      'a host name for an address',
+      '{"kiosk": {"profiles": [{"match": {"address": "till.lan"}}]}}',
+      'kiosk.profiles[0].match.address must be an address',
+    ],
+    [
+      'an unknown setting in a later profile',
+      '{"kiosk": {"profiles": [{"match": {"kiosk_name": "a"}}, {"match": {"kiosk_name": "b"}, "defaults": {"colour": 1}}]}}',
+      'kiosk.profiles[1].defaults.colour is not a kiosk setting',
+    ],
+    ['a short status token', '{"status": {"token": "short"}}', 'status.token must be from 24'],
+    [
+      'a status token with a space',
+      `{"status": {"token": "${'t'.repeat(20)} ${'t'.repeat(20)}"}}`,
+      'status.token must hold only visible ASCII characters',
+    ],
+    ['an unknown key in status', '{"status": {"tokens": "x"}}', 'status.tokens is not a known key'],
     [
       'null defaults',
       '{"kiosk": {"defaults": null}}',
@@ -76,7 +208,7 @@ describe('the configuration file', () => {
     [
       'a misspelt setting',
       '{"kiosk": {"defaults": {"db_passwd": "x"}}}',
-      'kiosk.defaults.db_passwd is not a setting the server hands out',
+      'kiosk.defaults.db_passwd is not a kiosk setting',
     ],
     [
       'a port as text',
@@ -114,7 +246,12 @@ describe('the configuration file', () => {
 
   it('tells every problem at once and never quotes a value, which may be the password', () => {
     const text = JSON.stringify({
-      kiosk: { defaults: { db_password: [password], db_port: 0, db_user: `a\u0000${password}` } },
+      kiosk: {
+        defaults: { db_password: [password], db_port: 0, db_user: `a\u0000${password}` },
+        managed: { db_password: 7 },
+        profiles: [{ match: { kiosk_name: 'a' }, managed: { db_password: `${password}\n` } }],
+      },
+      status: { token: password },
       extra: password,
     });
     let message = '';
@@ -127,6 +264,9 @@ describe('the configuration file', () => {
     expect(message).toContain('kiosk.defaults.db_password must be a text, not a list');
     expect(message).toContain('kiosk.defaults.db_port must be a number from 1 to 65535');
     expect(message).toContain('kiosk.defaults.db_user must not hold control characters');
+    expect(message).toContain('kiosk.managed.db_password must be a text, not a number');
+    expect(message).toContain('kiosk.profiles[0].managed.db_password must not hold control');
+    expect(message).toContain('status.token must be from 24');
     expect(message).not.toContain(password);
   });
 
@@ -207,8 +347,14 @@ interface Answer {
   body: string;
 }
 
+interface Answered {
+  defaults: Record<string, unknown>;
+  managed?: Record<string, unknown>;
+}
+
 interface Ask {
   host?: string;
+  path?: string;
   headers?: Record<string, string>;
 }
 
@@ -220,7 +366,7 @@ function ask(server: RunningServer, ca: string | undefined, options: Ask = {}): 
       {
         host: '127.0.0.1',
         port: server.port,
-        path: kioskConfigPath,
+        path: options.path ?? kioskConfigPath,
         ca,
         // The Host may name someone else; the certificate must still be ours.
         checkServerIdentity: (_name, peer) => tls.checkServerIdentity('127.0.0.1', peer),
@@ -350,5 +496,180 @@ describe('the defaults for the page', () => {
       { pairingSecret, isOwnOrigin: own },
     );
     expect(trust.trusted).toBe(trusted);
+  });
+});
+
+describe('profiles', () => {
+  const fleet = parseKioskConfig(JSON.stringify(fleetFile()), 'c.json');
+  const top = { statement_timeout_seconds: 10, 'Value 1_show': false };
+
+  it.each<[string, string | undefined, string | undefined, object, object]>([
+    ['no profile', 'south-1', '127.0.0.1', { db_host: '127.0.0.1', result_value_count: 3 }, top],
+    [
+      'a kiosk by name, in any case',
+      'NORTH-1',
+      '127.0.0.1',
+      { db_host: '127.0.0.1', result_value_count: 3 },
+      { ...top, shop_name: 'North' },
+    ],
+    [
+      'a kiosk by network, the later profile winning',
+      'north-1',
+      '10.20.3.4',
+      { db_host: '127.0.0.1', result_value_count: 2 },
+      { ...top, shop_name: 'Network 20' },
+    ],
+    [
+      'an IPv4 peer mapped into IPv6',
+      undefined,
+      '::ffff:10.20.3.4',
+      { db_host: '127.0.0.1', result_value_count: 2 },
+      { ...top, shop_name: 'Network 20' },
+    ],
+    [
+      'both conditions of one profile',
+      'north-ar-1',
+      '10.20.3.4',
+      { db_host: '127.0.0.1', result_value_count: 2 },
+      { ...top, shop_name: 'Network 20', arabic_indic_digits: true, db_password: password },
+    ],
+    [
+      'one condition of two only',
+      'north-ar-12',
+      '10.20.3.4',
+      { db_host: '127.0.0.1', result_value_count: 2 },
+      { ...top, shop_name: 'Network 20' },
+    ],
+    [
+      'another network',
+      'north-ar-1',
+      '10.21.3.4',
+      { db_host: '127.0.0.1', result_value_count: 3 },
+      { ...top, shop_name: 'North' },
+    ],
+    [
+      'an IPv6 peer against IPv4 rules',
+      'x',
+      '2001:db8::1',
+      { db_host: '127.0.0.1', result_value_count: 3 },
+      top,
+    ],
+    ['an unknown peer', undefined, undefined, { db_host: '127.0.0.1', result_value_count: 3 }, top],
+  ])('apply in order: %s', (_, kioskName, address, defaults, managed) => {
+    expect(kioskSettingsFor(fleet, { kioskName, address })).toEqual({ defaults, managed });
+  });
+
+  it('leave a managed key out of the defaults', () => {
+    const config = parseKioskConfig(
+      JSON.stringify({
+        kiosk: { defaults: { shop_name: 'A', db_port: 3306 }, managed: { shop_name: 'B' } },
+      }),
+      'c.json',
+    );
+    expect(kioskSettingsFor(config, { kioskName: '', address: '::1' })).toEqual({
+      defaults: { db_port: 3306 },
+      managed: { shop_name: 'B' },
+    });
+  });
+
+  it.each<[string, string, boolean]>([
+    ['*', '', true],
+    ['north-*', 'north-', true],
+    ['north-*', 'North-12', true],
+    ['north-?', 'north-12', false],
+    ['*-ar-*', 'shop-ar-3', true],
+    ['*-ar-*', 'shop-tr-3', false],
+    ['a.b', 'axb', false],
+    ['كشك-*', 'كشك-١', true],
+    [`${'*a'.repeat(40)}b`, 'a'.repeat(200), false],
+  ])('match names by pattern: %s against %s', (pattern, name, matches) => {
+    expect(globMatches(pattern, name)).toBe(matches);
+  });
+});
+
+describe('the settings for the page', () => {
+  let appDir: string;
+  let server: RunningServer;
+  let configFile: string;
+  const logged: string[] = [];
+
+  beforeAll(async () => {
+    appDir = fs.mkdtempSync(path.join(tempDir, 'app-'));
+    fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>t</title>');
+    configFile = path.join(fs.mkdtempSync(path.join(tempDir, 'live-')), 'config.json');
+    writeKioskConfig(configFile, fleetFile('s'.repeat(32)));
+    server = await startServer({
+      host: '127.0.0.1',
+      port: 0,
+      appDir,
+      configFile,
+      // As behind nginx here, so that a request can come from another device.
+      trustedProxies: ['127.0.0.1'],
+      log: (line) => void logged.push(line),
+    });
+  });
+  afterAll(async () => {
+    await server?.close();
+  });
+
+  const get = (query = '', headers: Record<string, string> = {}): Promise<Answer> =>
+    ask(server, undefined, { path: `${kioskConfigPath}${query}`, headers });
+
+  it('answers with the profiles of the name the page gives, and a tag for its asking again', async () => {
+    const plain = await get();
+    expect(JSON.parse(plain.body)).toEqual({
+      defaults: { db_host: '127.0.0.1', result_value_count: 3 },
+      managed: { statement_timeout_seconds: 10, 'Value 1_show': false },
+    });
+    const north = await get(`?kiosk_name=${encodeURIComponent('North-7')}`);
+    expect((JSON.parse(north.body) as Answered).managed).toMatchObject({ shop_name: 'North' });
+    expect(north.headers.etag).toMatch(/^"[\w-]+"$/);
+    expect(north.headers.etag).not.toBe(plain.headers.etag);
+
+    const again = await get('?kiosk_name=North-7', { 'if-none-match': north.headers.etag! });
+    expect(again.status).toBe(304);
+    expect(again.body).toBe('');
+    expect(again.headers['cache-control']).toBe('no-store');
+    const stale = await get('?kiosk_name=North-7', { 'if-none-match': plain.headers.etag! });
+    expect(stale.status).toBe(200);
+  });
+
+  it("lets another device read the kiosks' status with the file's token, and follows its edit", async () => {
+    const status = (token?: string) =>
+      ask(server, undefined, {
+        path: '/status',
+        headers: {
+          'x-forwarded-for': '2001:db8::7',
+          ...(token === undefined ? {} : { authorization: `Bearer ${token}` }),
+        },
+      });
+    expect((await status()).status).toBe(403);
+    expect((await status('s'.repeat(32))).status).toBe(200);
+
+    writeKioskConfig(configFile, fleetFile('t'.repeat(32)));
+    await waitFor(async () => ((await status('t'.repeat(32))).status === 200 ? true : undefined));
+    expect((await status('s'.repeat(32))).status).toBe(403);
+    writeKioskConfig(configFile, fleetFile('s'.repeat(32)));
+    await waitFor(async () => ((await status('s'.repeat(32))).status === 200 ? true : undefined));
+  });
+
+  it('follows an edit of the file, and keeps the last good one after a bad edit', async () => {
+    const before = await get();
+    writeKioskConfig(configFile, fleetFile(undefined, 'Edited'));
+    const changed = await waitFor(async () => {
+      const answer = await get('', { 'if-none-match': before.headers.etag! });
+      return answer.status === 200 ? answer : undefined;
+    });
+    expect((JSON.parse(changed.body) as Answered).managed).toMatchObject({ shop_name: 'Edited' });
+
+    fs.writeFileSync(configFile, '{"kiosk": {"managed": {"shop_name": 5}}}');
+    await waitFor(
+      () =>
+        logged.some((line) => line.includes('kiosk.managed.shop_name must be a text')) || undefined,
+    );
+    const kept = await get();
+    expect((JSON.parse(kept.body) as Answered).managed).toMatchObject({ shop_name: 'Edited' });
+    expect(logged.join('\n')).not.toContain(password);
+    expect(logged.join('\n')).not.toContain('s'.repeat(32));
   });
 });

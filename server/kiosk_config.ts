@@ -1,165 +1,269 @@
 /**
- * The server's configuration file: what the server hands to the kiosks it serves. Today that is
- * the defaults a kiosk uses until its own Settings say otherwise, the database password among
- * them, so the page's JavaScript never needs to carry one.
+ * The server's configuration file: what the server hands to the kiosks it serves.
  *
  *     {
  *       "kiosk": {
- *         "defaults": {
- *           "db_host": "192.168.1.10",
- *           "db_port": 3306,
- *           "db_user": "kiosk_reader",
- *           "db_password": "…",
- *           "db_database": "shop"
- *         }
- *       }
+ *         "defaults": { "db_host": "192.168.1.10", "db_port": 3306, "db_user": "kiosk_reader",
+ *                       "db_password": "…", "db_database": "shop" },
+ *         "managed": { "statement_timeout_seconds": 10 },
+ *         "profiles": [
+ *           { "match": { "kiosk_name": "north-*" }, "managed": { "shop_name": "North" } },
+ *           { "match": { "address": "192.168.20.0/24" }, "defaults": { "result_value_count": 2 } }
+ *         ]
+ *       },
+ *       "status": { "token": "…" }
  *     }
  *
- * Keys under `defaults` are the kiosk's own stored setting names; a key left out gives the
- * kiosk no default for it. Room is kept beside `defaults` for keys a shop pins on every kiosk
- * and for profiles by kiosk name or address: they are refused by name until this server applies
- * them, so no file can seem to do what it does not.
+ * Keys under `defaults` and `managed` are the kiosk's own stored setting names (the value
+ * groups' too, "Value 1_fontSize"). A default counts for a kiosk that never stored its own
+ * value; a managed value counts over whatever the kiosk stored, and the kiosk cannot change it.
+ * Profiles apply in their order after the top level, each where its `match` holds (all of what
+ * it names): a later value replaces an earlier one of the same kind.
  *
  * The file holds a password: it must be a plain file of the server's user, readable by nobody
- * else. A missing one is made (folder 0700, file 0600); a too-open one is made private.
+ * else. A missing one is made (folder 0700, file 0600); a too-open one is made private. Every
+ * problem is told by its key path; no value is ever quoted.
  */
+import crypto from 'node:crypto';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import {
+  kindOfValue,
+  kioskSettingProblem,
+  kioskSettingRule,
+  kioskSettingRules,
+  type KioskConfigAnswer,
+  type KioskSettingValues,
+} from '../common/kiosk_settings.ts';
 import type { LogLine } from './bridge_session.ts';
 import { isLoopbackAddress } from './origin.ts';
 import { ensurePrivateDir, ensurePrivateFile, writePrivateFile } from './private_files.ts';
 import { pairingSecretMatches } from './shop_network.ts';
 
-/** Where a page of the app asks for its defaults. */
+export { kioskNameParameter } from '../common/kiosk_settings.ts';
+export type { KioskConfigAnswer, KioskSettingValues };
+
+/** Where a page of the app asks for its settings. */
 export const kioskConfigPath = '/kiosk-config';
 /** The request header a paired device sends its pairing secret in. */
 export const pairingSecretHeader = 'x-oskel-pairing';
 
-type TextRule = { type: 'text'; maxLength: number };
-type IntegerRule = { type: 'integer'; min: number; max: number };
-type SettingRule = TextRule | IntegerRule;
+/** Which kiosks a profile is for; every condition given must hold. */
+export interface KioskMatch {
+  /** A pattern of the kiosk's stored name: `*` any run of characters, `?` one; any case. */
+  readonly kiosk_name?: string;
+  /** The peer's address: a CIDR block (192.168.1.0/24, 2001:db8::/32) or a pattern (192.168.1.*). */
+  readonly address?: string;
+}
 
-const text = (maxLength: number): TextRule => ({ type: 'text', maxLength });
-const integer = (min: number, max: number): IntegerRule => ({ type: 'integer', min, max });
-
-/**
- * The kiosk settings the file may give, with what each must hold. The lengths are MySQL's own
- * (host name, account name, database name); a password may be long, but not a file's worth.
- */
-export const kioskSettingRules = {
-  db_host: text(255),
-  db_port: integer(1, 65535),
-  db_user: text(80),
-  db_password: text(1024),
-  db_database: text(64),
-} as const satisfies Record<string, SettingRule>;
-
-export type KioskSettingKey = keyof typeof kioskSettingRules;
-type RuleValue<R> = R extends TextRule ? string : number;
-export type KioskDefaults = {
-  readonly [K in KioskSettingKey]?: RuleValue<(typeof kioskSettingRules)[K]>;
-};
+export interface KioskProfile {
+  readonly match: KioskMatch;
+  readonly defaults: KioskSettingValues;
+  readonly managed: KioskSettingValues;
+}
 
 export interface KioskConfig {
   readonly kiosk: {
-    readonly defaults: KioskDefaults;
+    readonly defaults: KioskSettingValues;
+    readonly managed: KioskSettingValues;
+    readonly profiles: readonly KioskProfile[];
   };
+  /** What `GET /status` asks for from a peer that is not this machine; never logged. */
+  readonly statusToken?: string;
+}
+
+/** The file as it is written: every part may be left out. */
+export interface KioskConfigFile {
+  readonly kiosk?: {
+    readonly defaults?: KioskSettingValues;
+    readonly managed?: KioskSettingValues;
+    readonly profiles?: readonly {
+      readonly match: KioskMatch;
+      readonly defaults?: KioskSettingValues;
+      readonly managed?: KioskSettingValues;
+    }[];
+  };
+  readonly status?: { readonly token?: string };
 }
 
 export const emptyKioskConfig: KioskConfig = Object.freeze({
-  kiosk: Object.freeze({ defaults: Object.freeze({}) }),
+  kiosk: Object.freeze({
+    defaults: Object.freeze({}),
+    managed: Object.freeze({}),
+    profiles: Object.freeze([]),
+  }),
 });
 
-/** What a new file holds: every section, nothing set. */
-export const kioskConfigSkeleton = `${JSON.stringify({ kiosk: { defaults: {} } }, null, 2)}\n`;
+/** What a new file holds: the sections a shop fills in, nothing set. */
+export const kioskConfigSkeleton = `${JSON.stringify({ kiosk: { defaults: {}, managed: {}, profiles: [] } }, null, 2)}\n`;
 
 /** A file the server cannot use; the message names the file and the key. */
 export class KioskConfigError extends Error {}
 
-/** Keys known in their place but not yet applied by this server. */
-const reservedKeys: Readonly<Record<string, readonly string[]>> = {
-  kiosk: ['managed', 'profiles'],
-};
-
-const knownKeys: Readonly<Record<string, readonly string[]>> = {
-  '': ['kiosk'],
-  kiosk: ['defaults'],
-};
+const knownKeys = {
+  top: ['kiosk', 'status'],
+  kiosk: ['defaults', 'managed', 'profiles'],
+  status: ['token'],
+  profile: ['match', 'defaults', 'managed'],
+  match: ['kiosk_name', 'address'],
+} as const;
 
 /** A file of the shop's own is small; this bounds what a wrong path could make us read. */
 const maxFileBytes = 1024 * 1024;
-
-function kindOf(value: unknown): string {
-  if (value === null) return 'null';
-  if (Array.isArray(value)) return 'a list';
-  if (typeof value === 'object') return 'an object';
-  if (typeof value === 'string') return 'a text';
-  if (typeof value === 'number') return 'a number';
-  if (typeof value === 'boolean') return 'true or false';
-  return typeof value;
-}
+const maxProfiles = 1000;
+const maxPatternLength = 200;
+const minStatusTokenLength = 24;
+const maxStatusTokenLength = 1024;
 
 const join = (at: string, key: string): string => (at === '' ? key : `${at}.${key}`);
+/** A key of the file as a message shows it: a key is no secret, but it may be long. */
+const shown = (key: string): string => (key.length > 64 ? `${key.slice(0, 64)}…` : key);
 
 /** The object at `at`, its keys checked against those known there. Values are never quoted. */
-function section(value: unknown, at: string, problems: string[]): Record<string, unknown> {
+function section(
+  value: unknown,
+  at: string,
+  known: readonly string[],
+  problems: string[],
+): Record<string, unknown> {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    problems.push(`${at === '' ? 'the file' : at} must be an object, not ${kindOf(value)}`);
+    problems.push(`${at === '' ? 'the file' : at} must be an object, not ${kindOfValue(value)}`);
     return {};
   }
   const record = value as Record<string, unknown>;
-  const known = knownKeys[at] ?? [];
   for (const key of Object.keys(record)) {
     if (known.includes(key)) continue;
-    if (reservedKeys[at]?.includes(key) === true) {
-      problems.push(`${join(at, key)} is not supported by this version of the server`);
-    } else {
-      const where = at === '' ? 'at the top' : `in ${at}`;
-      problems.push(
-        `${join(at, key)} is not a known key (known ${where}: ${known.join(', ') || 'none'})`,
-      );
-    }
+    const where = at === '' ? 'at the top' : `in ${at}`;
+    problems.push(
+      `${join(at, shown(key))} is not a known key (known ${where}: ${known.join(', ')})`,
+    );
   }
   return record;
 }
 
-function settingProblem(rule: SettingRule, value: unknown): string | undefined {
-  if (rule.type === 'integer') {
-    if (typeof value !== 'number' || !Number.isInteger(value)) {
-      return `must be a whole number, not ${kindOf(value)}`;
+const settingNamesText = `${Object.keys(kioskSettingRules).join(', ')}, and the value groups' "Value N_…" keys`;
+
+function readSettings(value: unknown, at: string, problems: string[]): KioskSettingValues {
+  // Left out: nothing set.
+  if (value === undefined) return Object.freeze({});
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    problems.push(`${at} must be an object, not ${kindOfValue(value)}`);
+    return Object.freeze({});
+  }
+  const settings: Record<string, string | number | boolean> = {};
+  for (const [key, setting] of Object.entries(value as Record<string, unknown>)) {
+    const rule = kioskSettingRule(key);
+    if (rule === undefined) {
+      problems.push(`${at}.${shown(key)} is not a kiosk setting (known: ${settingNamesText})`);
+      continue;
     }
-    if (value < rule.min || value > rule.max) {
-      return `must be a number from ${rule.min} to ${rule.max}`;
+    const problem = kioskSettingProblem(rule, setting);
+    if (problem === undefined) settings[key] = setting as string | number | boolean;
+    else problems.push(`${at}.${key} ${problem}`);
+  }
+  return Object.freeze(settings);
+}
+
+function readPattern(value: unknown, at: string, problems: string[]): string | undefined {
+  if (typeof value !== 'string') {
+    problems.push(`${at} must be a text, not ${kindOfValue(value)}`);
+    return undefined;
+  }
+  if (value.length === 0 || value.length > maxPatternLength) {
+    problems.push(`${at} must be from 1 to ${maxPatternLength} characters long`);
+    return undefined;
+  }
+  // eslint-disable-next-line no-control-regex
+  if (/[\u0000-\u001f\u007f]/.test(value)) {
+    problems.push(`${at} must not hold control characters`);
+    return undefined;
+  }
+  return value;
+}
+
+/** Whether `address` is a CIDR block, an address pattern or an address this rule can use. */
+function addressPatternProblem(pattern: string): string | undefined {
+  const slash = pattern.indexOf('/');
+  if (slash >= 0) {
+    const base = pattern.slice(0, slash);
+    const bits = pattern.slice(slash + 1);
+    const family = net.isIP(base);
+    const max = family === 4 ? 32 : 128;
+    if (family === 0 || !/^\d{1,3}$/.test(bits) || Number(bits) > max) {
+      return 'must be a CIDR block such as 192.168.1.0/24 or a pattern such as 192.168.1.*';
     }
     return undefined;
   }
-  if (typeof value !== 'string') return `must be a text, not ${kindOf(value)}`;
-  if (value.length > rule.maxLength) return `must be at most ${rule.maxLength} characters long`;
-  // eslint-disable-next-line no-control-regex
-  if (/[\u0000-\u001f\u007f]/.test(value)) return 'must not hold control characters';
-  return undefined;
+  if (/[*?]/.test(pattern)) {
+    return /^[0-9a-f.:*?]+$/i.test(pattern)
+      ? undefined
+      : 'must hold only digits, a to f, ".", ":", "*" and "?" as an address pattern';
+  }
+  return net.isIP(pattern) === 0
+    ? 'must be an address, a CIDR block such as 192.168.1.0/24 or a pattern such as 192.168.1.*'
+    : undefined;
 }
 
-function readDefaults(value: unknown, at: string, problems: string[]): KioskDefaults {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    problems.push(`${at} must be an object, not ${kindOf(value)}`);
-    return {};
+function readProfiles(value: unknown, at: string, problems: string[]): KioskProfile[] {
+  if (value === undefined) return [];
+  if (!Array.isArray(value)) {
+    problems.push(`${at} must be a list, not ${kindOfValue(value)}`);
+    return [];
   }
-  const defaults: Record<string, unknown> = {};
-  for (const [key, setting] of Object.entries(value as Record<string, unknown>)) {
-    const rule = (kioskSettingRules as Record<string, SettingRule>)[key];
-    if (rule === undefined) {
-      problems.push(
-        `${at}.${key} is not a setting the server hands out (known: ${Object.keys(kioskSettingRules).join(', ')})`,
-      );
-      continue;
+  if (value.length > maxProfiles) {
+    problems.push(`${at} must hold at most ${maxProfiles} profiles`);
+    return [];
+  }
+  return value.map((entry: unknown, index) => {
+    const here = `${at}[${index}]`;
+    const profile = section(entry, here, knownKeys.profile, problems);
+    const match: { kiosk_name?: string; address?: string } = {};
+    if (!('match' in profile)) {
+      problems.push(`${here}.match is missing (name kiosk_name, address or both)`);
+    } else {
+      const given = section(profile['match'], `${here}.match`, knownKeys.match, problems);
+      if ('kiosk_name' in given) {
+        const name = readPattern(given['kiosk_name'], `${here}.match.kiosk_name`, problems);
+        if (name !== undefined) match.kiosk_name = name;
+      }
+      if ('address' in given) {
+        const address = readPattern(given['address'], `${here}.match.address`, problems);
+        const problem = address === undefined ? undefined : addressPatternProblem(address);
+        if (problem !== undefined) problems.push(`${here}.match.address ${problem}`);
+        else if (address !== undefined) match.address = address;
+      }
+      if (!('kiosk_name' in given) && !('address' in given)) {
+        // A profile for every kiosk is the top level's job; an empty match is a slip.
+        problems.push(`${here}.match must name kiosk_name, address or both`);
+      }
     }
-    const problem = settingProblem(rule, setting);
-    if (problem === undefined) defaults[key] = setting;
-    else problems.push(`${at}.${key} ${problem}`);
+    return Object.freeze({
+      match: Object.freeze(match),
+      defaults: readSettings(profile['defaults'], `${here}.defaults`, problems),
+      managed: readSettings(profile['managed'], `${here}.managed`, problems),
+    });
+  });
+}
+
+function readStatusToken(value: unknown, at: string, problems: string[]): string | undefined {
+  if (typeof value !== 'string') {
+    problems.push(`${at} must be a text, not ${kindOfValue(value)}`);
+    return undefined;
   }
-  return Object.freeze(defaults);
+  if (value.length < minStatusTokenLength || value.length > maxStatusTokenLength) {
+    problems.push(
+      `${at} must be from ${minStatusTokenLength} to ${maxStatusTokenLength} characters long`,
+    );
+    return undefined;
+  }
+  // It travels in a request header.
+  if (!/^[\x21-\x7e]+$/.test(value)) {
+    problems.push(`${at} must hold only visible ASCII characters, without spaces`);
+    return undefined;
+  }
+  return value;
 }
 
 /**
@@ -175,14 +279,22 @@ export function parseKioskConfig(text: string, source: string): KioskConfig {
     throw new KioskConfigError(`${source} is not valid JSON: ${reason}`);
   }
   const problems: string[] = [];
-  const top = section(parsed, '', problems);
-  const kiosk = 'kiosk' in top ? section(top['kiosk'], 'kiosk', problems) : {};
-  const defaults =
-    'defaults' in kiosk ? readDefaults(kiosk['defaults'], 'kiosk.defaults', problems) : {};
+  const top = section(parsed, '', knownKeys.top, problems);
+  const kiosk = 'kiosk' in top ? section(top['kiosk'], 'kiosk', knownKeys.kiosk, problems) : {};
+  const defaults = readSettings(kiosk['defaults'], 'kiosk.defaults', problems);
+  const managed = readSettings(kiosk['managed'], 'kiosk.managed', problems);
+  const profiles = readProfiles(kiosk['profiles'], 'kiosk.profiles', problems);
+  const status =
+    'status' in top ? section(top['status'], 'status', knownKeys.status, problems) : {};
+  const token =
+    'token' in status ? readStatusToken(status['token'], 'status.token', problems) : undefined;
   if (problems.length > 0) {
     throw new KioskConfigError(`${source}: ${problems.join('; ')}`);
   }
-  return Object.freeze({ kiosk: Object.freeze({ defaults }) });
+  return Object.freeze({
+    kiosk: Object.freeze({ defaults, managed, profiles: Object.freeze(profiles) }),
+    ...(token === undefined ? {} : { statusToken: token }),
+  });
 }
 
 /** $XDG_CONFIG_HOME/oskel/config.json, normally ~/.config/oskel/config.json. */
@@ -196,32 +308,26 @@ export function defaultKioskConfigFile(env: NodeJS.ProcessEnv = process.env): st
   return path.join(base, 'oskel', 'config.json');
 }
 
-/** Writes `config` to `file` for the server's user only, aside and renamed. */
-export function writeKioskConfig(file: string, config: KioskConfig): void {
+/** Writes `content` to `file` for the server's user only, aside and renamed. */
+export function writeKioskConfig(file: string, content: KioskConfigFile): void {
   const dir = path.dirname(file);
   if (!fs.existsSync(dir)) ensurePrivateDir(dir, () => undefined);
-  writePrivateFile(file, `${JSON.stringify(config, null, 2)}\n`);
+  const form = {
+    kiosk: content.kiosk ?? {},
+    ...(content.status === undefined ? {} : { status: content.status }),
+  };
+  writePrivateFile(file, `${JSON.stringify(form, null, 2)}\n`);
 }
 
-/**
- * The configuration kept in `file`. A missing file is made with the skeleton (and its folder,
- * when that is missing too, private); a file others could read is made private first.
- */
-export function loadKioskConfig(file: string, log: LogLine): KioskConfig {
-  let content: string;
+/** The text of `file` once it is known to be a private plain file; undefined when missing. */
+export function readKioskConfigText(file: string, log: LogLine): string | undefined {
   try {
-    if (!ensurePrivateFile(file, log)) {
-      const dir = path.dirname(file);
-      if (!fs.existsSync(dir)) ensurePrivateDir(dir, log);
-      writePrivateFile(file, kioskConfigSkeleton);
-      log(`Made the configuration file ${file}; the defaults for new kiosks go there`);
-      return emptyKioskConfig;
-    }
+    if (!ensurePrivateFile(file, log)) return undefined;
     const size = fs.statSync(file).size;
     if (size > maxFileBytes) {
       throw new KioskConfigError(`${file} is too large for a configuration file (${size} bytes)`);
     }
-    content = fs.readFileSync(file, 'utf8');
+    return fs.readFileSync(file, 'utf8');
   } catch (error) {
     if (error instanceof KioskConfigError) throw error;
     const reason = error instanceof Error ? error.message : String(error);
@@ -229,22 +335,149 @@ export function loadKioskConfig(file: string, log: LogLine): KioskConfig {
       cause: error,
     });
   }
-  return parseKioskConfig(content, file);
 }
 
 /**
- * What the server hands the page of one device. Every device gets the same today; the device is
- * named so that profiles by kiosk name or address can choose among them.
+ * The configuration kept in `file`. A missing file is made with the skeleton (and its folder,
+ * when that is missing too, private); a file others could read is made private first.
  */
-export function kioskDefaultsFor(
+export function loadKioskConfig(file: string, log: LogLine): KioskConfig {
+  const content = readKioskConfigText(file, log);
+  if (content !== undefined) return parseKioskConfig(content, file);
+  try {
+    const dir = path.dirname(file);
+    if (!fs.existsSync(dir)) ensurePrivateDir(dir, log);
+    writePrivateFile(file, kioskConfigSkeleton);
+  } catch (error) {
+    const reason = error instanceof Error ? error.message : String(error);
+    throw new KioskConfigError(`Cannot make the configuration file ${file}: ${reason}`, {
+      cause: error,
+    });
+  }
+  log(`Made the configuration file ${file}; the defaults for new kiosks go there`);
+  return emptyKioskConfig;
+}
+
+// Matching profiles.
+
+/** `*` any run, `?` one character; linear in practice, with no regular expression to blow up. */
+export function globMatches(pattern: string, text: string): boolean {
+  const p = [...pattern.toLowerCase()];
+  const t = [...text.toLowerCase()];
+  let i = 0;
+  let j = 0;
+  let star = -1;
+  let resume = 0;
+  while (j < t.length) {
+    if (i < p.length && (p[i] === '?' || (p[i] !== '*' && p[i] === t[j]))) {
+      i++;
+      j++;
+    } else if (i < p.length && p[i] === '*') {
+      star = i++;
+      resume = j;
+    } else if (star >= 0) {
+      i = star + 1;
+      j = ++resume;
+    } else {
+      return false;
+    }
+  }
+  while (i < p.length && p[i] === '*') i++;
+  return i === p.length;
+}
+
+/** An IPv4 peer as IPv4 also when the socket gives it mapped into IPv6. */
+function plainAddress(address: string): string {
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
+  return mapped === null ? address : mapped[1]!;
+}
+
+function addressMatches(pattern: string, peer: string | undefined): boolean {
+  if (peer === undefined) return false;
+  const address = plainAddress(peer);
+  const family = net.isIP(address);
+  if (family === 0) return false;
+  const slash = pattern.indexOf('/');
+  if (slash >= 0) {
+    const base = pattern.slice(0, slash);
+    const baseFamily = net.isIP(base) === 4 ? 'ipv4' : 'ipv6';
+    if ((family === 4) !== (baseFamily === 'ipv4')) return false;
+    const block = new net.BlockList();
+    block.addSubnet(base, Number(pattern.slice(slash + 1)), baseFamily);
+    return block.check(address, baseFamily);
+  }
+  return globMatches(pattern, address);
+}
+
+/** The device that asks: its peer address and the name it stored for itself. */
+export interface KioskDevice {
+  readonly address: string | undefined;
+  readonly kioskName: string | undefined;
+}
+
+export function profileMatches(match: KioskMatch, device: KioskDevice): boolean {
+  if (match.kiosk_name !== undefined && !globMatches(match.kiosk_name, device.kioskName ?? '')) {
+    return false;
+  }
+  if (match.address !== undefined && !addressMatches(match.address, device.address)) return false;
+  return true;
+}
+
+/**
+ * What the server hands `device`: the top level, then each profile that matches, in order. A
+ * key managed anywhere is left out of the defaults (the managed value counts over it anyway).
+ */
+export function kioskSettingsFor(config: KioskConfig, device: KioskDevice): KioskConfigAnswer {
+  const defaults: Record<string, string | number | boolean> = { ...config.kiosk.defaults };
+  const managed: Record<string, string | number | boolean> = { ...config.kiosk.managed };
+  for (const profile of config.kiosk.profiles) {
+    if (!profileMatches(profile.match, device)) continue;
+    Object.assign(defaults, profile.defaults);
+    Object.assign(managed, profile.managed);
+  }
+  for (const key of Object.keys(managed)) delete defaults[key];
+  return { defaults, managed };
+}
+
+// Answering the page.
+
+/** Tags are keyed per process: a tag tells a page nothing about the values it stands for. */
+const tagKey = crypto.randomBytes(32);
+
+export interface KioskConfigReply {
+  readonly status: 200 | 304;
+  readonly etag: string;
+  /** The JSON body of a 200. */
+  readonly body?: string;
+}
+
+/**
+ * The answer for a trusted page: 304 when it holds the same already (`ifNoneMatch`), so that
+ * a kiosk asking every few seconds costs a hash. An empty `managed` is left out, as before.
+ */
+export function kioskConfigReply(
   config: KioskConfig,
-  _device: { address: string | undefined },
-): KioskDefaults {
-  return config.kiosk.defaults;
+  device: KioskDevice,
+  ifNoneMatch: string | undefined,
+): KioskConfigReply {
+  const answer = kioskSettingsFor(config, device);
+  const body = JSON.stringify(
+    Object.keys(answer.managed).length === 0 ? { defaults: answer.defaults } : answer,
+  );
+  const digest = crypto.createHmac('sha256', tagKey).update(body).digest('base64url');
+  const etag = `"${digest.slice(0, 27)}"`;
+  const offered = ifNoneMatch?.split(',').map((tag) => tag.trim().replace(/^W\//, ''));
+  if (offered?.includes(etag) === true) return { status: 304, etag };
+  return { status: 200, etag, body };
+}
+
+/** The kiosk name a page gives in its request; too long or not a text gives none. */
+export function requestedKioskName(value: unknown): string | undefined {
+  return typeof value === 'string' && value.length <= maxPatternLength ? value : undefined;
 }
 
 export interface KioskRequest {
-  /** The peer's address as the socket has it. */
+  /** The device's address (see `clientAddress`); undefined when it cannot be told. */
   address: string | undefined;
   /** The request's Origin header, lower case; a same-origin GET carries none. */
   origin: string | undefined;

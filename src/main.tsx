@@ -2,8 +2,10 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { MyApp } from './app/my_app.tsx';
 import { currentAppLocalizations } from './app/app_locale.ts';
+import { registry } from './common/registry.ts';
 import { transientMessages } from './common/transient_message.ts';
-import { startKioskConfig } from './platform/kiosk_config.ts';
+import { MainController } from './controllers/main_controller.ts';
+import { kioskConfig, startKioskConfig } from './platform/kiosk_config.ts';
 import { bridgePairing, type PairingOutcome } from './platform/pairing.ts';
 import { allowAllOrientations } from './platform/system_ui.ts';
 
@@ -31,6 +33,9 @@ void bridgePairing.start().then(async (outcome) => {
   announcePairing(outcome);
   // The defaults of a kiosk that has not saved its own come from the server, with the secret.
   await startKioskConfig();
+  // An edit of the server's configuration reaches the open kiosk as a return from Settings does.
+  kioskConfig.onChange(() => void registry.tryFind(MainController)?.reloadDisplaySettings());
+  kioskConfig.follow();
   createRoot(container).render(
     <StrictMode>
       <MyApp />

@@ -162,3 +162,78 @@ describe('the kiosk defaults from the server', () => {
     }
   });
 });
+
+describe('the managed settings from the server', () => {
+  it('are followed with the tag of the last answer, a change told once and a 304 costing nothing', async () => {
+    const answers: Response[] = [
+      new Response(
+        JSON.stringify({ defaults, managed: { shop_name: 'A', db_password: password } }),
+        {
+          headers: { etag: '"one"' },
+        },
+      ),
+      new Response(null, { status: 304, headers: { etag: '"one"' } }),
+      new Response(
+        JSON.stringify({ defaults: {}, managed: { shop_name: 'B', scanner_type: 'x' } }),
+        {
+          headers: { etag: '"two"' },
+        },
+      ),
+    ];
+    const fake = server(() =>
+      Promise.resolve(answers.shift() ?? new Response(null, { status: 304 })),
+    );
+    const config = new KioskConfig({
+      fetch: fake.fetch,
+      pairingSecret: () => undefined,
+      baseUri: () => base,
+      kioskName: () => Promise.resolve('north-ar 1'),
+    });
+    let changes = 0;
+    const unwatch = config.onChange(() => changes++);
+    try {
+      await config.start();
+      expect(config.managed()).toEqual({ shop_name: 'A', db_password: password });
+      expect(changes).toBe(1);
+      config.follow(20);
+      await vi.waitFor(() => expect(changes).toBe(2), { timeout: 5000, interval: 10 });
+      expect(fake.asked[1]?.init.headers).toEqual({ 'If-None-Match': '"one"' });
+      expect(fake.asked[1]?.url).toBe(`${base}kiosk-config?kiosk_name=north-ar+1`);
+      // A choice this page does not know is left out.
+      expect(config.managed()).toEqual({ shop_name: 'B' });
+      expect(config.defaults()).toEqual({});
+      expect(changes).toBe(2);
+      config.stop();
+      const asked = fake.asked.length;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(fake.asked.length).toBeLessThanOrEqual(asked + 1);
+      expect(localStorage.length).toBe(0);
+      expect(logged.join('\n')).not.toContain(password);
+    } finally {
+      unwatch();
+      config.stop();
+    }
+  });
+
+  it('keep what they were when the server cannot be reached for a while', async () => {
+    let reachable = true;
+    const fake = server(() =>
+      reachable
+        ? Promise.resolve(
+            new Response(JSON.stringify({ defaults: {}, managed: { shop_name: 'A' } })),
+          )
+        : Promise.reject(new TypeError('Failed to fetch')),
+    );
+    const config = new KioskConfig({
+      fetch: fake.fetch,
+      pairingSecret: () => undefined,
+      baseUri: () => base,
+      kioskName: () => Promise.resolve(undefined),
+    });
+    await config.start();
+    reachable = false;
+    await config.refresh();
+    expect(config.managed()).toEqual({ shop_name: 'A' });
+    expect(fake.asked[0]?.url).toBe(`${base}kiosk-config`);
+  });
+});

@@ -1,17 +1,30 @@
 /**
- * The defaults for a kiosk that has not saved its own settings, as the server that served the
- * page hands them out: only to pages it trusts (on its own machine, or paired in shop network
- * mode). They hold the database password, so they are asked for once at start and kept in this
- * page's memory only, never in any storage.
+ * The settings the server that served the page hands it from its configuration file: defaults
+ * for a kiosk that has not stored its own, and managed values that count over whatever the
+ * kiosk stored. Only pages it trusts get them (on its own machine, or paired in shop network
+ * mode). They may hold the database password, so they are kept in this page's memory only,
+ * never in any storage. The server is asked at start and then every few seconds with the tag of
+ * the last answer, which costs a 304 while nothing changed; a change is told to the listeners.
  */
 import { pairingSubprotocolPrefix } from '../../common/bridge_protocol.ts';
+import {
+  kioskNameParameter,
+  kioskSettingProblem,
+  kioskSettingRule,
+  type KioskSettingValues,
+} from '../../common/kiosk_settings.ts';
 import { debugLog } from './debug_log.ts';
 import { bridgePairing } from './pairing.ts';
+import { PreferenceStore } from './preferences.ts';
 
 /** The server's address for them, relative to the app's root. */
 export const kioskConfigPath = 'kiosk-config';
 /** The header a paired device sends its pairing secret in. */
 export const pairingSecretHeader = 'X-Oskel-Pairing';
+/** How often an open kiosk asks whether the server's configuration changed. */
+export const kioskConfigPollMs = 3000;
+
+export type { KioskSettingValues };
 
 /** Each by the kiosk's stored setting name; a setting the server does not give is absent. */
 export interface KioskDefaults {
@@ -20,22 +33,10 @@ export interface KioskDefaults {
   readonly db_user?: string;
   readonly db_password?: string;
   readonly db_database?: string;
+  readonly [key: string]: string | number | boolean | undefined;
 }
 
-type Check = (value: unknown) => boolean;
-const isText: Check = (value) => typeof value === 'string';
-const isPort: Check = (value) =>
-  typeof value === 'number' && Number.isInteger(value) && value >= 1 && value <= 65535;
-
-const checks: Readonly<Record<keyof KioskDefaults, Check>> = {
-  db_host: isText,
-  db_port: isPort,
-  db_user: isText,
-  db_password: isText,
-  db_database: isText,
-};
-
-const noDefaults: KioskDefaults = Object.freeze({});
+const none: KioskSettingValues = Object.freeze({});
 const requestTimeoutMs = 10_000;
 
 export type FetchFunction = (url: string, init: RequestInit) => Promise<Response>;
@@ -47,6 +48,8 @@ export interface KioskConfigSource {
   pairingSecret?: () => string | undefined;
   /** The app's root address. */
   baseUri?: () => string;
+  /** The name the kiosk stored for itself, by which the server's profiles may choose it. */
+  kioskName?: () => Promise<string | undefined>;
 }
 
 /** The secret the page's bridge WebSockets offer, if the device is paired. */
@@ -57,43 +60,83 @@ function pairedSecret(): string | undefined {
     ?.slice(pairingSubprotocolPrefix.length);
 }
 
-/** The known settings of a server's answer; a value of the wrong kind is left out. */
-function readDefaults(body: unknown): KioskDefaults | undefined {
-  if (typeof body !== 'object' || body === null) return undefined;
-  const given = (body as { defaults?: unknown }).defaults;
-  if (typeof given !== 'object' || given === null || Array.isArray(given)) return undefined;
-  const defaults: Record<string, unknown> = {};
-  for (const [key, value] of Object.entries(given as Record<string, unknown>)) {
-    const check = checks[key as keyof KioskDefaults] as Check | undefined;
-    // A newer server may give more settings than this page knows: those are not for it.
-    if (check === undefined) continue;
-    if (check(value)) defaults[key] = value;
-    else debugLog(`Ignoring the server's default for ${key}: not a value of its kind`);
+async function storedKioskName(): Promise<string | undefined> {
+  try {
+    const name = (await PreferenceStore.obtain()).getTyped(kioskNameParameter, 'text');
+    return name === '' ? undefined : name;
+  } catch {
+    return undefined;
   }
-  return Object.freeze(defaults);
+}
+
+/**
+ * The settings of one part of the server's answer that this page knows and whose value is of
+ * their kind; a newer server may give more settings than this page knows, which are not for it.
+ */
+function readValues(given: unknown, part: string): KioskSettingValues | undefined {
+  if (typeof given !== 'object' || given === null || Array.isArray(given)) return undefined;
+  const values: Record<string, string | number | boolean> = {};
+  for (const [key, value] of Object.entries(given as Record<string, unknown>)) {
+    const rule = kioskSettingRule(key);
+    if (rule === undefined) continue;
+    if (kioskSettingProblem(rule, value) === undefined) {
+      values[key] = value as string | number | boolean;
+    } else {
+      debugLog(`Ignoring the server's ${part} for ${key}: not a value of its kind`);
+    }
+  }
+  return Object.freeze(values);
+}
+
+function sameValues(a: KioskSettingValues, b: KioskSettingValues): boolean {
+  const keys = Object.keys(a);
+  return keys.length === Object.keys(b).length && keys.every((key) => Object.is(a[key], b[key]));
 }
 
 export class KioskConfig {
-  private current: KioskDefaults = noDefaults;
+  private currentDefaults: KioskSettingValues = none;
+  private currentManaged: KioskSettingValues = none;
+  private tag: string | undefined;
   private started: Promise<void> | undefined;
+  private asking: Promise<void> | undefined;
+  private pollTimer: ReturnType<typeof setTimeout> | undefined;
+  private following = false;
+  private readonly listeners = new Set<() => void>();
   private readonly fetch: FetchFunction;
   private readonly pairingSecret: () => string | undefined;
   private readonly baseUri: () => string;
+  private readonly kioskName: () => Promise<string | undefined>;
 
   constructor(source: KioskConfigSource = {}) {
     this.fetch = source.fetch ?? ((url, init) => fetch(url, init));
     this.pairingSecret = source.pairingSecret ?? pairedSecret;
     this.baseUri = source.baseUri ?? (() => document.baseURI);
+    this.kioskName = source.kioskName ?? storedKioskName;
   }
 
   /** The defaults as the server gave them; none before `start` or when it gave none. */
   defaults(): KioskDefaults {
-    return this.current;
+    return this.currentDefaults;
   }
 
-  /** Takes defaults handed over another way than the server's answer (a test, a wrapper app). */
-  use(defaults: KioskDefaults): void {
-    this.current = Object.freeze({ ...defaults });
+  /** The values the server manages: they count over the stored ones and cannot be changed. */
+  managed(): KioskSettingValues {
+    return this.currentManaged;
+  }
+
+  /** Takes values handed over another way than the server's answer (a test, a wrapper app). */
+  use(defaults: KioskDefaults, managed: KioskSettingValues = none): void {
+    const clean = (values: KioskDefaults | KioskSettingValues): KioskSettingValues =>
+      Object.freeze(
+        Object.fromEntries(Object.entries(values).filter(([, value]) => value !== undefined)),
+      ) as KioskSettingValues;
+    this.replace(clean(defaults), clean(managed));
+  }
+
+  /** Calls `listener` after every change of the defaults or the managed values. */
+  onChange(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
   }
 
   /**
@@ -101,31 +144,85 @@ export class KioskConfig {
    * has no defaults, and its Settings must give the connection.
    */
   start(): Promise<void> {
-    this.started ??= this.load();
+    this.started ??= this.ask();
     return this.started;
   }
 
-  private async load(): Promise<void> {
+  /** Asks again every `intervalMs` until `stop`, so that an edit of the file reaches the kiosk. */
+  follow(intervalMs: number = kioskConfigPollMs): void {
+    if (this.following) return;
+    this.following = true;
+    const next = (): void => {
+      this.pollTimer = setTimeout(() => {
+        void this.refresh().finally(() => {
+          if (this.following) next();
+        });
+      }, intervalMs);
+    };
+    next();
+  }
+
+  stop(): void {
+    this.following = false;
+    clearTimeout(this.pollTimer);
+    this.pollTimer = undefined;
+  }
+
+  /** Asks now, unless an ask is under way; resolves once the answer has been taken. */
+  refresh(): Promise<void> {
+    this.asking ??= this.ask().finally(() => {
+      this.asking = undefined;
+    });
+    return this.asking;
+  }
+
+  private replace(defaults: KioskSettingValues, managed: KioskSettingValues): void {
+    if (sameValues(defaults, this.currentDefaults) && sameValues(managed, this.currentManaged)) {
+      return;
+    }
+    this.currentDefaults = defaults;
+    this.currentManaged = managed;
+    for (const listener of [...this.listeners]) {
+      try {
+        listener();
+      } catch (error) {
+        debugLog('A listener of the server settings failed', error);
+      }
+    }
+  }
+
+  private async ask(): Promise<void> {
     const controller = new AbortController();
     const timer = setTimeout(() => controller.abort(), requestTimeoutMs);
     try {
       const secret = this.pairingSecret();
-      const response = await this.fetch(new URL(kioskConfigPath, this.baseUri()).href, {
-        headers: secret === undefined ? {} : { [pairingSecretHeader]: secret },
+      const url = new URL(kioskConfigPath, this.baseUri());
+      const name = await this.kioskName();
+      if (name !== undefined) url.searchParams.set(kioskNameParameter, name);
+      const headers: Record<string, string> = {};
+      if (secret !== undefined) headers[pairingSecretHeader] = secret;
+      if (this.tag !== undefined) headers['If-None-Match'] = this.tag;
+      const response = await this.fetch(url.href, {
+        headers,
         cache: 'no-store',
         credentials: 'same-origin',
         signal: controller.signal,
       });
+      if (response.status === 304) return;
       if (!response.ok) {
         debugLog(`The server gave no kiosk defaults (HTTP ${response.status})`);
         return;
       }
-      const defaults = readDefaults(await response.json());
+      const body: unknown = await response.json();
+      const answer = typeof body === 'object' && body !== null ? body : {};
+      const defaults = readValues((answer as { defaults?: unknown }).defaults, 'default');
       if (defaults === undefined) {
         debugLog('The server gave no kiosk defaults: its answer holds none');
         return;
       }
-      this.current = defaults;
+      const managed = readValues((answer as { managed?: unknown }).managed, 'managed value');
+      this.tag = response.headers.get('etag') ?? undefined;
+      this.replace(defaults, managed ?? none);
     } catch (error) {
       debugLog('Could not get the kiosk defaults from the server', error);
     } finally {
@@ -145,4 +242,9 @@ export function startKioskConfig(): Promise<void> {
 /** The defaults the server gave this page (none until `startKioskConfig` has finished). */
 export function kioskDefaults(): KioskDefaults {
   return kioskConfig.defaults();
+}
+
+/** The values the server manages for this kiosk (none until `startKioskConfig` has finished). */
+export function kioskManaged(): KioskSettingValues {
+  return kioskConfig.managed();
 }

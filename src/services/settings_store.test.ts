@@ -15,8 +15,12 @@ import {
   readDisplaySettingsInto,
   readFloatingCameraDx,
   readFloatingCameraDy,
+  isManagedSettingKey,
+  managedSettingKeys,
   readGroupField,
+  readGroupFieldChecked,
   readGroupValue,
+  watchServerSettings,
   readPassword,
   readQuerySql,
   readScannerTypeText,
@@ -43,6 +47,12 @@ import {
   type ValueGroupValue,
 } from './settings_store.ts';
 import { kioskConfig } from '../platform/kiosk_config.ts';
+import {
+  kioskGroupRules,
+  kioskSettingProblem,
+  kioskSettingRule,
+  kioskSettingRules,
+} from '../../common/kiosk_settings.ts';
 import { testKioskDefaults, withTestKioskDefaults } from '../testing/kiosk_defaults.ts';
 
 withTestKioskDefaults();
@@ -477,7 +487,7 @@ describe('value groups', () => {
     expect(() => valueGroupKey(position, '_show')).toThrow(RangeError);
   });
 
-  it('has ten suffixes in the order save writes them', () => {
+  it('has its suffixes in the order save writes them', () => {
     expect(valueGroupSuffixes).toEqual([
       '_fontSize',
       '_fontColor',
@@ -489,6 +499,8 @@ describe('value groups', () => {
       '_strikethrough',
       '_prefix',
       '_suffix',
+      '_decimals',
+      '_role',
     ]);
   });
 
@@ -503,6 +515,8 @@ describe('value groups', () => {
     _strikethrough: true,
     _prefix: 'Was ',
     _suffix: ' each',
+    _decimals: 3,
+    _role: 'price',
   };
 
   it('keeps every group value with its type across a restart, per group', async () => {
@@ -521,7 +535,14 @@ describe('value groups', () => {
     const read = Object.fromEntries(
       valueGroupSuffixes.map((s) => [s, readGroupField(store, 1, s, groupDefaults[s])]),
     );
-    expect(read).toEqual({ ...sample, _strikethrough: false, _prefix: '', _suffix: '' });
+    expect(read).toEqual({
+      ...sample,
+      _strikethrough: false,
+      _prefix: '',
+      _suffix: '',
+      _decimals: 2,
+      _role: 'value',
+    });
   });
 
   const wrongGroupValues: [ValueGroupSuffix, (key: string) => Promise<void>][] = [
@@ -566,7 +587,9 @@ describe('value groups', () => {
       found: 'stored',
       value: 0xff000000,
     });
-    expect(reads.filter((read) => read.found === 'absent')).toHaveLength(9);
+    expect(reads.filter((read) => read.found === 'absent')).toHaveLength(
+      valueGroupSuffixes.length - 1,
+    );
   });
 
   it.each([
@@ -596,5 +619,179 @@ describe('value groups', () => {
     expect(() => readGroupField(store, 1, suffix, sample[suffix])).toThrow(
       `"Value 1${suffix}" holds a`,
     );
+  });
+});
+
+describe("the server's configuration", () => {
+  const onScreen = settingNames.filter(
+    (name) => name !== 'floatingCameraDx' && name !== 'floatingCameraDy',
+  );
+  const samples: unknown[] = [
+    true,
+    false,
+    0,
+    1,
+    -1,
+    1.5,
+    2,
+    6,
+    7,
+    9,
+    10,
+    11,
+    60,
+    61,
+    100,
+    101,
+    300,
+    301,
+    600,
+    601,
+    1000,
+    65535,
+    65536,
+    0xffffffff,
+    2 ** 32,
+    10_000,
+    10_001,
+    '',
+    'x',
+    'generic',
+    'newland',
+    'embedded_camera',
+    'floating',
+    'fullscreen',
+    'price_checking',
+    'label_printing',
+    'inventory_stocktaking',
+    'value',
+    'price',
+    'old_price',
+    null,
+    [],
+    {},
+  ];
+
+  it.each(onScreen)('checks %s with the rules the server checks its file with', (name) => {
+    const field = settingsSchema[name];
+    const rule = kioskSettingRule(field.key);
+    expect(rule, `no rule for ${field.key} in common/kiosk_settings.ts`).toBeDefined();
+    const accepts = (value: unknown): boolean => (field.accepts as (v: unknown) => boolean)(value);
+    const disagreeing = samples.filter(
+      (value) => (kioskSettingProblem(rule!, value) === undefined) !== accepts(value),
+    );
+    // The template position alone: the server bounds what the schema leaves open.
+    const beyondServer = (value: unknown): boolean =>
+      name === 'sqlTemplateIndex' && typeof value === 'number' && value > 1000;
+    expect(disagreeing.filter((value) => !beyondServer(value))).toEqual([]);
+  });
+
+  it.each(valueGroupSuffixes)('checks the group values %s alike', (suffix) => {
+    const rule = kioskGroupRules[suffix];
+    expect(rule, `no rule for ${suffix} in common/kiosk_settings.ts`).toBeDefined();
+    const disagreeing = samples.filter(
+      (value) =>
+        (kioskSettingProblem(rule!, value) === undefined) !== isAcceptedGroupValue(suffix, value),
+    );
+    expect(disagreeing).toEqual([]);
+  });
+
+  it('knows no setting the schema does not have', () => {
+    const keys: string[] = [
+      ...onScreen.map((name) => settingsSchema[name].key),
+      SettingKey.dbPassword,
+    ];
+    expect(Object.keys(kioskSettingRules).filter((key) => !keys.includes(key))).toEqual([]);
+    expect(Object.keys(kioskGroupRules).filter((suffix) => !(suffix in valueGroupSchema))).toEqual(
+      [],
+    );
+  });
+
+  it('lets a managed value win over the stored one for every reader, and a default only over none', async () => {
+    await writeSettingValue(store, 'shopName', 'Own shop');
+    await writeSettingValue(store, 'scannerType', 'newland');
+    await writeSettingValue(store, 'queryShowDuration', 9);
+    await writeSettingValue(store, 'sqlQuery', 'SELECT 1');
+    await writeGroupValue(store, 1, '_fontSize', 30);
+    kioskConfig.use(
+      { ...testKioskDefaults, slideshow_seconds: 20, 'Value 2_prefix': 'From ', shop_name: 'D' },
+      {
+        shop_name: 'Managed shop',
+        scanner_type: 'embedded_camera',
+        sql_query: 'SELECT 2',
+        'Value 1_fontSize': 50,
+        'Value 3_show': false,
+      },
+    );
+    for (const reader of ['main', 'settings', 'query'] as const) {
+      expect(readSettingValue(store, 'shopName', reader)).toBe('Managed shop');
+    }
+    expect(readSettingChecked(store, 'shopName')).toEqual({
+      key: 'shop_name',
+      value: 'Managed shop',
+      found: 'managed',
+    });
+    expect(readScannerTypeText(store)).toBe('embedded_camera');
+    expect(readQuerySql(store)).toBe('SELECT 2');
+    const display = { ...settingDefaults } as DisplaySettings;
+    readDisplaySettingsInto(store, display);
+    expect(display.shopName).toBe('Managed shop');
+    // Unmanaged: the stored value, else the server's default.
+    expect(readSettingValue(store, 'queryShowDuration')).toBe(9);
+    expect(readSettingValue(store, 'slideshowSeconds')).toBe(20);
+    expect(settingDefaults.slideshowSeconds).toBe(20);
+    expect(readGroupField(store, 1, '_fontSize', 12)).toBe(50);
+    expect(readGroupFieldChecked(store, 1, '_fontSize', 12)).toMatchObject({
+      value: 50,
+      found: 'managed',
+    });
+    expect(readGroupField(store, 3, '_show', true)).toBe(false);
+    expect(readGroupField(store, 2, '_prefix', 'x')).toBe('From ');
+    expect(readGroupFieldChecked(store, 2, '_prefix', 'x')).toMatchObject({ found: 'absent' });
+    // The store itself is untouched.
+    expect(readSetting(store, 'shop_name')).toBe('Own shop');
+    expect(readGroupValue(store, 1, '_fontSize')).toBe(30);
+    expect(managedSettingKeys()).toEqual([
+      'shop_name',
+      'scanner_type',
+      'sql_query',
+      'Value 1_fontSize',
+      'Value 3_show',
+    ]);
+    expect(isManagedSettingKey('shop_name')).toBe(true);
+    expect(isManagedSettingKey('query_show_duration')).toBe(false);
+  });
+
+  it('ignores a managed value this kiosk does not accept, and keeps the stored one', async () => {
+    await writeSettingValue(store, 'resultValueCount', 4);
+    kioskConfig.use({}, { result_value_count: 40, 'Value 1_fontColor': -1, 'Value x_show': true });
+    expect(readSettingValue(store, 'resultValueCount')).toBe(4);
+    expect(readGroupField(store, 1, '_fontColor', 7)).toBe(7);
+    expect(managedSettingKeys()).toEqual([]);
+  });
+
+  it('reads a managed password without touching protected storage', async () => {
+    await writePassword(secrets, 'own-password');
+    const managedPassword = 'managed-pw-1122';
+    kioskConfig.use({}, { db_password: managedPassword, db_host: 'db.central.lan' });
+    const connection = await readConnectionSettings(store, restartedSecrets());
+    expect(connection).toMatchObject({ host: 'db.central.lan', password: managedPassword });
+    expect(managedSettingKeys()).toEqual(['db_password', 'db_host']);
+    expect(await restartedSecrets().read('db_password')).toBe('own-password');
+    expect(JSON.stringify({ ...localStorage })).not.toContain(managedPassword);
+  });
+
+  it('tells its watchers of a change, once per change', () => {
+    const seen: string[][] = [];
+    const unwatch = watchServerSettings(() => seen.push(managedSettingKeys()));
+    try {
+      kioskConfig.use({}, { shop_name: 'A' });
+      kioskConfig.use({}, { shop_name: 'A' });
+      kioskConfig.use({}, {});
+    } finally {
+      unwatch();
+    }
+    kioskConfig.use({}, { shop_name: 'B' });
+    expect(seen).toEqual([['shop_name'], []]);
   });
 });

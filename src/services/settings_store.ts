@@ -2,9 +2,14 @@
  * Reading and writing the persisted settings of `settings_schema.ts`. Readers throw
  * `PreferenceTypeError` when a key holds a value of another type; absent keys are never an error.
  * The database password lives in protected storage rather than among the preferences.
+ *
+ * The server's configuration takes part in every read: a value it manages counts over the stored
+ * one (and is never written: the callers skip managed keys), a default of its counts for an
+ * absent key. Either only when the schema accepts it.
  */
 import type { ConnectionSettings } from '../../common/connection_settings.ts';
 import { debugLog } from '../platform/debug_log.ts';
+import { kioskConfig, kioskDefaults, kioskManaged } from '../platform/kiosk_config.ts';
 import type {
   PreferenceStore,
   PreferenceType,
@@ -70,19 +75,83 @@ export const settingDefaults: Readonly<Settings> = Object.freeze(
     Object.fromEntries(
       settingNames.map((name) => [
         name,
-        { enumerable: true, get: () => settingsSchema[name].fallback() },
+        { enumerable: true, get: () => defaultSettingValue(name) },
       ]),
     ),
   ) as Settings,
 );
 
-/** What `reader` sees for the setting `name` while its key is absent. */
+/** What the server gives for `key` in `values`, if `accepts` takes it. */
+function serverValue(
+  values: Readonly<Record<string, unknown>>,
+  key: string,
+  accepts: (value: unknown) => boolean,
+): { value: unknown } | undefined {
+  if (!Object.hasOwn(values, key)) return undefined;
+  const value = values[key];
+  if (accepts(value)) return { value };
+  debugLog(`Ignoring the server's value for "${key}": this kiosk does not accept it`);
+  return undefined;
+}
+
+/** What `reader` sees for the setting `name` while its key is absent: the server's default first. */
 export function defaultSettingValue<K extends SettingName>(
   name: K,
   reader: SettingsReader = 'main',
 ): SettingValue<K> {
   const field = settingsSchema[name] as SettingField;
+  const given = serverValue(kioskDefaults(), field.key, (value) => field.accepts(value));
+  if (given !== undefined) return given.value as SettingValue<K>;
   return (field.readers?.[reader] ?? field.fallback)() as SettingValue<K>;
+}
+
+/** The value the server manages for the setting `name`, if it manages one this kiosk accepts. */
+function managedSettingValue<K extends SettingName>(
+  name: K,
+): { value: SettingValue<K> } | undefined {
+  const field = settingsSchema[name] as SettingField;
+  return serverValue(kioskManaged(), field.key, (value) => field.accepts(value)) as
+    { value: SettingValue<K> } | undefined;
+}
+
+/** The group position and suffix of a value-group key, or undefined for any other key. */
+function groupKeyParts(key: string): { position: number; suffix: ValueGroupSuffix } | undefined {
+  const match = /^Value ([1-9]\d*)(_\w+)$/.exec(key);
+  if (match === null || !Object.hasOwn(valueGroupSchema, match[2]!)) return undefined;
+  return { position: Number(match[1]), suffix: match[2] as ValueGroupSuffix };
+}
+
+const settingKeys = new Set<string>(settingNames.map((name) => settingsSchema[name].key));
+
+/** Whether the store key `key` takes `value`: a setting, the password or a value-group key. */
+function storeKeyAccepts(key: string, value: unknown): boolean {
+  if (key === passwordEntryName) return typeof value === 'string';
+  if (settingKeys.has(key)) {
+    const name = settingNames.find((candidate) => settingsSchema[candidate].key === key)!;
+    return (settingsSchema[name] as SettingField).accepts(value);
+  }
+  const group = groupKeyParts(key);
+  return group !== undefined && isAcceptedGroupValue(group.suffix, value);
+}
+
+/**
+ * The store keys (value-group keys and the password's entry among them) whose value the server
+ * manages for this kiosk: their controls are read-only, and no save writes them.
+ */
+export function managedSettingKeys(): string[] {
+  const managed = kioskManaged();
+  return Object.keys(managed).filter((key) => storeKeyAccepts(key, managed[key]));
+}
+
+/** Whether the server manages the store key `key`. */
+export function isManagedSettingKey(key: string): boolean {
+  const managed = kioskManaged();
+  return Object.hasOwn(managed, key) && storeKeyAccepts(key, managed[key]);
+}
+
+/** Calls `listener` whenever the server's defaults or managed values change while the app runs. */
+export function watchServerSettings(listener: () => void): () => void {
+  return kioskConfig.onChange(listener);
 }
 
 /** The stored value of `key` as stored, or undefined when absent. */
@@ -108,6 +177,8 @@ export function readSettingValue<K extends SettingName>(
   name: K,
   reader: SettingsReader = 'main',
 ): SettingValue<K> {
+  const managed = managedSettingValue(name);
+  if (managed !== undefined) return managed.value;
   const field = settingsSchema[name] as SettingField;
   const stored = store.getTyped(field.key, field.type);
   if (stored !== undefined) return field.parse(stored) as SettingValue<K>;
@@ -128,7 +199,7 @@ export function writeSettingValue<K extends SettingName>(
 }
 
 /** What the read of one key found. */
-export type KeyFinding = 'stored' | 'absent' | 'unreadable';
+export type KeyFinding = 'stored' | 'absent' | 'unreadable' | 'managed';
 
 /** One key read on its own: the value it gives, which is its default unless `found` is 'stored'. */
 export interface KeyRead<V> {
@@ -149,6 +220,8 @@ export function readSettingChecked<K extends SettingName>(
   reader: SettingsReader = 'main',
 ): KeyRead<SettingValue<K>> {
   const field = settingsSchema[name] as SettingField;
+  const managed = managedSettingValue(name);
+  if (managed !== undefined) return { key: field.key, value: managed.value, found: 'managed' };
   const fallback = (): SettingValue<K> => defaultSettingValue(name, reader);
   let stored: PreferenceValueOf[PreferenceType] | undefined;
   try {
@@ -196,6 +269,8 @@ export function readQuerySql(store: PreferenceStore): string {
 
 /** For the splash: the stored text as it is, "generic" when absent. */
 export function readScannerTypeText(store: PreferenceStore): string {
+  const managed = managedSettingValue('scannerType');
+  if (managed !== undefined) return managed.value;
   return readSetting(store, SettingKey.scannerType) ?? settingDefaults.scannerType;
 }
 
@@ -218,6 +293,13 @@ export async function readPassword(
   store: PreferenceStore,
   secrets: SecretStorage,
 ): Promise<string> {
+  // A managed password stays in memory: it is neither read from nor written to any storage.
+  const managed = serverValue(
+    kioskManaged(),
+    passwordEntryName,
+    (value) => typeof value === 'string',
+  );
+  if (managed !== undefined) return managed.value as string;
   const stored = await secrets.read(passwordEntryName);
   if (stored !== undefined) return stored;
   const leftoverType = store.typeOf(SettingKey.dbPassword);
@@ -286,8 +368,31 @@ export function readGroupField<S extends ValueGroupSuffix>(
   suffix: S,
   groupDefault: ValueGroupValue<S>,
 ): ValueGroupValue<S> {
+  const managed = serverGroupValue(kioskManaged(), position, suffix);
+  if (managed !== undefined) return managed.value;
   const stored = readGroupValue(store, position, suffix);
   if (stored !== undefined) return stored;
+  return groupFallback(position, suffix, groupDefault);
+}
+
+function serverGroupValue<S extends ValueGroupSuffix>(
+  values: Readonly<Record<string, unknown>>,
+  position: number,
+  suffix: S,
+): { value: ValueGroupValue<S> } | undefined {
+  return serverValue(values, valueGroupKey(position, suffix), (value) =>
+    isAcceptedGroupValue(suffix, value),
+  ) as { value: ValueGroupValue<S> } | undefined;
+}
+
+/** An absent group key: the server's default, else the suffix's fixed one, else the group's. */
+function groupFallback<S extends ValueGroupSuffix>(
+  position: number,
+  suffix: S,
+  groupDefault: ValueGroupValue<S>,
+): ValueGroupValue<S> {
+  const given = serverGroupValue(kioskDefaults(), position, suffix);
+  if (given !== undefined) return given.value;
   const fixed = (valueGroupSchema[suffix] as { fixedDefault?: ValueGroupValue<S> }).fixedDefault;
   return fixed ?? groupDefault;
 }
@@ -300,16 +405,21 @@ export function readGroupFieldChecked<S extends ValueGroupSuffix>(
   groupDefault: ValueGroupValue<S>,
 ): KeyRead<ValueGroupValue<S>> {
   const key = valueGroupKey(position, suffix);
-  const fixed = (valueGroupSchema[suffix] as { fixedDefault?: ValueGroupValue<S> }).fixedDefault;
-  const fallback = fixed ?? groupDefault;
+  const managed = serverGroupValue(kioskManaged(), position, suffix);
+  if (managed !== undefined) return { key, value: managed.value, found: 'managed' };
   let stored: ValueGroupValue<S> | undefined;
   try {
     stored = readGroupValue(store, position, suffix);
   } catch (error) {
-    return { key, value: fallback, found: 'unreadable', error };
+    return {
+      key,
+      value: groupFallback(position, suffix, groupDefault),
+      found: 'unreadable',
+      error,
+    };
   }
   return stored === undefined
-    ? { key, value: fallback, found: 'absent' }
+    ? { key, value: groupFallback(position, suffix, groupDefault), found: 'absent' }
     : { key, value: stored, found: 'stored' };
 }
 
