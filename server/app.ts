@@ -1,10 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
 import { bridgePath, maxRequestBytes } from '../common/bridge_protocol.ts';
 import { BridgeSession, type LogLine } from './bridge_session.ts';
+import { BridgePools, type PoolLimits } from './bridge_pool.ts';
 import {
   closeCodeTryAgainLater,
   ConnectionLimiter,
@@ -12,6 +13,7 @@ import {
   type BridgeCaps,
 } from './connection_limits.ts';
 import { registerHostCheck, registerSecurityHeaders } from './http_guard.ts';
+import { clientAddress, TrustedProxies } from './client_address.ts';
 import { hostHeaderName, ownHostNames, ownOrigins } from './origin.ts';
 import { RefusalLog } from './refusal_log.ts';
 import {
@@ -24,14 +26,20 @@ import {
   type TlsFiles,
 } from './shop_network.ts';
 import { mediaPrefix, registerMedia } from './media.ts';
+import { staticAssetOptions } from './static_assets.ts';
 import {
   emptyKioskConfig,
   kioskConfigPath,
-  kioskDefaultsFor,
+  kioskConfigReply,
+  kioskNameParameter,
   kioskTrust,
+  loadKioskConfig,
   pairingSecretHeader,
+  requestedKioskName,
   type KioskConfig,
 } from './kiosk_config.ts';
+import { watchKioskConfig } from './kiosk_config_watch.ts';
+import { registerKioskStatus, type KioskStatusOptions } from './kiosk_status.ts';
 
 export interface ServerOptions {
   host: string;
@@ -42,12 +50,22 @@ export interface ServerOptions {
   mediaDir?: string;
   /** Origins allowed to open the bridge besides the server's own (e.g. a development server). */
   allowOrigins?: readonly string[];
+  /** Proxies in front whose X-Forwarded-For names the device (default: none). */
+  trustedProxies?: readonly string[];
   /** TLS, and the bridge only for devices that offer the pairing secret. */
   shopNetwork?: ShopNetwork;
   /** Open bridge connections allowed per client address and in all. */
   bridgeCaps?: Partial<BridgeCaps>;
+  /** MySQL connections per database account (default 10); the pages share them. */
+  poolSize?: number;
+  /** The pool's other timings; tests make them short. */
+  poolLimits?: Partial<Omit<PoolLimits, 'size'>>;
   /** What the server hands trusted pages: the defaults for new kiosks (default: none). */
   kioskConfig?: KioskConfig;
+  /** The file `kioskConfig` came from (read here when not given): its edits apply at once. */
+  configFile?: string;
+  /** The kiosks' status board: the status token, and a clock and a size for tests. */
+  kioskStatus?: Pick<KioskStatusOptions, 'statusToken' | 'now' | 'maxKiosks'>;
   /** Refused clients are logged once per client per this interval (default a minute). */
   refusalLogIntervalMs?: number;
   log?: LogLine;
@@ -95,7 +113,17 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   ) as FastifyInstance;
   const sessions = new Set<BridgeSession>();
   const limiter = new ConnectionLimiter({ ...defaultBridgeCaps, ...options.bridgeCaps });
+  const pools = new BridgePools(
+    {
+      ...options.poolLimits,
+      ...(options.poolSize === undefined ? {} : { size: options.poolSize }),
+    },
+    log,
+  );
   const refusals = new RefusalLog(log, { intervalMs: options.refusalLogIntervalMs });
+  const trustedProxies = new TrustedProxies(options.trustedProxies, log);
+  const addressOf = (request: FastifyRequest): string | undefined =>
+    clientAddress(request, trustedProxies);
   const extraOrigins = (options.allowOrigins ?? []).map((origin) => origin.toLowerCase());
   let port = options.port;
   // Read anew every few seconds: a shop's DHCP may hand the machine a new address while it runs.
@@ -124,24 +152,35 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   });
   // After the WebSocket plugin's own hook: it must know an upgrade to drop its socket when
   // the check refuses it.
-  registerHostCheck(app, ownNames, refusals);
+  registerHostCheck(app, ownNames, refusals, addressOf);
   await registerSecurityHeaders(app);
-  await app.register(fastifyStatic, {
-    root: path.resolve(options.appDir),
-    wildcard: false,
-    index: ['index.html'],
-    cacheControl: true,
-    maxAge: 0,
-  });
+  await app.register(fastifyStatic, staticAssetOptions(options.appDir));
 
   registerMedia(app, options.mediaDir);
-
-  const kioskConfig = options.kioskConfig ?? emptyKioskConfig;
+  const configWatch =
+    options.configFile === undefined
+      ? undefined
+      : watchKioskConfig(
+          options.configFile,
+          options.kioskConfig ?? loadKioskConfig(options.configFile, log),
+          { log },
+        );
+  const kioskConfig = (): KioskConfig =>
+    configWatch?.current() ?? options.kioskConfig ?? emptyKioskConfig;
+  registerKioskStatus(app, {
+    trustedProxies,
+    isAllowedOrigin,
+    pairingSecret: network?.pairingSecret,
+    refused: (address, line) => refusals.refused(address, line),
+    // Read at each request, so that an edited token applies at once.
+    statusToken: () => kioskConfig().statusToken,
+    ...options.kioskStatus,
+  });
   app.get(kioskConfigPath, async (request, reply) => {
     // It may carry the password: no cache along the way may keep a copy.
     void reply.header('cache-control', 'no-store');
     const offered = request.headers[pairingSecretHeader];
-    const address = request.socket.remoteAddress;
+    const address = addressOf(request);
     const trust = kioskTrust(
       {
         address,
@@ -157,7 +196,15 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       );
       return reply.code(403).send({ error: 'not trusted' });
     }
-    return reply.send({ defaults: kioskDefaultsFor(kioskConfig, { address }) });
+    const query = request.query as Record<string, unknown> | undefined;
+    const answer = kioskConfigReply(
+      kioskConfig(),
+      { address, kioskName: requestedKioskName(query?.[kioskNameParameter]) },
+      request.headers['if-none-match'],
+    );
+    void reply.header('etag', answer.etag);
+    if (answer.status === 304) return reply.code(304).send();
+    return reply.type('application/json; charset=utf-8').send(answer.body);
   });
 
   app.route({
@@ -168,7 +215,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       const origin = request.headers.origin?.toLowerCase();
       if (origin === undefined || !isAllowedOrigin(origin)) {
         refusals.refused(
-          request.socket.remoteAddress,
+          addressOf(request),
           `Refused a bridge connection from origin ${origin ?? '(none)'}`,
         );
         await reply.code(403).send({ error: 'origin not allowed' });
@@ -179,13 +226,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       if (!pairingSecretMatches(network.pairingSecret, offered)) {
         const what =
           offered === undefined ? 'without a pairing secret' : 'with a wrong pairing secret';
-        const address = request.socket.remoteAddress;
+        const address = addressOf(request);
         refusals.refused(address, `Refused a bridge connection ${what} from ${address ?? '?'}`);
         await reply.code(403).send({ error: 'not paired' });
       }
     },
     handler: (socket, request) => {
-      const address = request.socket.remoteAddress;
+      const address = addressOf(request);
       const admission = limiter.admit(address);
       if (!admission.admitted) {
         refusals.refused(
@@ -195,7 +242,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         socket.close(closeCodeTryAgainLater, admission.reason);
         return;
       }
-      const session = new BridgeSession(socket, log);
+      const session = new BridgeSession(socket, log, {}, pools);
       sessions.add(session);
       const ended = (): void => {
         sessions.delete(session);
@@ -240,7 +287,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     sessionCount: () => sessions.size,
     close: async () => {
       for (const session of sessions) session.dispose();
+      pools.close();
       refusals.dispose();
+      configWatch?.close();
       await app.close();
     },
   };

@@ -8,6 +8,7 @@
 import type { ReactNode } from 'react';
 import { registry } from '../common/registry.ts';
 import { AppStartController } from '../controllers/app_start_controller.ts';
+import { KioskStatusController } from '../controllers/kiosk_status_controller.ts';
 import { MainController } from '../controllers/main_controller.ts';
 import { SettingsController } from '../controllers/settings_controller.ts';
 import { StaffPinController } from '../controllers/staff_pin_controller.ts';
@@ -19,7 +20,7 @@ import { SettingsScreen } from '../screens/settings_screen.tsx';
 import { EmbeddedCameraScannerService } from '../services/embedded_camera_service.ts';
 import { SplashWidget } from '../widgets/main/splash_widget.tsx';
 import { StaffPinGate } from '../widgets/staff_pin_dialog.tsx';
-import { currentAppLocalizations } from './app_locale.ts';
+import { chooseAppLocale, currentAppLocalizations } from './app_locale.ts';
 
 export const routeNames = {
   splash: '/',
@@ -50,6 +51,11 @@ export const appRoutes: RouteTable<ReactNode> = {
     build: (routeKey) => {
       const mainController = registry.put(new MainController(), { route: routeKey });
       const settingsController = registry.put(newSettingsController(), { route: routeKey });
+      // Heartbeats for the server's status page, as long as the main screen lives: always.
+      registry.put(
+        new KioskStatusController({ source: mainController, language: () => chooseAppLocale() }),
+        { route: routeKey },
+      );
       return (
         <MainScreen
           mainController={mainController}
@@ -65,7 +71,9 @@ export const appRoutes: RouteTable<ReactNode> = {
       return staffOnly(routeKey, <SettingsScreen settingsController={settingsController} />);
     },
   },
-  [routeNames.about]: { build: () => <AboutScreen /> },
+  [routeNames.about]: {
+    build: () => <AboutScreen identity={registry.tryFind(MainController)} />,
+  },
 };
 
 export function createAppNavigator(): PageNavigator {

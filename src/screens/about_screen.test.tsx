@@ -4,6 +4,7 @@ import { page, userEvent } from 'vitest/browser';
 import { readBarcodes } from 'zxing-wasm/reader';
 import { AppFrame } from '../app/my_app.tsx';
 import { buildConfig } from '../build_config.ts';
+import type { AppLocale } from '../l10n/app_localizations.ts';
 import { loadZXingReader } from '../platform/camera_scanner/zxing_reader.ts';
 import { Navigator } from '../platform/navigator.ts';
 import { NavigatorView } from '../platform/navigator_view.tsx';
@@ -19,15 +20,16 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-function showAbout(kiosk: boolean): void {
+function showAbout(kiosk: boolean, kioskName?: string, locale: AppLocale = 'en'): void {
+  const identity = kioskName === undefined ? undefined : { kioskName };
   const navigator = new Navigator<ReactNode>({
-    routes: { '/about': { build: () => <AboutScreen kiosk={kiosk} /> } },
+    routes: { '/about': { build: () => <AboutScreen kiosk={kiosk} identity={identity} /> } },
     initialRoute: '/about',
     addressOf: () => undefined,
   });
   navigators.push(navigator);
   renderRoot(
-    <AppFrame locale="en">
+    <AppFrame locale={locale}>
       <NavigatorView navigator={navigator} />
     </AppFrame>,
   );
@@ -78,5 +80,24 @@ describe('the About screen', () => {
     'https://dükkan.example/fiyat',
   ])('draws a QR code that a scanner reads as %s', async (address) => {
     expect(await scanned(qrCodeModules(address))).toEqual([address]);
+  });
+
+  it.each([
+    ['en', 'Kiosk name: Till 3', 'Till 3'],
+    ['ar', 'اسم الجهاز: الصندوق ٣', 'الصندوق ٣'],
+  ] as const)('in %s shows the kiosk name as "%s"', async (locale, line, name) => {
+    showAbout(true, `  ${name} `, locale);
+    const shown = page.getByText(line);
+    await expect.element(shown).toBeVisible();
+    expect(document.querySelector('[data-about="kiosk-name"] bdi')?.textContent).toBe(name);
+  });
+
+  it.each([
+    ['no name set', ''],
+    ['no controller to ask', undefined],
+  ])('shows no name line with %s', async (_what, name) => {
+    showAbout(true, name);
+    await expect.element(page.getByText('Open this address on your phone:')).toBeVisible();
+    expect(document.querySelector('[data-about="kiosk-name"]')).toBeNull();
   });
 });

@@ -1,6 +1,7 @@
 /**
- * The About page: the logo, the product's name, version and description, and a link to the
- * maker's web page. In kiosk mode the link would open a window with no way back, so the page
+ * The About page: the logo, the product's name, version and description, the kiosk's name when
+ * it has one (staff read it to tell IT which kiosk they stand at), and a link to the maker's web
+ * page. In kiosk mode the link would open a window with no way back, so the page
  * shows the address and a QR code of it to open on a phone instead.
  */
 // The QR encoder inside qrcode-terminal (a dependency already); it comes without types.
@@ -89,14 +90,21 @@ function QrCode({ text, label }: { text: string; label: string }) {
   );
 }
 
+/** Who knows the kiosk's name: the main controller, once it has read the settings. */
+export interface KioskIdentity {
+  readonly kioskName: string;
+}
+
 export interface AboutScreenProps {
   /** A kiosk, where links do not open windows; read from how the page was opened by default. */
   kiosk?: boolean;
+  identity?: KioskIdentity;
 }
 
-export function AboutScreen({ kiosk = isKioskMode() }: AboutScreenProps) {
+export function AboutScreen({ kiosk = isKioskMode(), identity }: AboutScreenProps) {
   const texts = useAppLocalizations();
   const makerUrl = buildConfig.makerUrl;
+  const kioskName = identity?.kioskName.trim() ?? '';
   return (
     <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column' }}>
       <BackAppBar title={texts.aboutTitle} />
@@ -123,6 +131,14 @@ export function AboutScreen({ kiosk = isKioskMode() }: AboutScreenProps) {
         <Typography variant="body1" sx={{ mt: '3px' }}>
           {texts.versionLine}
         </Typography>
+        {kioskName === '' ? null : (
+          <Typography variant="body1" data-about="kiosk-name" sx={{ mt: '3px' }}>
+            {`${texts.kioskNameLabel}: `}
+            <Box component="bdi" sx={{ fontWeight: 700 }}>
+              {kioskName}
+            </Box>
+          </Typography>
+        )}
         {/* Latin text: its own direction keeps the full stops at its end in right-to-left. */}
         <Typography variant="body2" dir="auto" sx={{ mt: 1 }}>
           {descriptionLines[0]}
