@@ -65,6 +65,8 @@ function startWebServer(port: number): Promise<RunningServer> {
           db_password: defaults.dbPassword,
           db_database: defaults.dbName,
         },
+        managed: {},
+        profiles: [],
       },
     },
     log: () => undefined,

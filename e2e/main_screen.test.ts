@@ -192,7 +192,8 @@ async function topBarSettled(page: Page): Promise<void> {
 
 const dark = 'rgb(26, 37, 38)';
 const amber = 'rgb(255, 193, 7)';
-const red = 'rgb(244, 67, 54)';
+/** The staff's line under a customer's sentence: the theme's secondary text on white. */
+const staffGrey = 'rgba(0, 0, 0, 0.6)';
 
 describe('the main screen', () => {
   it('shows a wedge scan in the look of the value groups, then the waiting picture again', async ({
@@ -210,7 +211,7 @@ describe('the main screen', () => {
         expect.objectContaining({ text: 'Basmati Rice 5 kg', fontSize: '30px', color: dark }),
         expect.objectContaining({ text: 'bag', fontSize: '30px', color: dark }),
         expect.objectContaining({
-          text: '9500',
+          text: '9,500',
           fontSize: '130px',
           color: amber,
           symbol: '$',
@@ -229,7 +230,7 @@ describe('the main screen', () => {
         expectedMessage,
         { timeout: waitMs },
       );
-      await expect(message.jsonValue()).resolves.toBe(red);
+      await expect(message.jsonValue()).resolves.toBe(staffGrey);
       await waitForDisplay(page, 'idle');
       expect(errors).toEqual([]);
     });
@@ -270,7 +271,7 @@ describe('the main screen', () => {
       expect(name).toMatchObject({ dir: 'rtl' });
       expect(name!.fontFamily).toContain('Tajawal');
       // Without multiple rows only the first three values show, the unit's among them hidden.
-      expect(unitPrice).toMatchObject({ text: '12000', dir: 'ltr' });
+      expect(unitPrice).toMatchObject({ text: '12,000', dir: 'ltr' });
     });
   });
 
@@ -326,8 +327,8 @@ describe('the main screen', () => {
       header: 'Mineral Water 500 ml',
       lines: [
         ['bottle', '250'],
-        ['pack', '1500'],
-        ['carton', '5500'],
+        ['pack', '1,500'],
+        ['carton', '5,500'],
       ],
     });
     await counted;
@@ -398,7 +399,7 @@ describe('the main screen', () => {
         { text: 'Basmati Rice 5 kg', fontSize: '30px', symbol: '' },
         { text: 'bag', fontSize: '30px', symbol: '' },
         // The groups that stay keep their looks; the new one takes its position's default.
-        { text: '9500', fontSize: '130px', symbol: '$' },
+        { text: '9,500', fontSize: '130px', symbol: '$' },
         { text: '', fontSize: '130px', symbol: '$' },
       ]);
       expect(errors).toEqual([]);
@@ -474,7 +475,7 @@ describe('the main screen', () => {
       await expect(shownRows(page)).resolves.toMatchObject([
         { text: 'Banner item' },
         { text: 'piece' },
-        { text: '12345678' },
+        { text: '12,345,678' },
       ]);
 
       await topBarSettled(page);
@@ -573,6 +574,87 @@ describe('the main screen', () => {
         .poll(() => bar.evaluate((element) => getComputedStyle(element).opacity), poll)
         .toBe('1');
     });
+  });
+
+  it('answers a real unknown code and a real SQL error with a calm sentence, in English and Arabic', async ({
+    expect,
+  }) => {
+    const badSql = "SELECT it_name FROM tbl_no_such_item WHERE it_barcode = '[BARCODE]'";
+    const sentences = {
+      en: {
+        notFound: 'Item not found — please ask a member of staff',
+        failed: 'The price could not be shown — please ask a member of staff',
+      },
+      ar: {
+        notFound: 'لم يُعثر على الصنف — يرجى سؤال أحد الموظفين',
+        failed: 'تعذّر عرض السعر — يرجى سؤال أحد الموظفين',
+      },
+    };
+    /** The sentence and the staff line the moment the display shows `kind`. */
+    const shownMessage = async (page: Page, kind: string) => {
+      const handle = await page.waitForFunction(
+        (wanted) => {
+          const scope = document.querySelector('[data-route="/main"] [data-barcode-display]');
+          const sentence = scope?.querySelector<HTMLElement>(`[data-customer-message="${wanted}"]`);
+          const staff = scope?.querySelector<HTMLElement>('[data-query-message]');
+          if (sentence === null || sentence === undefined || staff === null || staff === undefined)
+            return null;
+          return {
+            sentence: sentence.textContent,
+            direction: getComputedStyle(sentence).direction,
+            sentencePx: parseFloat(getComputedStyle(sentence).fontSize),
+            staff: staff.textContent,
+            staffPx: parseFloat(getComputedStyle(staff).fontSize),
+            staffBelow:
+              staff.getBoundingClientRect().top >= sentence.getBoundingClientRect().bottom,
+          };
+        },
+        kind,
+        { timeout: waitMs },
+      );
+      return (await handle.jsonValue())!;
+    };
+    await Promise.all(
+      (['en', 'ar'] as const).map(async (language) => {
+        const expected = sentences[language];
+        const direction = language === 'ar' ? 'rtl' : 'ltr';
+        const common = { locale: language === 'ar' ? 'ar' : 'en-US', width: 1280, height: 800 };
+        await withApp(
+          { ...common, prefs: { query_show_duration: integer(30) } },
+          async ({ page, errors }) => {
+            await waitForWorkingView(page);
+            await wedgeScan(page, demoBarcodes.notFound);
+            await expect(shownMessage(page, 'notFound')).resolves.toEqual({
+              sentence: expected.notFound,
+              direction,
+              sentencePx: 64,
+              staff: `No results found for barcode: ${demoBarcodes.notFound}`,
+              staffPx: 16,
+              staffBelow: true,
+            });
+            await page.screenshot({
+              path: path.join(artifactDir, `customer-e2e-${language}-not-found.png`),
+            });
+            expect(errors).toEqual([]);
+          },
+        );
+        await withApp(
+          { ...common, prefs: { query_show_duration: integer(30), sql_query: text(badSql) } },
+          async ({ page, errors }) => {
+            await waitForWorkingView(page);
+            await wedgeScan(page, demoBarcodes.singleUnit);
+            const shown = await shownMessage(page, 'failed');
+            expect(shown).toMatchObject({ sentence: expected.failed, direction, staffBelow: true });
+            expect(shown.staff).toMatch(/^Error: Table '.*tbl_no_such_item' doesn't exist$/);
+            expect(shown.sentencePx).toBeGreaterThanOrEqual(48);
+            await page.screenshot({
+              path: path.join(artifactDir, `customer-e2e-${language}-sql-error.png`),
+            });
+            expect(errors).toEqual([]);
+          },
+        );
+      }),
+    );
   });
 
   it('looks right in English and Arabic: idle, a result and the table', async ({ expect }) => {

@@ -268,7 +268,7 @@ describe('the settings screen', () => {
       const price = group(settings, 'Value 3');
       await pickColor(page, price.getByRole('button', { name: 'Select Font Color' }), '#4CAF50');
       await pickColor(page, price.getByRole('button', { name: 'Select Symbol Color' }), '#9C27B0');
-      await chooseOption(page, price.getByRole('combobox'), /Saudi Riyal/);
+      await chooseOption(page, price.getByRole('combobox').first(), /Saudi Riyal/);
       await pressKeys(price.getByRole('slider', { name: 'Font Size' }), 'ArrowLeft', 3);
       await pressKeys(price.getByRole('slider', { name: 'Symbol Size' }), 'ArrowRight', 2);
       await price.getByLabel('At left').click();
@@ -366,7 +366,7 @@ describe('the settings screen', () => {
       const symbolBox = (await symbol.boundingBox())!;
       const valueBox = (await priceRow.locator('[data-value]').boundingBox())!;
       expect(symbolBox.x).toBeGreaterThanOrEqual(valueBox.x + valueBox.width - 1);
-      await expect(priceRow.locator('[data-value]').textContent()).resolves.toBe('9500');
+      await expect(priceRow.locator('[data-value]').textContent()).resolves.toBe('9,500');
       await page.screenshot({ path: `${artifactsDir}/main-after-settings.png` });
 
       // The connection, typed last: the main screen has done its query.
@@ -435,7 +435,7 @@ describe('the settings screen', () => {
         suffix: await group(settings, 'Value 1').getByLabel('Suffix').inputValue(),
         shown: await group(settings, 'Value 2').getByLabel('Show').isChecked(),
         fontSize: await group(settings, 'Value 3').getByTestId('font-size-caption').textContent(),
-        currency: await group(settings, 'Value 3').getByRole('combobox').textContent(),
+        currency: await group(settings, 'Value 3').getByRole('combobox').first().textContent(),
       };
       expect(fields).toEqual({
         host: '127.0.0.2',
@@ -477,9 +477,21 @@ describe('the settings screen', () => {
         2,
       );
 
-      await expect(sections()).resolves.toEqual(['mode', 'common', 'price_checking', 'transfer']);
+      await expect(sections()).resolves.toEqual([
+        'mode',
+        'common',
+        'kiosk',
+        'price_checking',
+        'transfer',
+      ]);
       await chooseOption(page, mode, 'Label Printing');
-      await expect(sections()).resolves.toEqual(['mode', 'common', 'label_printing', 'transfer']);
+      await expect(sections()).resolves.toEqual([
+        'mode',
+        'common',
+        'kiosk',
+        'label_printing',
+        'transfer',
+      ]);
       const placeholder = settings.locator('[data-section="label_printing"]');
       await expect(linesOf(placeholder)).resolves.toEqual([
         'LABEL PRINTING',
@@ -493,7 +505,13 @@ describe('the settings screen', () => {
       ).resolves.toBe(0);
 
       await chooseOption(page, mode, 'Price Checking');
-      await expect(sections()).resolves.toEqual(['mode', 'common', 'price_checking', 'transfer']);
+      await expect(sections()).resolves.toEqual([
+        'mode',
+        'common',
+        'kiosk',
+        'price_checking',
+        'transfer',
+      ]);
       await expect(
         settings.locator('[data-settings="query-show-duration-text"]').textContent(),
       ).resolves.toBe('5 sec');
@@ -502,6 +520,7 @@ describe('the settings screen', () => {
       await expect(sections()).resolves.toEqual([
         'mode',
         'common',
+        'kiosk',
         'inventory_stocktaking',
         'transfer',
       ]);
@@ -521,6 +540,7 @@ describe('the settings screen', () => {
       await expect(sections()).resolves.toEqual([
         'mode',
         'common',
+        'kiosk',
         'inventory_stocktaking',
         'transfer',
       ]);
@@ -744,7 +764,7 @@ describe('a kiosk that never saved its query or its looks', () => {
             [...line.querySelectorAll<HTMLElement>('[data-value]')].map((value) => value.innerText),
           ),
         );
-      expect(lines).toContainEqual(['pack', '1500']);
+      expect(lines).toContainEqual(['pack', '1,500']);
       expect(lines).toHaveLength(3);
       expect(errors).toEqual([]);
     } finally {

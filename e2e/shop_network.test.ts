@@ -63,6 +63,8 @@ beforeAll(async () => {
           db_password: env.demo.password,
           db_database: env.demo.database,
         },
+        managed: {},
+        profiles: [],
       },
     },
     log: () => undefined,

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, inject, it } from 'vitest';
+import { resultRows, type BridgeReply } from '../common/bridge_protocol.ts';
 import {
   connectBridge,
   errorOf,
@@ -6,6 +7,7 @@ import {
   rootConnection,
   settle,
   silentListener,
+  startBridgeServer,
   unansweredPort,
   type RawBridge,
 } from './test_support.ts';
@@ -24,6 +26,12 @@ function openRequest(overrides: Record<string, unknown> = {}): Record<string, un
   return { type: 'open', ...env.demo, connectTimeoutMs: 10_000, ...overrides };
 }
 
+/** The rows of a reply that must be a result. */
+function rowsOf(reply: BridgeReply): (string | null)[][] {
+  if (reply.type !== 'result') throw new Error(`expected a result, got ${JSON.stringify(reply)}`);
+  return resultRows(reply.result);
+}
+
 /** A bridge with an authenticated connection as the demo user. */
 async function connected(): Promise<RawBridge> {
   const b = await bridge();
@@ -36,7 +44,7 @@ async function threadIds(bridges: RawBridge[]): Promise<number[]> {
   const ids: number[] = [];
   for (const b of bridges) {
     const reply = await b.send({ type: 'execute', sql: 'SELECT CONNECTION_ID() AS id' });
-    ids.push(Number(reply.type === 'result' ? reply.result.rows[0]?.[0] : NaN));
+    ids.push(Number(rowsOf(reply)[0]?.[0]));
   }
   return ids;
 }
@@ -71,10 +79,8 @@ describe('statements', () => {
       id: expect.any(Number) as number,
       result: {
         columns: ['name', 'unit', 'price'],
-        rows: [
-          ['زيت زيتون ١٢', null, '12.50'],
-          ['Çay', 'Koli', '7.00'],
-        ],
+        lengths: [12, -1, 5, 3, 4, 4],
+        text: 'زيت زيتون ١٢12.50ÇayKoli7.00',
       },
     });
   });
@@ -94,22 +100,34 @@ describe('statements', () => {
       type: 'execute',
       sql: `SELECT ${expression} AS v, 'x' AS w UNION ALL SELECT ${expression}, NULL`,
     });
-    expect(reply).toMatchObject({
-      type: 'result',
-      result: {
-        columns: ['v', 'w'],
-        rows: [
-          [expected, 'x'],
-          [expected, null],
-        ],
-      },
-    });
+    expect(reply).toMatchObject({ type: 'result', result: { columns: ['v', 'w'] } });
+    expect(rowsOf(reply)).toEqual([
+      [expected, 'x'],
+      [expected, null],
+    ]);
   });
 
   it('keeps the first place and the last value of a repeated column name', async () => {
     const b = await connected();
     const reply = await b.send({ type: 'execute', sql: "SELECT 'a1' AS a, 'b' AS b, 'a2' AS a" });
-    expect(reply).toMatchObject({ result: { columns: ['a', 'b'], rows: [['a2', 'b']] } });
+    expect(reply).toMatchObject({ result: { columns: ['a', 'b'] } });
+    expect(rowsOf(reply)).toEqual([['a2', 'b']]);
+  });
+
+  it('hands on a result of many chunks whole, escapes and letters across their seams', async () => {
+    const b = await connected();
+    const count = 9000;
+    const reply = await b.send({
+      type: 'execute',
+      sql:
+        `SELECT CONCAT('زيت "', seq, '"\\\\', CHAR(10)) AS v, IF(seq % 3 = 0, NULL, seq) AS n ` +
+        `FROM seq_1_to_${count}`,
+    });
+    const expected = Array.from({ length: count }, (_, i) => [
+      `زيت "${i + 1}"\\\n`,
+      (i + 1) % 3 === 0 ? null : String(i + 1),
+    ]);
+    expect(rowsOf(reply)).toEqual(expected);
   });
 
   it('answers statements in the order sent, a later one waiting for a slow one', async () => {
@@ -121,7 +139,7 @@ describe('statements', () => {
     void fast.then(() => order.push('second'));
     await Promise.all([slow, fast]);
     expect(order).toEqual(['first', 'second']);
-    expect(await fast).toMatchObject({ result: { rows: [['second']] } });
+    expect(rowsOf(await fast)).toEqual([['second']]);
   });
 
   it('refuses two statements in one text', async () => {
@@ -139,6 +157,42 @@ describe('statements', () => {
       }),
     );
     expect(error.kind).toBe('server');
+  });
+});
+
+describe('the reply bound', () => {
+  // Controls take six bytes each in the reply, so the reply, not the socket, meets the bound;
+  // several chunks, and NULLs beside empty texts.
+  const sql =
+    "SELECT CONCAT(REPEAT(CHAR(1), 700), 'ش\"', seq) AS v, IF(seq % 2 = 0, NULL, '') AS w " +
+    'FROM seq_1_to_60';
+
+  async function replyOn(maxResultBytes: number): Promise<{ reply: BridgeReply; bytes: number }> {
+    const server = await startBridgeServer({ maxResultBytes });
+    try {
+      const b = await connectBridge(server.url, undefined);
+      let bytes = 0;
+      b.socket.on('message', (data: Buffer) => (bytes = data.length));
+      expect(await b.send(openRequest())).toMatchObject({ type: 'opened' });
+      await logIn(b);
+      const reply = await b.send({ type: 'execute', sql });
+      b.socket.terminate();
+      return { reply, bytes };
+    } finally {
+      await server.close();
+    }
+  }
+
+  it('passes a reply of exactly the bound and refuses one byte more', async () => {
+    const { reply, bytes } = await replyOn(8 * 1024 * 1024);
+    const rows = rowsOf(reply);
+    expect(rows).toHaveLength(60);
+    expect(rows[1]).toEqual([`${'\u0001'.repeat(700)}ش"2`, null]);
+    expect(rows[2]?.[1]).toBe('');
+    expect(bytes).toBeGreaterThan(200_000);
+
+    expect(rowsOf((await replyOn(bytes)).reply)).toEqual(rows);
+    expect(errorOf((await replyOn(bytes - 1)).reply)).toMatchObject({ kind: 'limit' });
   });
 });
 
@@ -252,7 +306,7 @@ describe('connection lifetime', () => {
   it('closes the WebSocket when the server ends the MySQL connection', async () => {
     const b = await connected();
     const reply = await b.send({ type: 'execute', sql: 'SELECT CONNECTION_ID() AS id' });
-    const threadId = reply.type === 'result' ? reply.result.rows[0]?.[0] : undefined;
+    const threadId = rowsOf(reply)[0]?.[0];
     const root = await rootConnection(env.mariadb.socketPath);
     try {
       await root.query(`KILL ${Number(threadId)}`);

@@ -2,6 +2,7 @@
  * Pictures from the server's media folder, for the kiosk's waiting image. Only raster images,
  * by name and by content, only files inside the folder (also through links), nothing else of
  * the machine: a link named like a picture that leads to another kind of file is not served.
+ * A folder's pictures are listed (for a slideshow) at its path with "?list".
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -51,13 +52,10 @@ export interface MediaFile {
 }
 
 /**
- * The file a request path names inside `root`, or undefined when the path leaves the folder, is
- * not a raster image by its name and its target's name and its content, or names nothing.
+ * The names a request path goes through, decoded; undefined when it does not decode, holds a NUL
+ * or steps to a parent ("..") or the same folder (".").
  */
-export async function resolveMediaFile(
-  root: string,
-  requestPath: string,
-): Promise<MediaFile | undefined> {
+function requestSegments(requestPath: string): string[] | undefined {
   let relative: string;
   try {
     relative = decodeURIComponent(requestPath);
@@ -66,10 +64,20 @@ export async function resolveMediaFile(
   }
   if (relative.includes('\0')) return undefined;
   const segments = relative.split('/').filter((segment) => segment !== '');
-  if (segments.length === 0 || segments.some((segment) => segment === '..' || segment === '.')) {
-    return undefined;
-  }
-  if (imageTypes[path.extname(relative).toLowerCase()] === undefined) return undefined;
+  return segments.some((segment) => segment === '..' || segment === '.') ? undefined : segments;
+}
+
+/**
+ * The file a request path names inside `root`, or undefined when the path leaves the folder, is
+ * not a raster image by its name and its target's name and its content, or names nothing.
+ */
+export async function resolveMediaFile(
+  root: string,
+  requestPath: string,
+): Promise<MediaFile | undefined> {
+  const segments = requestSegments(requestPath);
+  if (segments === undefined || segments.length === 0) return undefined;
+  if (imageTypes[path.extname(segments.at(-1)!).toLowerCase()] === undefined) return undefined;
   try {
     const realRoot = await fs.promises.realpath(root);
     const realFile = await fs.promises.realpath(path.join(realRoot, ...segments));
@@ -84,9 +92,87 @@ export async function resolveMediaFile(
   }
 }
 
+/** Most pictures a listing names; a slideshow of more is not one a customer would sit through. */
+export const mediaListMaxPictures = 500;
+/** Most entries of a folder looked at for one listing, pictures or not. */
+export const mediaListMaxEntries = 5000;
+
+const nameOrder = new Intl.Collator('en', { numeric: true, sensitivity: 'variant' });
+
+function isHidden(name: string): boolean {
+  return name.startsWith('.');
+}
+
+/**
+ * The pictures of the folder a request path names inside `root`, by name in the order people
+ * number their files ("2.jpg" before "10.jpg"): only those `resolveMediaFile` would serve, not
+ * hidden ones, not those of its subfolders. Undefined when the path leaves the root, passes
+ * through a hidden folder, or names no folder.
+ */
+export async function listMediaFolder(
+  root: string,
+  requestPath: string,
+): Promise<string[] | undefined> {
+  const segments = requestSegments(requestPath);
+  if (segments === undefined || segments.some(isHidden)) return undefined;
+  let folder: string;
+  try {
+    const realRoot = await fs.promises.realpath(root);
+    folder = await fs.promises.realpath(path.join(realRoot, ...segments));
+    if (folder !== realRoot && !folder.startsWith(realRoot + path.sep)) return undefined;
+    if (!(await fs.promises.stat(folder)).isDirectory()) return undefined;
+  } catch {
+    return undefined;
+  }
+  const candidates: string[] = [];
+  let seen = 0;
+  try {
+    const entries = await fs.promises.opendir(folder);
+    for await (const entry of entries) {
+      seen += 1;
+      if (seen > mediaListMaxEntries) break;
+      if (isHidden(entry.name) || entry.name.includes('/')) continue;
+      if (imageTypes[path.extname(entry.name).toLowerCase()] === undefined) continue;
+      if (entry.isFile() || entry.isSymbolicLink()) candidates.push(entry.name);
+    }
+  } catch {
+    return undefined;
+  }
+  candidates.sort((a, b) => nameOrder.compare(a, b) || (a < b ? -1 : a > b ? 1 : 0));
+  const pictures: string[] = [];
+  for (const name of candidates) {
+    if (pictures.length >= mediaListMaxPictures) break;
+    const file = await resolveMediaFile(
+      root,
+      [...segments, name].map(encodeURIComponent).join('/'),
+    );
+    if (file !== undefined) pictures.push(name);
+  }
+  return pictures;
+}
+
 export function registerMedia(app: FastifyInstance, mediaDir: string | undefined): void {
+  const list = async (requestPath: string, reply: FastifyReply): Promise<void> => {
+    const pictures =
+      mediaDir === undefined ? undefined : await listMediaFolder(mediaDir, requestPath);
+    if (pictures === undefined) {
+      await reply.code(404).type('text/plain; charset=utf-8').send('Not found');
+      return;
+    }
+    // A picture added to or taken from the folder shows at the next listing.
+    await reply
+      .type('application/json; charset=utf-8')
+      .header('cache-control', 'no-cache')
+      .header('x-content-type-options', 'nosniff')
+      .send(JSON.stringify({ pictures }));
+  };
   const handler = async (url: string, reply: FastifyReply, headOnly: boolean): Promise<void> => {
-    const requestPath = (url.split('?')[0] ?? '').slice(mediaPrefix.length);
+    const [pathPart = '', query] = url.split('?', 2);
+    const requestPath = pathPart.slice(mediaPrefix.length);
+    if (query === 'list') {
+      await list(requestPath, reply);
+      return;
+    }
     const file = mediaDir === undefined ? undefined : await resolveMediaFile(mediaDir, requestPath);
     if (file === undefined) {
       await reply.code(404).type('text/plain; charset=utf-8').send('Not found');

@@ -22,7 +22,7 @@ import {
   rawConnection,
   rootRows,
   scratchAccount,
-  sessionSqlMode,
+  globalSqlMode,
   testEnv,
   setUpDatabaseTests,
   withGlobalSqlMode,
@@ -414,6 +414,86 @@ describe('MainController.manualQuery failures', () => {
   });
 });
 
+describe('MainController customer messages', () => {
+  /** Twenty thousand rows, more than the bridge hands on. */
+  const manyRowsSql =
+    'SELECT a.i FROM ' +
+    ['a', 'b', 'c', 'd']
+      .map(
+        (name) =>
+          `(${[...Array(10).keys()].map((i) => `SELECT ${i} AS i`).join(' UNION ALL ')}) ${name}`,
+      )
+      .join(', ') +
+    ", (SELECT 0 AS i UNION ALL SELECT 1) e WHERE '[BARCODE]' <> ''";
+
+  it.each([
+    { case: 'an unknown barcode', sql: defaultSqlTemplate, port: undefined, kind: 'notFound' },
+    { case: 'no SQL text', sql: '  ', port: undefined, kind: 'notSetUp' },
+    {
+      case: 'a port that refuses',
+      sql: defaultSqlTemplate,
+      port: refusedPort,
+      kind: 'unavailable',
+    },
+    {
+      case: 'a missing table',
+      sql: "SELECT * FROM tbl_no_such_table WHERE code = '[BARCODE]'",
+      port: undefined,
+      kind: 'failed',
+    },
+    {
+      case: 'a statement past its limit',
+      sql: "SELECT SLEEP(5) AS '[BARCODE]'",
+      port: undefined,
+      kind: 'timedOut',
+    },
+    { case: 'a result too large', sql: manyRowsSql, port: undefined, kind: 'tooLarge' },
+  ])(
+    'words $case for the customer as $kind and keeps the staff text',
+    async ({ sql, port, kind }) => {
+      const log = vi.spyOn(console, 'log');
+      try {
+        const account = await demoReader();
+        const { controller, service } = await harness(
+          port === undefined ? account : { ...account, port },
+          sql,
+        );
+        service.setStatementTimeout(1);
+        const before = Date.now();
+        await controller.manualQuery('2990000000002');
+        expect(controller.customerMessage).toBe(kind);
+        const staffText = controller.queryMessage!;
+        expect(staffText).toBeDefined();
+        expect(controller.queryOutcome).toBe('message');
+        // The exact text reaches the debug log too.
+        const lines = log.mock.calls.map((call) => String(call[0]));
+        expect(lines).toContain(`Shown for 2990000000002: ${staffText}`);
+        expect(controller.lastScanAt).toBeGreaterThanOrEqual(before);
+        expect(controller.lastErrorText).toBe(kind === 'notFound' ? undefined : staffText);
+      } finally {
+        log.mockRestore();
+      }
+    },
+  );
+
+  it('tells a watcher whether the database answers, and the last failure', async () => {
+    const account = await demoReader();
+    const { controller } = await harness({ ...account, port: refusedPort }, defaultSqlTemplate);
+    expect({
+      scan: controller.lastScanAt,
+      error: controller.lastErrorText,
+      reachable: controller.isDatabaseReachable,
+    }).toEqual({ scan: undefined, error: undefined, reachable: true });
+    await controller.manualQuery(basmatiRice.barcode);
+    expect(controller.lastErrorText).toBe('Database connection failed - check settings');
+    // A found item afterwards leaves the last failure as it was.
+    controller.databaseService = (await harness(account, defaultSqlTemplate)).service;
+    await controller.manualQuery(basmatiRice.barcode);
+    expect(controller.queryResults).toEqual(basmatiRice.values);
+    expect(controller.lastErrorText).toBe('Database connection failed - check settings');
+  });
+});
+
 describe('MainController.manualQuery with hostile barcodes', () => {
   const stored = [
     "O'Brien",
@@ -485,7 +565,7 @@ describe('MainController.manualQuery with hostile barcodes', () => {
       'STRICT_TRANS_TABLES,NO_BACKSLASH_ESCAPES',
       async () => {
         await service.getConnection();
-        return sessionSqlMode(await rawConnection(shop));
+        return globalSqlMode(await rawConnection(shop));
       },
     );
     expect(serverMode).toContain('NO_BACKSLASH_ESCAPES');

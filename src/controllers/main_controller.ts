@@ -10,7 +10,11 @@ import type { ConnectionSettings } from '../../common/connection_settings.ts';
 import { registry, type Lifecycle } from '../common/registry.ts';
 import { buildMainTextGroups, type TextGroupModel } from '../models/text_group_model.ts';
 import { debugLog, errorText } from '../platform/debug_log.ts';
-import { MySqlClientError } from '../platform/mysql/mysql_errors.ts';
+import {
+  MySqlClientError,
+  MySqlResultLimitError,
+  MySqlTimeoutError,
+} from '../platform/mysql/mysql_errors.ts';
 import type { MySqlResult } from '../platform/mysql/mysql_result.ts';
 import { PreferenceStore } from '../platform/preferences.ts';
 import { ProtectedStorage, type SecretStorage } from '../platform/protected_storage.ts';
@@ -85,7 +89,29 @@ export function queryFailureMessage(error: unknown): string {
 }
 
 /** Which sentence the customer reads for the message of the last scan. */
-export type CustomerMessageKind = 'notFound' | 'notSetUp' | 'unavailable' | 'failed';
+export type CustomerMessageKind =
+  'notFound' | 'notSetUp' | 'unavailable' | 'timedOut' | 'tooLarge' | 'failed';
+
+/** The bridge's codes of a statement past its time limit: cancelled, or ended with its connection. */
+const statementTimeoutCodes: ReadonlySet<string | undefined> = new Set([
+  'STATEMENT_CANCELLED',
+  'STATEMENT_TIMEOUT',
+]);
+
+/**
+ * The customer's sentence for a failed query. A statement that took too long is worth another
+ * try even when its connection went with it; a server that cannot be reached is not.
+ */
+export function customerMessageForFailure(
+  error: unknown,
+  unreachable: boolean,
+): CustomerMessageKind {
+  if (error instanceof MySqlResultLimitError) return 'tooLarge';
+  if (error instanceof MySqlTimeoutError && statementTimeoutCodes.has(error.code)) {
+    return 'timedOut';
+  }
+  return unreachable ? 'unavailable' : 'failed';
+}
 
 /** All rows one after another, each in column order; NULL as the empty text. */
 function flattenRows(result: MySqlResult): string[] {
@@ -257,6 +283,8 @@ export class MainController implements Lifecycle, DisplaySettings {
   private latestScan = 0;
   /** Services that a running settings load still works with. */
   private readonly servicesInLoads = new Set<DatabaseService>();
+  private lastScanTime: number | undefined = undefined;
+  private lastError: string | undefined = undefined;
 
   constructor(options: MainControllerOptions = {}) {
     this.createDatabaseService = options.createDatabaseService ?? (() => new DatabaseService());
@@ -416,10 +444,13 @@ export class MainController implements Lifecycle, DisplaySettings {
     }
   }
 
-  /** From now on scans answer at once, and the controller tries the database again by itself. */
-  /** True when the controller was in service until now. */
+  /**
+   * From now on scans answer at once, and the controller tries the database again by itself.
+   * True when the controller was in service until now.
+   */
   private _enterOutOfService(message: string): boolean {
     this.outOfServiceMessage = message;
+    this.lastError = message;
     // Only a controller that loaded its settings watches its database.
     if (this.isOutOfService || this.ended || !this.monitoring) return false;
     debugLog(`Out of service: ${message}`);
@@ -483,6 +514,7 @@ export class MainController implements Lifecycle, DisplaySettings {
       if (failure !== undefined) {
         debugLog('The database still cannot be reached', failure);
         this.outOfServiceMessage = queryFailureMessage(failure);
+        this.lastError = this.outOfServiceMessage;
       }
       this.reconnectAttempts += 1;
       this._scheduleReconnect();
@@ -621,6 +653,21 @@ export class MainController implements Lifecycle, DisplaySettings {
     });
   }
 
+  /** When the last scan came in, in milliseconds since the epoch; none before the first. */
+  get lastScanAt(): number | undefined {
+    return this.lastScanTime;
+  }
+
+  /** The staff's text of the last failure, of a scan or of the database going away. */
+  get lastErrorText(): string | undefined {
+    return this.lastError;
+  }
+
+  /** False while out of service: the database or the bridge did not answer the last try. */
+  get isDatabaseReachable(): boolean {
+    return !this.isOutOfService;
+  }
+
   /** Which view the main screen shows for the fields as they are now. */
   get displayState(): MainDisplayState {
     if (this.loadError !== undefined) return { kind: 'loadError', message: this.loadError };
@@ -717,6 +764,7 @@ export class MainController implements Lifecycle, DisplaySettings {
   async manualQuery(barcode: string): Promise<void> {
     if (barcode === '') return;
     const scan = ++this.latestScan;
+    this.lastScanTime = Date.now();
     await this._playScanBeep();
     if (scan !== this.latestScan) {
       debugLog(`Scan overtaken before it ran: ${barcode}`);
@@ -753,9 +801,10 @@ export class MainController implements Lifecycle, DisplaySettings {
         debugLog('Query error', error);
         message = queryFailureMessage(error);
         unreachable = service.isUnreachable(error);
-        customer = unreachable ? 'unavailable' : 'failed';
+        customer = customerMessageForFailure(error, unreachable);
       }
     }
+    if (customer !== undefined && customer !== 'notFound') this.lastError = message;
     const entered =
       unreachable && message !== undefined && service === this.databaseService
         ? this._enterOutOfService(message)
@@ -765,6 +814,8 @@ export class MainController implements Lifecycle, DisplaySettings {
       if (entered) this.notifyListeners();
       return;
     }
+    // The customer reads a sentence; staff find the exact text here as well as on screen.
+    if (message !== undefined) debugLog(`Shown for ${barcode}: ${message}`);
     this._stopSpinner();
     this.queryResults = results;
     this.queryMessage = message;

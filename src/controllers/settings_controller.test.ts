@@ -3,7 +3,7 @@ import { commands } from 'vitest/browser';
 import { testKioskDefaults, withTestKioskDefaults } from '../testing/kiosk_defaults.ts';
 import { TransientMessages, type ShownTransientMessage } from '../common/transient_message.ts';
 import { lookupAppLocalizations } from '../l10n/app_localizations.ts';
-import type { TextGroupModel } from '../models/text_group_model.ts';
+import { currencyChoices, type TextGroupModel } from '../models/text_group_model.ts';
 import type { ConnectionSettings } from '../../common/connection_settings.ts';
 import type { MySqlClient } from '../platform/mysql/mysql_client.ts';
 import {
@@ -322,7 +322,7 @@ describe('SettingsController load', () => {
       { name: 'Value 2', ...regularLook },
       { name: 'Value 3', ...lastLook },
     ]);
-    expect(controller.currencies).toHaveLength(32);
+    expect(controller.currencies).toBe(currencyChoices);
     expect(storageSnapshot(), 'loading saves nothing').toEqual({});
   });
 

@@ -45,6 +45,7 @@ import {
   defaultSqlTemplate,
   isAcceptedGroupValue,
   isAcceptedSettingValue,
+  managedSettingKeys,
   passwordEntryName,
   passwordSetting,
   readPassword,
@@ -54,6 +55,7 @@ import {
   settingsSchema,
   valueGroupKey,
   valueGroupSuffixes,
+  watchServerSettings,
   writePassword,
   writeSettingValue,
   type ActiveMode,
@@ -356,6 +358,11 @@ export class SettingsController implements Lifecycle {
     return this.managedKeys.items.includes(key);
   }
 
+  /** Whether the server's configuration sets the setting `name` (its control is read-only). */
+  isSettingManaged(name: EditedSetting | 'dbPassword'): boolean {
+    return this.isManaged(storeKeyOf(name));
+  }
+
   /** The load that the start hook began; undefined before the start. Never rejects. */
   get initialization(): Promise<void> | undefined {
     return this._initialization;
@@ -367,6 +374,7 @@ export class SettingsController implements Lifecycle {
     this.started = true;
     this._initialization = this._initAsync();
     this._setupAutoSave();
+    this.unwatchers.push(watchServerSettings(() => void this.serverSettingsChanged()));
   }
 
   /** End hook: no change is saved by a watcher any more, and a templates read still going ends. */
@@ -455,6 +463,7 @@ export class SettingsController implements Lifecycle {
   private async _loadCurrentSettings(): Promise<void> {
     this.isLoading.value = true;
     const reset: string[] = [];
+    this.managedKeys.replace(managedSettingKeys());
     try {
       let store: PreferenceStore;
       try {
@@ -518,6 +527,31 @@ export class SettingsController implements Lifecycle {
     debugLog('Error loading settings', error);
     debugLog(`Setting "${key}" could not be read and shows its default`);
     reset.push(key);
+  }
+
+  /**
+   * The server's configuration changed while the screen is open: what it manages now is shown
+   * (read-only), and what it no longer manages shows the kiosk's own value again.
+   */
+  private async serverSettingsChanged(): Promise<void> {
+    if (!this.settingsLoaded) return;
+    const before = this.managedKeys.items;
+    const now = managedSettingKeys();
+    this.managedKeys.replace(now);
+    const touched = new Set([...before, ...now]);
+    const store = this.store;
+    if (touched.size === 0 || store === undefined) return;
+    const reset: string[] = [];
+    for (const name of savedInOrder) {
+      if (touched.has(storeKeyOf(name))) await this.loadSetting(store, name, reset);
+    }
+    if (touched.has(storeKeyOf('resultValueCount'))) {
+      this.updateResultValueCount(this.resultValueCount.value);
+    }
+    this.textGroups.items.forEach((group, index) => {
+      const keys = valueGroupSuffixes.map((suffix) => valueGroupKey(index + 1, suffix));
+      if (keys.some((key) => touched.has(key))) this.loadGroup(store, index + 1, group, reset);
+    });
   }
 
   /** Saves after every change of the settings that have no field of their own. */
@@ -594,6 +628,8 @@ export class SettingsController implements Lifecycle {
     value: unknown,
     write: () => Promise<void>,
   ): Promise<void> {
+    // The server's value: never the kiosk's to keep.
+    if (this.isManaged(key)) return;
     if (this.written.has(key) && Object.is(this.written.get(key), value)) return;
     // Noted before the write, so that a save that starts meanwhile does not write it again.
     this.written.set(key, value);
@@ -632,7 +668,13 @@ export class SettingsController implements Lifecycle {
    */
   async applyValues(changes: SettingsChanges): Promise<boolean> {
     if (!this.settingsLoaded) return false;
-    const settings: Partial<Record<EditedSetting, unknown>> = changes.settings ?? {};
+    const settings: Partial<Record<EditedSetting, unknown>> = Object.fromEntries(
+      Object.entries(changes.settings ?? {}).filter(([name]) => {
+        const managed = this.isManaged(storeKeyOf(name as EditedSetting));
+        if (managed) debugLog(`Not applying "${name}": the server's configuration manages it`);
+        return !managed;
+      }),
+    );
     const given = (name: EditedSetting): boolean => Object.hasOwn(settings, name);
     const count = settings.resultValueCount;
     if (count !== undefined) {
@@ -644,7 +686,7 @@ export class SettingsController implements Lifecycle {
       if (group === undefined || values === undefined) return;
       for (const suffix of valueGroupSuffixes) {
         const value: unknown = values[suffix];
-        if (value === undefined) continue;
+        if (value === undefined || this.isManaged(valueGroupKey(index + 1, suffix))) continue;
         if (isAcceptedGroupValue(suffix, value)) setGroupValue(group, suffix, value);
         else
           debugLog(`Not applying "${valueGroupKey(index + 1, suffix)}": the value is not accepted`);
@@ -652,7 +694,9 @@ export class SettingsController implements Lifecycle {
     });
     for (const name of savedInOrder) {
       if (name === 'dbPassword') {
-        if (typeof changes.password === 'string') this.bindings.dbPassword.show(changes.password);
+        if (typeof changes.password === 'string' && !this.isManaged(passwordEntryName)) {
+          this.bindings.dbPassword.show(changes.password);
+        }
         continue;
       }
       if (!given(name) || name === 'resultValueCount' || name === 'sqlTemplateIndex') continue;

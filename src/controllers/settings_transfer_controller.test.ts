@@ -12,6 +12,7 @@ import {
   writePassword,
   writeSetting,
 } from '../services/settings_store.ts';
+import { valueGroupSuffixes } from '../services/settings_schema.ts';
 import { deleteIndexedDb } from '../testing/indexed_db.ts';
 import { SettingsController, type SqlTemplate } from './settings_controller.ts';
 import {
@@ -147,8 +148,10 @@ describe('the export', () => {
       [valueGroupKey(2, '_prefix')]: 'Price: ',
     });
     expect(file.settings).not.toHaveProperty('db_password');
-    // Two groups, ten keys each: no group past the count.
-    expect(Object.keys(file.settings).filter((key) => key.startsWith('Value '))).toHaveLength(20);
+    // Two groups, a key for each suffix: no group past the count.
+    expect(Object.keys(file.settings).filter((key) => key.startsWith('Value '))).toHaveLength(
+      2 * valueGroupSuffixes.length,
+    );
 
     kiosk.transfer.setIncludePassword(true);
     kiosk.transfer.exportSettings();

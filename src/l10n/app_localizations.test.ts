@@ -109,9 +109,10 @@ describe('texts', () => {
     expectTypeOf<keyof AppLocalizationsCkb>().toEqualTypeOf<keyof AppLocalizations>();
     expectTypeOf<keyof AppLocalizationsTr>().toEqualTypeOf<keyof AppLocalizations>();
     // 54 screen texts, 3 of pairing, 21 of keeping and copying settings and accessible names, 12
-    // of the staff PIN and kiosk mode, 8 customer messages, 2 of the time limit and the PIN's
-    // storage, 1 for managed settings, and 32 currency names.
-    expect(english.size).toBe(133);
+    // of the staff PIN and kiosk mode, 9 customer messages, 2 of the time limit and the PIN's
+    // storage, 1 for managed settings, 9 of money and promotions, 3 of the kiosk's name, 4 of the
+    // idle screen, and 55 currency names.
+    expect(english.size).toBe(173);
     for (const [language, texts] of others) {
       const shown = shownTexts(texts);
       expect([...shown.keys()].sort(), language).toEqual([...english.keys()].sort());
@@ -206,7 +207,7 @@ describe('texts', () => {
   });
 
   it('names every currency in every language and falls back to an unknown key itself', () => {
-    expect(currencyLocaleKeys).toHaveLength(32);
+    expect(currencyLocaleKeys).toHaveLength(55);
     const turkish = lookupAppLocalizations('tr');
     expect(currencyName(turkish, 'euro')).toBe('Euro');
     expect(currencyName(turkish, 'turkishLira')).toBe('Türk Lirası');
@@ -216,7 +217,7 @@ describe('texts', () => {
     for (const locale of supportedLocales) {
       const texts = lookupAppLocalizations(locale);
       const names = currencyLocaleKeys.map((key) => currencyName(texts, key));
-      expect(new Set(names).size, locale).toBe(32);
+      expect(new Set(names).size, locale).toBe(currencyLocaleKeys.length);
     }
   });
 });

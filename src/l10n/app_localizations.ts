@@ -14,6 +14,29 @@ export const currencyLocaleKeys = [
   'usDollar',
   'euro',
   'saudiRiyal',
+  'iraqiDinar',
+  'uaeDirham',
+  'bahrainiDinar',
+  'kuwaitiDinar',
+  'qatariRiyal',
+  'omaniRial',
+  'yemeniRial',
+  'jordanianDinar',
+  'syrianPound',
+  'lebanesePound',
+  'egyptianPound',
+  'sudanesePound',
+  'libyanDinar',
+  'tunisianDinar',
+  'algerianDinar',
+  'moroccanDirham',
+  'mauritanianOuguiya',
+  'somaliShilling',
+  'djiboutianFranc',
+  'comorianFranc',
+  'armenianDram',
+  'azerbaijaniManat',
+  'georgianLari',
   'britishPound',
   'japaneseYen',
   'indianRupee',
@@ -225,6 +248,20 @@ export interface AppLocalizations extends CurrencyNames {
   /** Idle-screen invitation. */
   readonly scanPrompt: string;
 
+  // Idle screen and slideshow settings
+  /** Field of the shop's name shown on the idle screen. */
+  readonly shopNameLabel: string;
+  /** Switch of the scan prompt on the idle screen. */
+  readonly idleScanPromptLabel: string;
+  /** Field of how long each picture of a slideshow shows. */
+  readonly slideshowSecondsLabel: string;
+  /** Help beneath the waiting image's path. */
+  readonly waitingImageHelp: string;
+
+  // Customer messages on the result display
+  /** Customer message: the query returned more than the display can take. */
+  readonly customerTooLarge: string;
+
   // Time limit and PIN storage
   /** Settings: how long the database may take over one statement before it is cancelled. */
   readonly statementTimeoutLabel: string;
@@ -234,6 +271,31 @@ export interface AppLocalizations extends CurrencyNames {
   // Managed settings
   /** Beside a control whose value the server's configuration sets. */
   readonly managedSettingNote: string;
+
+  // Kiosk name
+  /** Settings card of what this kiosk is called. */
+  readonly kioskIdentityTitle: string;
+  /** The kiosk's name, in Settings and on the About page. */
+  readonly kioskNameLabel: string;
+  /** Under the kiosk name field: where the name shows. */
+  readonly kioskNameHint: string;
+
+  // Money and promotions
+  /** Value group editor: digits after the decimal mark. */
+  readonly decimalsLabel: string;
+  /** Value group editor: what the group's value is to a promotion. */
+  readonly valueRoleLabel: string;
+  readonly valueRoleValue: string;
+  readonly valueRolePrice: string;
+  readonly valueRoleOldPrice: string;
+  /** No separators, no rounding: for codes and numbers that are no amount. */
+  readonly valueRoleAsWritten: string;
+  /** Settings switch: Arabic-Indic digits in Arabic and Kurdish. */
+  readonly arabicIndicDigitsLabel: string;
+  /** Settings switch: the saving line under a promotion's price. */
+  readonly showSavingLabel: string;
+  /** Main screen: before the amount a promotion saves. */
+  readonly youSaveLabel: string;
 }
 
 /** The languages of the app; the first one is the fallback. */

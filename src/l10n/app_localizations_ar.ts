@@ -129,6 +129,16 @@ export class AppLocalizationsAr implements AppLocalizations {
   readonly outOfServiceRetrying = 'تتم إعادة المحاولة تلقائيًا…';
   readonly scanPrompt = 'امسح الباركود هنا';
 
+  // Idle screen and slideshow settings
+  readonly shopNameLabel = 'اسم المتجر (يظهر على شاشة الانتظار)';
+  readonly idleScanPromptLabel = 'إظهار «امسح الباركود هنا» على شاشة الانتظار';
+  readonly slideshowSecondsLabel = 'مدة كل صورة في عرض الصور (بالثواني)';
+  readonly waitingImageHelp =
+    'مجلد داخل مجلد الوسائط، أو عدة مسارات كل منها في سطر، يصنع عرضًا للصور';
+
+  // Customer messages on the result display
+  readonly customerTooLarge = 'نتائج هذا الصنف كثيرة جدًا — يرجى سؤال أحد الموظفين';
+
   // Time limit and PIN storage
   readonly statementTimeoutLabel = 'المهلة القصوى لقاعدة البيانات';
   readonly staffPinUnavailable = 'تعذّرت قراءة الرمز أو حفظه.';
@@ -136,11 +146,50 @@ export class AppLocalizationsAr implements AppLocalizations {
   // Managed settings
   readonly managedSettingNote = 'يحدّده إعداد المتجر المركزي؛ غيّره من هناك';
 
+  // Kiosk name
+  readonly kioskIdentityTitle = 'هذا الجهاز';
+  readonly kioskNameLabel = 'اسم الجهاز';
+  readonly kioskNameHint = 'يظهر في صفحة «حول» وفي حالة الأجهزة على الخادم، مثل «الصندوق 3»';
+
+  // Money and promotions
+  readonly decimalsLabel = 'المنازل العشرية';
+  readonly valueRoleLabel = 'الدور في التخفيض';
+  readonly valueRoleValue = 'قيمة عادية';
+  readonly valueRolePrice = 'السعر';
+  readonly valueRoleOldPrice = 'السعر القديم (مشطوب)';
+  readonly valueRoleAsWritten = 'كما هو مكتوب (رمز وليس مبلغًا)';
+  readonly arabicIndicDigitsLabel = 'أرقام عربية مشرقية (٠١٢٣) للعربية والكردية';
+  readonly showSavingLabel = 'إظهار «توفّر» تحت سعر التخفيض';
+  readonly youSaveLabel = 'توفّر';
+
   // Currency names
   readonly none = '(بدون)';
   readonly usDollar = 'دولار أمريكي';
   readonly euro = 'يورو';
   readonly saudiRiyal = 'ريال سعودي';
+  readonly iraqiDinar = 'دينار عراقي';
+  readonly uaeDirham = 'درهم إماراتي';
+  readonly bahrainiDinar = 'دينار بحريني';
+  readonly kuwaitiDinar = 'دينار كويتي';
+  readonly qatariRiyal = 'ريال قطري';
+  readonly omaniRial = 'ريال عماني';
+  readonly yemeniRial = 'ريال يمني';
+  readonly jordanianDinar = 'دينار أردني';
+  readonly syrianPound = 'ليرة سورية';
+  readonly lebanesePound = 'ليرة لبنانية';
+  readonly egyptianPound = 'جنيه مصري';
+  readonly sudanesePound = 'جنيه سوداني';
+  readonly libyanDinar = 'دينار ليبي';
+  readonly tunisianDinar = 'دينار تونسي';
+  readonly algerianDinar = 'دينار جزائري';
+  readonly moroccanDirham = 'درهم مغربي';
+  readonly mauritanianOuguiya = 'أوقية موريتانية';
+  readonly somaliShilling = 'شلن صومالي';
+  readonly djiboutianFranc = 'فرنك جيبوتي';
+  readonly comorianFranc = 'فرنك قمري';
+  readonly armenianDram = 'درام أرميني';
+  readonly azerbaijaniManat = 'مانات أذربيجاني';
+  readonly georgianLari = 'لاري جورجي';
   readonly britishPound = 'جنيه إسترليني';
   readonly japaneseYen = 'ين ياباني';
   readonly indianRupee = 'روبية هندية';

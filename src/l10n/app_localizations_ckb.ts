@@ -130,6 +130,16 @@ export class AppLocalizationsCkb implements AppLocalizations {
   readonly outOfServiceRetrying = 'خۆکارانە هەوڵ دەدرێتەوە…';
   readonly scanPrompt = 'بارکۆدەکە لێرە سکان بکە';
 
+  // Idle screen and slideshow settings
+  readonly shopNameLabel = 'ناوی فرۆشگا (لە شاشەی چاوەڕوانیدا دەردەکەوێت)';
+  readonly idleScanPromptLabel = 'پیشاندانی «بارکۆدەکە لێرە سکان بکە» لە شاشەی چاوەڕوانیدا';
+  readonly slideshowSecondsLabel = 'ماوەی هەر وێنەیەک لە پیشاندانی وێنەکاندا (بە چرکە)';
+  readonly waitingImageHelp =
+    'بوخچەیەک لەناو بوخچەی میدیادا، یان چەند ڕێگایەک هەر یەکە لە دێڕێکدا، پیشاندانی وێنە دروست دەکات';
+
+  // Customer messages on the result display
+  readonly customerTooLarge = 'ئەنجامی ئەم کاڵایە زۆر زۆرە — تکایە پرسیار لە کارمەندێک بکە';
+
   // Time limit and PIN storage
   readonly statementTimeoutLabel = 'سنووری کاتی داتابەیس';
   readonly staffPinUnavailable = 'پینەکە نەخوێندرایەوە یان پاشەکەوت نەکرا.';
@@ -137,11 +147,51 @@ export class AppLocalizationsCkb implements AppLocalizations {
   // Managed settings
   readonly managedSettingNote = 'ڕێکخستنی ناوەندیی فرۆشگا دیاری دەکات؛ لەوێ بیگۆڕە';
 
+  // Kiosk name
+  readonly kioskIdentityTitle = 'ئەم ئامێرە';
+  readonly kioskNameLabel = 'ناوی ئامێر';
+  readonly kioskNameHint =
+    'لە پەڕەی «دەربارە» و لە دۆخی ئامێرەکان لەسەر ڕاژەکار دەردەکەوێت، بۆ نموونە «سندووقی 3»';
+
+  // Money and promotions
+  readonly decimalsLabel = 'ژمارەکانی دوای خاڵی دەیی';
+  readonly valueRoleLabel = 'ڕۆڵ لە داشکاندندا';
+  readonly valueRoleValue = 'بەهای ئاسایی';
+  readonly valueRolePrice = 'نرخ';
+  readonly valueRoleOldPrice = 'نرخی کۆن (هێڵی بەسەردا هاتووە)';
+  readonly valueRoleAsWritten = 'وەک خۆی (کۆد، نەک بڕی پارە)';
+  readonly arabicIndicDigitsLabel = 'ژمارەی عەرەبی-هیندی (٠١٢٣) بۆ عەرەبی و کوردی';
+  readonly showSavingLabel = 'پیشاندانی «پاشەکەوت دەکەیت» لە ژێر نرخی داشکاندن';
+  readonly youSaveLabel = 'پاشەکەوت دەکەیت';
+
   // Currency names
   readonly none = '(نیە)';
   readonly usDollar = 'دۆلاری ئەمریکی';
   readonly euro = 'یۆرۆ';
   readonly saudiRiyal = 'ڕیالی سعوودی';
+  readonly iraqiDinar = 'دیناری عێراقی';
+  readonly uaeDirham = 'دیرهەمی ئیماراتی';
+  readonly bahrainiDinar = 'دیناری بەحرەینی';
+  readonly kuwaitiDinar = 'دیناری کوەیتی';
+  readonly qatariRiyal = 'ڕیالی قەتەری';
+  readonly omaniRial = 'ڕیالی عومانی';
+  readonly yemeniRial = 'ڕیالی یەمەنی';
+  readonly jordanianDinar = 'دیناری ئوردنی';
+  readonly syrianPound = 'لیرەی سووری';
+  readonly lebanesePound = 'لیرەی لوبنانی';
+  readonly egyptianPound = 'جونەیهی میسری';
+  readonly sudanesePound = 'جونەیهی سوودانی';
+  readonly libyanDinar = 'دیناری لیبی';
+  readonly tunisianDinar = 'دیناری تونسی';
+  readonly algerianDinar = 'دیناری جەزائیری';
+  readonly moroccanDirham = 'دیرهەمی مەغریبی';
+  readonly mauritanianOuguiya = 'ئووقیەی مۆریتانی';
+  readonly somaliShilling = 'شیلینی سۆماڵی';
+  readonly djiboutianFranc = 'فرەنکی جیبووتی';
+  readonly comorianFranc = 'فرەنکی قومری';
+  readonly armenianDram = 'درامی ئەرمەنی';
+  readonly azerbaijaniManat = 'ماناتی ئازەربایجانی';
+  readonly georgianLari = 'لاریی گورجی';
   readonly britishPound = 'پاوەندی سترلین';
   readonly japaneseYen = 'یەنی ژاپۆنی';
   readonly indianRupee = 'ڕوپیەی هیندی';

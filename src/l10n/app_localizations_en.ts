@@ -131,6 +131,16 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly outOfServiceRetrying = 'Trying again by itself…';
   readonly scanPrompt = 'Scan a barcode here';
 
+  // Idle screen and slideshow settings
+  readonly shopNameLabel = 'Shop name (shown on the idle screen)';
+  readonly idleScanPromptLabel = 'Show "Scan a barcode here" on the idle screen';
+  readonly slideshowSecondsLabel = 'Seconds per picture of a slideshow';
+  readonly waitingImageHelp =
+    'A folder of the media folder, or several paths one per line, make a slideshow';
+
+  // Customer messages on the result display
+  readonly customerTooLarge = 'Too many results for this item — please ask a member of staff';
+
   // Time limit and PIN storage
   readonly statementTimeoutLabel = 'Database time limit';
   readonly staffPinUnavailable = 'The PIN could not be read or saved.';
@@ -138,11 +148,51 @@ export class AppLocalizationsEn implements AppLocalizations {
   // Managed settings
   readonly managedSettingNote = "Set by the shop's configuration; change it there";
 
+  // Kiosk name
+  readonly kioskIdentityTitle = 'This kiosk';
+  readonly kioskNameLabel = 'Kiosk name';
+  readonly kioskNameHint =
+    "Shown on the About page and in the server's kiosk status, e.g. “Till 3”";
+
+  // Money and promotions
+  readonly decimalsLabel = 'Decimals';
+  readonly valueRoleLabel = 'Role in a promotion';
+  readonly valueRoleValue = 'Ordinary value';
+  readonly valueRolePrice = 'Price';
+  readonly valueRoleOldPrice = 'Old price (struck through)';
+  readonly valueRoleAsWritten = 'Shown as written (a code, not an amount)';
+  readonly arabicIndicDigitsLabel = 'Arabic-Indic digits (Arabic, Kurdish)';
+  readonly showSavingLabel = 'Show "You save" under a promotion';
+  readonly youSaveLabel = 'You save';
+
   // Currency names
   readonly none = '(none)';
   readonly usDollar = 'US Dollar';
   readonly euro = 'Euro';
   readonly saudiRiyal = 'Saudi Riyal';
+  readonly iraqiDinar = 'Iraqi Dinar';
+  readonly uaeDirham = 'UAE Dirham';
+  readonly bahrainiDinar = 'Bahraini Dinar';
+  readonly kuwaitiDinar = 'Kuwaiti Dinar';
+  readonly qatariRiyal = 'Qatari Riyal';
+  readonly omaniRial = 'Omani Rial';
+  readonly yemeniRial = 'Yemeni Rial';
+  readonly jordanianDinar = 'Jordanian Dinar';
+  readonly syrianPound = 'Syrian Pound';
+  readonly lebanesePound = 'Lebanese Pound';
+  readonly egyptianPound = 'Egyptian Pound';
+  readonly sudanesePound = 'Sudanese Pound';
+  readonly libyanDinar = 'Libyan Dinar';
+  readonly tunisianDinar = 'Tunisian Dinar';
+  readonly algerianDinar = 'Algerian Dinar';
+  readonly moroccanDirham = 'Moroccan Dirham';
+  readonly mauritanianOuguiya = 'Mauritanian Ouguiya';
+  readonly somaliShilling = 'Somali Shilling';
+  readonly djiboutianFranc = 'Djiboutian Franc';
+  readonly comorianFranc = 'Comorian Franc';
+  readonly armenianDram = 'Armenian Dram';
+  readonly azerbaijaniManat = 'Azerbaijani Manat';
+  readonly georgianLari = 'Georgian Lari';
   readonly britishPound = 'Pound Sterling';
   readonly japaneseYen = 'Japanese Yen';
   readonly indianRupee = 'Indian Rupee';

@@ -130,6 +130,16 @@ export class AppLocalizationsTr implements AppLocalizations {
   readonly outOfServiceRetrying = 'Kendiliğinden yeniden deneniyor…';
   readonly scanPrompt = 'Barkodu burada okutun';
 
+  // Idle screen and slideshow settings
+  readonly shopNameLabel = 'Mağaza adı (bekleme ekranında gösterilir)';
+  readonly idleScanPromptLabel = 'Bekleme ekranında "Barkodu burada okutun" göster';
+  readonly slideshowSecondsLabel = 'Slayt gösterisinde resim başına saniye';
+  readonly waitingImageHelp =
+    'Medya klasöründeki bir klasör ya da her satıra bir tane yazılan birkaç yol slayt gösterisi yapar';
+
+  // Customer messages on the result display
+  readonly customerTooLarge = 'Bu ürün için çok fazla sonuç var — lütfen bir personele danışın';
+
   // Time limit and PIN storage
   readonly statementTimeoutLabel = 'Veritabanı zaman sınırı';
   readonly staffPinUnavailable = 'PIN kodu okunamadı veya kaydedilemedi.';
@@ -137,11 +147,51 @@ export class AppLocalizationsTr implements AppLocalizations {
   // Managed settings
   readonly managedSettingNote = 'Mağazanın yapılandırması belirliyor; orada değiştirin';
 
+  // Kiosk name
+  readonly kioskIdentityTitle = 'Bu kiosk';
+  readonly kioskNameLabel = 'Kiosk adı';
+  readonly kioskNameHint =
+    'Hakkında sayfasında ve sunucunun kiosk durumunda gösterilir, ör. “Kasa 3”';
+
+  // Money and promotions
+  readonly decimalsLabel = 'Ondalık basamak';
+  readonly valueRoleLabel = 'İndirimdeki rolü';
+  readonly valueRoleValue = 'Sıradan değer';
+  readonly valueRolePrice = 'Fiyat';
+  readonly valueRoleOldPrice = 'Eski fiyat (üstü çizili)';
+  readonly valueRoleAsWritten = 'Yazıldığı gibi (tutar değil, kod)';
+  readonly arabicIndicDigitsLabel = 'Doğu Arap rakamları (Arapça, Kürtçe)';
+  readonly showSavingLabel = 'İndirimde "Kazancınız" satırını göster';
+  readonly youSaveLabel = 'Kazancınız';
+
   // Currency names
   readonly none = '(yok)';
   readonly usDollar = 'ABD Doları';
   readonly euro = 'Euro';
   readonly saudiRiyal = 'Suudi Riyali';
+  readonly iraqiDinar = 'Irak Dinarı';
+  readonly uaeDirham = 'BAE Dirhemi';
+  readonly bahrainiDinar = 'Bahreyn Dinarı';
+  readonly kuwaitiDinar = 'Kuveyt Dinarı';
+  readonly qatariRiyal = 'Katar Riyali';
+  readonly omaniRial = 'Umman Riyali';
+  readonly yemeniRial = 'Yemen Riyali';
+  readonly jordanianDinar = 'Ürdün Dinarı';
+  readonly syrianPound = 'Suriye Lirası';
+  readonly lebanesePound = 'Lübnan Lirası';
+  readonly egyptianPound = 'Mısır Lirası';
+  readonly sudanesePound = 'Sudan Lirası';
+  readonly libyanDinar = 'Libya Dinarı';
+  readonly tunisianDinar = 'Tunus Dinarı';
+  readonly algerianDinar = 'Cezayir Dinarı';
+  readonly moroccanDirham = 'Fas Dirhemi';
+  readonly mauritanianOuguiya = 'Moritanya Ugiyası';
+  readonly somaliShilling = 'Somali Şilini';
+  readonly djiboutianFranc = 'Cibuti Frangı';
+  readonly comorianFranc = 'Komor Frangı';
+  readonly armenianDram = 'Ermeni Dramı';
+  readonly azerbaijaniManat = 'Azerbaycan Manatı';
+  readonly georgianLari = 'Gürcü Larisi';
   readonly britishPound = 'Sterlin';
   readonly japaneseYen = 'Japon Yeni';
   readonly indianRupee = 'Hint Rupisi';

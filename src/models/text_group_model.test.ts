@@ -18,10 +18,15 @@ import {
   buildSettingsTextGroups,
   copyTextGroupLook,
   currencyChoices,
+  currencyCodeOf,
+  promotionPositions,
+  roleOf,
   type TextGroupModel,
   usesRiyalFont,
   valueGroupKeyPrefix,
+  valueGroupRoles,
 } from './text_group_model.ts';
+import { valueGroupSchema } from '../services/settings_schema.ts';
 
 function look(group: TextGroupModel) {
   return {
@@ -36,10 +41,20 @@ function look(group: TextGroupModel) {
     strikethrough: group.strikethrough.value,
     prefix: group.prefix.value,
     suffix: group.suffix.value,
+    decimals: group.decimals.value,
+    role: group.role.value,
   };
 }
 
-const unadorned = { show: true, strikethrough: false, prefix: '', suffix: '' };
+/** Two decimals and no role: how every group read before either existed. */
+const unadorned = {
+  show: true,
+  strikethrough: false,
+  prefix: '',
+  suffix: '',
+  decimals: 2,
+  role: 'value',
+};
 
 describe('default value groups', () => {
   it.each([
@@ -118,6 +133,8 @@ describe('copying a look', () => {
     source!.strikethrough.value = true;
     source!.prefix.value = 'Was ';
     source!.suffix.value = ' each';
+    source!.decimals.value = 0;
+    source!.role.value = 'old_price';
 
     copyTextGroupLook(source!, target!);
 
@@ -139,6 +156,8 @@ describe('observable fields', () => {
     ['strikethrough', true],
     ['prefix', 'Now '],
     ['suffix', ' only'],
+    ['decimals', 3],
+    ['role', 'price'],
   ] as const)('%s notifies on a change and not on an equal value', (field, next) => {
     const group = buildMainTextGroups(2)[0]!;
     const observable = group[field] as {
@@ -160,48 +179,92 @@ describe('observable fields', () => {
 });
 
 describe('currency choices', () => {
-  it('offers the 32 symbols in order, the riyal as U+E900', () => {
-    const expected: [number | null, string][] = [
-      [null, 'none'],
-      [0x24, 'usDollar'],
-      [0x20ac, 'euro'],
-      [0xe900, 'saudiRiyal'],
-      [0xa3, 'britishPound'],
-      [0xa5, 'japaneseYen'],
-      [0x20b9, 'indianRupee'],
-      [0x20bd, 'russianRuble'],
-      [0x20a9, 'koreanWon'],
-      [0x0e3f, 'thaiBaht'],
-      [0x20ab, 'vietnameseDong'],
-      [0x20aa, 'israeliShekel'],
-      [0x20b1, 'philippinePeso'],
-      [0x20a6, 'nigerianNaira'],
-      [0x20ae, 'mongolianTugrik'],
-      [0x20b4, 'ukrainianHryvnia'],
-      [0x20b2, 'paraguayanGuarani'],
-      [0x20a1, 'costaRicanColon'],
-      [0x17db, 'cambodianRiel'],
-      [0x20ad, 'laoKip'],
-      [0x20b8, 'kazakhstaniTenge'],
-      [0x20ba, 'turkishLira'],
-      [0x20a8, 'pakistaniRupee'],
-      [0x20b5, 'ghanaianCedi'],
-      [0x20a2, 'brazilianCruzeiro'],
-      [0xfdfc, 'iranianRial'],
-      [0x20b3, 'argentineAustral'],
-      [0x20b0, 'germanPfennig'],
-      [0x20a7, 'spanishPeseta'],
-      [0x20a3, 'frenchFranc'],
-      [0x20a4, 'lira'],
-      [0x20a5, 'mill'],
+  it('offers the currencies of the region after the riyal, then the older list in its order', () => {
+    const expected: [string | number | null, string, string | undefined][] = [
+      [null, 'none', undefined],
+      [0x24, 'usDollar', 'USD'],
+      [0x20ac, 'euro', 'EUR'],
+      [0xe900, 'saudiRiyal', 'SAR'],
+      ['د.ع', 'iraqiDinar', 'IQD'],
+      ['د.إ', 'uaeDirham', 'AED'],
+      ['د.ب', 'bahrainiDinar', 'BHD'],
+      ['د.ك', 'kuwaitiDinar', 'KWD'],
+      ['ر.ق', 'qatariRiyal', 'QAR'],
+      ['ر.ع.', 'omaniRial', 'OMR'],
+      ['ر.ي', 'yemeniRial', 'YER'],
+      ['د.أ', 'jordanianDinar', 'JOD'],
+      ['ل.س', 'syrianPound', 'SYP'],
+      ['ل.ل', 'lebanesePound', 'LBP'],
+      ['ج.م', 'egyptianPound', 'EGP'],
+      ['ج.س', 'sudanesePound', 'SDG'],
+      ['ل.د', 'libyanDinar', 'LYD'],
+      ['د.ت', 'tunisianDinar', 'TND'],
+      ['د.ج', 'algerianDinar', 'DZD'],
+      ['د.م.', 'moroccanDirham', 'MAD'],
+      ['أ.م', 'mauritanianOuguiya', 'MRU'],
+      ['Sh.So.', 'somaliShilling', 'SOS'],
+      ['Fdj', 'djiboutianFranc', 'DJF'],
+      ['CF', 'comorianFranc', 'KMF'],
+      [0x058f, 'armenianDram', 'AMD'],
+      [0x20bc, 'azerbaijaniManat', 'AZN'],
+      [0x20be, 'georgianLari', 'GEL'],
+      [0xa3, 'britishPound', 'GBP'],
+      [0xa5, 'japaneseYen', 'JPY'],
+      [0x20b9, 'indianRupee', 'INR'],
+      [0x20bd, 'russianRuble', 'RUB'],
+      [0x20a9, 'koreanWon', 'KRW'],
+      [0x0e3f, 'thaiBaht', 'THB'],
+      [0x20ab, 'vietnameseDong', 'VND'],
+      [0x20aa, 'israeliShekel', 'ILS'],
+      [0x20b1, 'philippinePeso', 'PHP'],
+      [0x20a6, 'nigerianNaira', 'NGN'],
+      [0x20ae, 'mongolianTugrik', 'MNT'],
+      [0x20b4, 'ukrainianHryvnia', 'UAH'],
+      [0x20b2, 'paraguayanGuarani', 'PYG'],
+      [0x20a1, 'costaRicanColon', 'CRC'],
+      [0x17db, 'cambodianRiel', 'KHR'],
+      [0x20ad, 'laoKip', 'LAK'],
+      [0x20b8, 'kazakhstaniTenge', 'KZT'],
+      [0x20ba, 'turkishLira', 'TRY'],
+      [0x20a8, 'pakistaniRupee', 'PKR'],
+      [0x20b5, 'ghanaianCedi', 'GHS'],
+      [0x20a2, 'brazilianCruzeiro', undefined],
+      [0xfdfc, 'iranianRial', 'IRR'],
+      [0x20b3, 'argentineAustral', 'ARA'],
+      [0x20b0, 'germanPfennig', undefined],
+      [0x20a7, 'spanishPeseta', 'ESP'],
+      [0x20a3, 'frenchFranc', 'FRF'],
+      [0x20a4, 'lira', undefined],
+      [0x20a5, 'mill', undefined],
     ];
     expect(
-      currencyChoices.map(({ symbol, localeKey }) => [
+      currencyChoices.map(({ symbol, localeKey, code }) => [
         symbol === '' ? null : [...symbol].length === 1 ? symbol.codePointAt(0) : symbol,
         localeKey,
+        code,
       ]),
     ).toEqual(expected);
     expect(currencyChoices[3]!.symbol).toBe('\uE900');
+  });
+
+  it('keeps symbols apart, since a group stores the symbol alone', () => {
+    const symbols = currencyChoices.map(({ symbol }) => symbol);
+    expect(new Set(symbols).size).toBe(symbols.length);
+    const codes = currencyChoices.flatMap(({ code }) => (code === undefined ? [] : [code]));
+    expect(new Set(codes).size).toBe(codes.length);
+    expect(codes.every((code) => /^[A-Z]{3}$/.test(code))).toBe(true);
+  });
+
+  it.each([
+    ['د.ع', 'IQD'],
+    ['₺', 'TRY'],
+    ['៛', 'KHR'],
+    ['\uE900', 'SAR'],
+    ['₤', undefined],
+    ['', undefined],
+    ['kr', undefined],
+  ])('the ISO code of %j is %j', (symbol, code) => {
+    expect(currencyCodeOf(symbol)).toBe(code);
   });
 
   it('has a name for every choice in every language', () => {
@@ -222,6 +285,32 @@ describe('currency choices', () => {
     [' \uE900', false],
   ])('riyal font for %j: %s', (symbol, expected) => {
     expect(usesRiyalFont(symbol)).toBe(expected);
+  });
+});
+
+describe('promotion roles', () => {
+  it('finds the first price and old price; an unknown stored role plays none', () => {
+    const groups = buildMainTextGroups(4);
+    expect(promotionPositions(groups)).toEqual({ price: -1, oldPrice: -1 });
+    groups[1]!.role.value = 'old_price';
+    groups[3]!.role.value = 'price';
+    groups[2]!.role.value = 'price';
+    expect(promotionPositions(groups)).toEqual({ price: 2, oldPrice: 1 });
+    groups[0]!.role.value = 'banner';
+    expect(roleOf(groups[0]!)).toBe('value');
+    expect(groups[0]!.role.value).toBe('banner');
+  });
+
+  it('takes from a settings file exactly the roles and decimals the editor offers', () => {
+    for (const role of valueGroupRoles) expect(valueGroupSchema._role.accepts(role)).toBe(true);
+    for (const bad of ['banner', '', 'PRICE', 1, null]) {
+      expect(valueGroupSchema._role.accepts(bad), String(bad)).toBe(false);
+    }
+    for (const decimals of [0, 2, 6])
+      expect(valueGroupSchema._decimals.accepts(decimals)).toBe(true);
+    for (const bad of [-1, 7, 2.5, '2', null]) {
+      expect(valueGroupSchema._decimals.accepts(bad), String(bad)).toBe(false);
+    }
   });
 });
 

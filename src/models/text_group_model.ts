@@ -6,6 +6,18 @@
 import { Observable } from '../common/observable.ts';
 import type { AppLocalizations, CurrencyLocaleKey } from '../l10n/app_localizations.ts';
 import { amber, darkSlate, type Argb } from './color.ts';
+import { defaultDecimals } from './value_format.ts';
+
+/**
+ * What a group's value is to a promotion; "value" is an ordinary value, as before roles. An
+ * "as_written" value is shown exactly as the database gave it: an item code is no amount.
+ */
+export const valueGroupRoles = ['value', 'price', 'old_price', 'as_written'] as const;
+export type ValueGroupRole = (typeof valueGroupRoles)[number];
+
+export function isValueGroupRole(value: unknown): value is ValueGroupRole {
+  return (valueGroupRoles as readonly unknown[]).includes(value);
+}
 
 /** What a group is built with; everything else starts shown, not struck through, unadorned. */
 export interface TextGroupDefaults {
@@ -32,6 +44,12 @@ export class TextGroupModel {
   readonly strikethrough: Observable<boolean>;
   readonly prefix: Observable<string>;
   readonly suffix: Observable<string>;
+  /** Digits after the decimal mark of a number (0 to 6 as the editor offers). */
+  readonly decimals: Observable<number>;
+  /**
+   * A `ValueGroupRole`, or a stored text of a later version: kept as found, it acts as "value".
+   */
+  readonly role: Observable<string>;
 
   constructor(name: string, defaults: TextGroupDefaults) {
     this.name = name;
@@ -45,6 +63,8 @@ export class TextGroupModel {
     this.strikethrough = new Observable(false);
     this.prefix = new Observable('');
     this.suffix = new Observable('');
+    this.decimals = new Observable(defaultDecimals);
+    this.role = new Observable<string>('value');
   }
 }
 
@@ -60,6 +80,8 @@ export const textGroupLookFields = [
   'strikethrough',
   'prefix',
   'suffix',
+  'decimals',
+  'role',
 ] as const satisfies readonly Exclude<keyof TextGroupModel, 'name'>[];
 
 /** Gives `target` the look of `source`; the title of `target` stays. */
@@ -67,6 +89,23 @@ export function copyTextGroupLook(source: TextGroupModel, target: TextGroupModel
   for (const field of textGroupLookFields) {
     (target[field] as Observable<unknown>).value = source[field].value;
   }
+}
+
+/** The role a group plays; a text this version does not know plays none. */
+export function roleOf(group: TextGroupModel): ValueGroupRole {
+  const role = group.role.value;
+  return isValueGroupRole(role) ? role : 'value';
+}
+
+/** Where the first group of each promotion role stands, from 0; -1 where there is none. */
+export function promotionPositions(groups: readonly TextGroupModel[]): {
+  price: number;
+  oldPrice: number;
+} {
+  return {
+    price: groups.findIndex((group) => roleOf(group) === 'price'),
+    oldPrice: groups.findIndex((group) => roleOf(group) === 'old_price'),
+  };
 }
 
 /** Defaults for every group but the last, and for the last one (the price, as a rule). */
@@ -155,11 +194,13 @@ export function buildSettingsTextGroups(texts: AppLocalizations, count: number):
   return buildTextGroups(count, settingsTextGroupDefaults, texts.valueTitle);
 }
 
-/** A currency the editor offers: the symbol drawn and the key of its localised name. */
+/** A currency the editor offers: the symbol drawn, the key of its localised name, its code. */
 export interface CurrencyChoice {
-  /** One character, or the empty text for no symbol. */
+  /** A few characters, or the empty text for no symbol. */
   readonly symbol: string;
   readonly localeKey: CurrencyLocaleKey;
+  /** The ISO 4217 code, drawn instead of a symbol the kiosk's fonts lack; none for old units. */
+  readonly code?: string;
 }
 
 /** The Saudi riyal sign, a private-use character that only the "saudi_riyal" font draws. */
@@ -172,42 +213,75 @@ export function usesRiyalFont(symbol: string): boolean {
   return symbol === riyalSign;
 }
 
-function choice(symbol: string, localeKey: CurrencyLocaleKey): CurrencyChoice {
-  return Object.freeze({ symbol, localeKey });
+function choice(symbol: string, localeKey: CurrencyLocaleKey, code?: string): CurrencyChoice {
+  return Object.freeze(code === undefined ? { symbol, localeKey } : { symbol, localeKey, code });
 }
 
-/** Every currency the editor offers, in the order it lists them. */
+/**
+ * Every currency the editor offers, in the order it lists them: the shops' own region (the Arab
+ * states and Kurdistan's neighbours) right after the riyal, each with the abbreviation its shops
+ * write. Symbols differ from each other, since a group stores the symbol alone.
+ */
 export const currencyChoices: readonly CurrencyChoice[] = Object.freeze([
   choice('', 'none'),
-  choice('$', 'usDollar'),
-  choice('€', 'euro'),
-  choice(riyalSign, 'saudiRiyal'),
-  choice('£', 'britishPound'),
-  choice('¥', 'japaneseYen'),
-  choice('₹', 'indianRupee'),
-  choice('₽', 'russianRuble'),
-  choice('₩', 'koreanWon'),
-  choice('฿', 'thaiBaht'),
-  choice('₫', 'vietnameseDong'),
-  choice('₪', 'israeliShekel'),
-  choice('₱', 'philippinePeso'),
-  choice('₦', 'nigerianNaira'),
-  choice('₮', 'mongolianTugrik'),
-  choice('₴', 'ukrainianHryvnia'),
-  choice('₲', 'paraguayanGuarani'),
-  choice('₡', 'costaRicanColon'),
-  choice('៛', 'cambodianRiel'),
-  choice('₭', 'laoKip'),
-  choice('₸', 'kazakhstaniTenge'),
-  choice('₺', 'turkishLira'),
-  choice('₨', 'pakistaniRupee'),
-  choice('₵', 'ghanaianCedi'),
+  choice('$', 'usDollar', 'USD'),
+  choice('€', 'euro', 'EUR'),
+  choice(riyalSign, 'saudiRiyal', 'SAR'),
+  choice('د.ع', 'iraqiDinar', 'IQD'),
+  choice('د.إ', 'uaeDirham', 'AED'),
+  choice('د.ب', 'bahrainiDinar', 'BHD'),
+  choice('د.ك', 'kuwaitiDinar', 'KWD'),
+  choice('ر.ق', 'qatariRiyal', 'QAR'),
+  choice('ر.ع.', 'omaniRial', 'OMR'),
+  choice('ر.ي', 'yemeniRial', 'YER'),
+  choice('د.أ', 'jordanianDinar', 'JOD'),
+  choice('ل.س', 'syrianPound', 'SYP'),
+  choice('ل.ل', 'lebanesePound', 'LBP'),
+  choice('ج.م', 'egyptianPound', 'EGP'),
+  choice('ج.س', 'sudanesePound', 'SDG'),
+  choice('ل.د', 'libyanDinar', 'LYD'),
+  choice('د.ت', 'tunisianDinar', 'TND'),
+  choice('د.ج', 'algerianDinar', 'DZD'),
+  choice('د.م.', 'moroccanDirham', 'MAD'),
+  choice('أ.م', 'mauritanianOuguiya', 'MRU'),
+  choice('Sh.So.', 'somaliShilling', 'SOS'),
+  choice('Fdj', 'djiboutianFranc', 'DJF'),
+  choice('CF', 'comorianFranc', 'KMF'),
+  choice('֏', 'armenianDram', 'AMD'),
+  choice('₼', 'azerbaijaniManat', 'AZN'),
+  choice('₾', 'georgianLari', 'GEL'),
+  choice('£', 'britishPound', 'GBP'),
+  choice('¥', 'japaneseYen', 'JPY'),
+  choice('₹', 'indianRupee', 'INR'),
+  choice('₽', 'russianRuble', 'RUB'),
+  choice('₩', 'koreanWon', 'KRW'),
+  choice('฿', 'thaiBaht', 'THB'),
+  choice('₫', 'vietnameseDong', 'VND'),
+  choice('₪', 'israeliShekel', 'ILS'),
+  choice('₱', 'philippinePeso', 'PHP'),
+  choice('₦', 'nigerianNaira', 'NGN'),
+  choice('₮', 'mongolianTugrik', 'MNT'),
+  choice('₴', 'ukrainianHryvnia', 'UAH'),
+  choice('₲', 'paraguayanGuarani', 'PYG'),
+  choice('₡', 'costaRicanColon', 'CRC'),
+  choice('៛', 'cambodianRiel', 'KHR'),
+  choice('₭', 'laoKip', 'LAK'),
+  choice('₸', 'kazakhstaniTenge', 'KZT'),
+  choice('₺', 'turkishLira', 'TRY'),
+  choice('₨', 'pakistaniRupee', 'PKR'),
+  choice('₵', 'ghanaianCedi', 'GHS'),
   choice('₢', 'brazilianCruzeiro'),
-  choice('﷼', 'iranianRial'),
-  choice('₳', 'argentineAustral'),
+  choice('﷼', 'iranianRial', 'IRR'),
+  choice('₳', 'argentineAustral', 'ARA'),
   choice('₰', 'germanPfennig'),
-  choice('₧', 'spanishPeseta'),
-  choice('₣', 'frenchFranc'),
+  choice('₧', 'spanishPeseta', 'ESP'),
+  choice('₣', 'frenchFranc', 'FRF'),
   choice('₤', 'lira'),
   choice('₥', 'mill'),
 ]);
+
+/** The ISO code of the listed currency whose symbol is `symbol`; undefined for any other. */
+export function currencyCodeOf(symbol: string): string | undefined {
+  if (symbol === '') return undefined;
+  return currencyChoices.find((currency) => currency.symbol === symbol)?.code;
+}

@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { formatDecimalText, parseExactDecimal, splitAtFraction } from './value_format.ts';
+import {
+  displayAmount,
+  displayValue,
+  formatDecimalText,
+  parseExactDecimal,
+  promotionAmounts,
+  splitAtFraction,
+  usableDecimals,
+} from './value_format.ts';
 
 describe('formatDecimalText', () => {
   it.each([
@@ -88,4 +96,142 @@ describe('splitAtFraction', () => {
   ])('%j: %j and %j', (text, whole, fraction) => {
     expect(splitAtFraction(text)).toEqual({ whole, fraction });
   });
+});
+
+const latin = (language: string) => ({ language, arabicIndicDigits: false });
+const indic = (language: string) => ({ language, arabicIndicDigits: true });
+const lrm = '\u200E';
+const alm = '\u061C';
+
+describe('displayValue: numbers as the display language writes them', () => {
+  it.each([
+    // language, decimals, raw, text
+    ['en', 2, '1234567.5', '1,234,567.50'],
+    ['en', 0, '1234567.5', '1,234,568'],
+    ['en', 3, '1234.5', '1,234.500'],
+    ['en', 2, '1234.00', '1,234'],
+    ['en', 2, '999', '999'],
+    ['tr', 2, '1234567.5', '1.234.567,50'],
+    ['tr', 0, '1234567.5', '1.234.568'],
+    ['tr', 3, '0.1234', '0,123'],
+    ['ar', 2, '1234567.5', '1,234,567.50'],
+    ['ar', 0, '25000', '25,000'],
+    ['ar', 3, '12.3456', '12.346'],
+    ['ckb', 2, '1234567.5', '1,234,567.50'],
+    ['ckb', 0, '250000', '250,000'],
+    ['ckb', 3, '1.5', '1.500'],
+    // The largest whole number a double holds, grouped digit for digit.
+    ['en', 2, '9007199254740991', '9,007,199,254,740,991'],
+    ['tr', 2, '123456789012.345', '123.456.789.012,35'],
+    // Rounding half away from zero on the decimal as written.
+    ['en', 2, '2.675', '2.68'],
+    ['tr', 2, '-2.675', '-2,68'],
+    ['en', 2, '-1234.5', '-1,234.50'],
+    ['en', 2, '-0.001', '0'],
+    ['ar', 2, '-1234.5', `${lrm}-1,234.50`],
+  ])('%s, %i decimals: %j reads %j', (language, decimals, raw, text) => {
+    const shown = displayValue(raw, decimals, latin(language));
+    expect(shown.text).toBe(text);
+    expect(shown.isNumber).toBe(true);
+    // The smaller fraction starts at the language's own decimal mark.
+    expect(shown.whole + shown.fraction).toBe(text);
+    expect(shown.fraction === '' || shown.fraction.startsWith(language === 'tr' ? ',' : '.')).toBe(
+      true,
+    );
+  });
+
+  it.each([
+    ['ar', 2, '1234567.5', '١٬٢٣٤٬٥٦٧٫٥٠', '٫٥٠'],
+    ['ckb', 0, '250000', '٢٥٠٬٠٠٠', ''],
+    ['ckb', 3, '-1.5', `${alm}-١٫٥٠٠`, '٫٥٠٠'],
+    ['ar', 2, '9007199254740991', '٩٬٠٠٧٬١٩٩٬٢٥٤٬٧٤٠٬٩٩١', ''],
+    // Only Arabic and Kurdish write Arabic-Indic digits; the option leaves the others Latin.
+    ['en', 2, '1234.5', '1,234.50', '.50'],
+    ['tr', 2, '1234.5', '1.234,50', ',50'],
+  ])(
+    '%s with Arabic-Indic digits, %i decimals: %j reads %j',
+    (language, decimals, raw, text, fraction) => {
+      const shown = displayValue(raw, decimals, indic(language));
+      expect(shown).toEqual({
+        text,
+        isNumber: true,
+        whole: text.slice(0, text.length - fraction.length),
+        fraction,
+      });
+    },
+  );
+
+  it.each([
+    '12345678901234567890',
+    '9007199254740993',
+    '1234567890123.4567',
+    '00123',
+    '1e3',
+    '12,5',
+    '١٢',
+    'Apple',
+    '',
+  ])('%j stays the text the database sent, in every language', (raw) => {
+    for (const style of [latin('en'), latin('tr'), indic('ar'), indic('ckb')]) {
+      expect(displayValue(raw, 2, style)).toEqual({
+        text: raw,
+        isNumber: false,
+        whole: raw,
+        fraction: '',
+      });
+    }
+  });
+
+  it("writes a Central Kurdish number the same whatever the page's own locale would do", () => {
+    // Chromium has no Kurdish number data; a Turkish page would otherwise give "1.234,50".
+    expect(displayValue('1234.5', 2, latin('ckb')).text).toBe(
+      displayValue('1234.5', 2, latin('ar')).text.replace(lrm, ''),
+    );
+  });
+
+  it('shows a worked-out amount of any length like a price', () => {
+    expect(displayAmount('12345678901234567.891', 2, latin('en')).text).toBe(
+      '12,345,678,901,234,567.89',
+    );
+    expect(displayAmount('not a number', 2, latin('en')).isNumber).toBe(false);
+  });
+
+  it.each([
+    [0, 0],
+    [3, 3],
+    [6, 6],
+    [7, 6],
+    [-1, 0],
+    [2.6, 3],
+    [Number.NaN, 2],
+  ])('a stored %d decimals shows %d', (stored, used) => {
+    expect(usableDecimals(stored)).toBe(used);
+  });
+});
+
+describe('promotionAmounts', () => {
+  it.each([
+    // old, old decimals, price, price decimals, shown, saving
+    ['15.00', 2, '12.50', 2, true, '2.50'],
+    ['15', 2, '12.5', 2, true, '2.50'],
+    ['12.50', 2, '12.50', 2, false, undefined],
+    ['10', 2, '12.50', 2, false, undefined],
+    // Equal as the customer reads them: no struck price beside the same figure.
+    ['12.504', 2, '12.501', 2, false, undefined],
+    ['25000', 0, '20000', 0, true, '5000'],
+    ['1.2345', 3, '1.1', 1, true, '0.135'],
+    ['-1', 2, '-3', 2, true, '2'],
+    ['99999999999999.9', 2, '0.01', 2, true, '99999999999999.89'],
+    // Not a number: no price to compare, so no promotion.
+    ['was 15', 2, '12.50', 2, false, undefined],
+    ['15.00', 2, '', 2, false, undefined],
+    ['12345678901234567890', 2, '1', 2, false, undefined],
+  ])(
+    'old %j (%i) against %j (%i): shown %s, saving %j',
+    (oldPrice, oldDecimals, price, priceDecimals, shown, saving) => {
+      const amounts = promotionAmounts(oldPrice, oldDecimals, price, priceDecimals);
+      expect(amounts.oldPriceShown).toBe(shown);
+      expect(amounts.saving).toBe(saving);
+    },
+  );
 });

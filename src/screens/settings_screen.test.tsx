@@ -13,6 +13,7 @@ import {
   LocalStaffPinSource,
   minStaffPinIterations,
 } from '../platform/pin_hash.ts';
+import { kioskConfig } from '../platform/kiosk_config.ts';
 import { PreferenceStore } from '../platform/preferences.ts';
 import { ProtectedStorage } from '../platform/protected_storage.ts';
 import { readSetting, valueGroupKey } from '../services/settings_store.ts';
@@ -367,5 +368,78 @@ describe('the staff PIN inside the settings', () => {
     await expect.element(heading).not.toBeInTheDocument();
     await typePin('8642');
     await expect.element(heading).toBeVisible();
+  });
+});
+
+describe("settings the server's configuration manages", () => {
+  const managedPassword = 'managed-secret-7731';
+  afterEach(() => kioskConfig.use({}));
+
+  it('show read-only with the note, keep their value against typing, and are never saved', async () => {
+    localStorage.setItem('oskel.pref:db_host', JSON.stringify({ type: 'text', value: 'own.lan' }));
+    localStorage.setItem(
+      'oskel.pref:accept_multiple_rows',
+      JSON.stringify({ type: 'boolean', value: true }),
+    );
+    kioskConfig.use(
+      {},
+      {
+        db_host: 'db.central.lan',
+        db_password: managedPassword,
+        accept_multiple_rows: false,
+        statement_timeout_seconds: 12,
+        result_value_count: 2,
+        scanner_type: 'newland',
+      },
+    );
+    const controller = await showSettings('en');
+    const host = page.getByLabelText('Host');
+    await expect.element(host).toHaveValue('db.central.lan');
+    await expect.element(host).toHaveAttribute('readonly');
+    await userEvent.type(host, 'x');
+    await expect.element(host).toHaveValue('db.central.lan');
+    await expect
+      .element(page.getByLabelText('Password', { exact: true }))
+      .toHaveAttribute('readonly');
+    await expect.element(page.getByLabelText('User')).not.toHaveAttribute('readonly');
+    const unitTable = page.getByRole('switch', { name: 'Show all units of the item in a table' });
+    await expect.element(unitTable).not.toBeChecked();
+    await expect.element(unitTable).toBeDisabled();
+    await expect.element(page.getByRole('button', { name: 'More values' })).toBeDisabled();
+    await expect.element(page.getByLabelText('Scanner Type')).toHaveAttribute('aria-disabled');
+    const note = lookupAppLocalizations('en').managedSettingNote;
+    expect(document.querySelectorAll('[data-managed-note]').length).toBeGreaterThanOrEqual(3);
+    await expect.element(page.getByText(note).first()).toBeVisible();
+
+    // An edit of an unmanaged key saves; the managed ones stay as the kiosk stored them.
+    await userEvent.type(page.getByLabelText('User'), 'reader');
+    await expect
+      .poll(() => readSetting(PreferenceStore.load(localStorage), 'db_user'))
+      .toBe('reader');
+    await controller.saveSettings();
+    const stored = PreferenceStore.load(localStorage);
+    expect(readSetting(stored, 'db_host')).toBe('own.lan');
+    expect(readSetting(stored, 'accept_multiple_rows')).toBe(true);
+    expect(readSetting(stored, 'statement_timeout_seconds')).toBeUndefined();
+    expect(
+      await new ProtectedStorage({ databaseName: secretsDatabaseName }).read('db_password'),
+    ).toBe(undefined);
+    expect(JSON.stringify({ ...localStorage })).not.toContain(managedPassword);
+  });
+
+  it('follow a change of the configuration while the screen is open', async () => {
+    localStorage.setItem('oskel.pref:db_host', JSON.stringify({ type: 'text', value: 'own.lan' }));
+    kioskConfig.use({}, { db_host: 'db.central.lan' });
+    const controller = await showSettings('en');
+    const host = page.getByLabelText('Host');
+    await expect.element(host).toHaveValue('db.central.lan');
+    kioskConfig.use({}, { db_port: 3310 });
+    await expect.element(host).toHaveValue('own.lan');
+    await expect.element(host).not.toHaveAttribute('readonly');
+    await expect.element(page.getByLabelText('Port')).toHaveValue('3310');
+    await expect.element(page.getByLabelText('Port')).toHaveAttribute('readonly');
+    expect(controller.managedKeys.items).toEqual(['db_port']);
+    await controller.saveSettings();
+    expect(readSetting(PreferenceStore.load(localStorage), 'db_port')).toBeUndefined();
   });
 });

@@ -3,7 +3,7 @@
  * button; the settings controller saves each change as it happens, and leaving the page only
  * closes it (the main screen re-reads the store afterwards).
  */
-import { useId, useState, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { observer } from 'mobx-react-lite';
 import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
@@ -13,10 +13,8 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import IconButton from '@mui/material/IconButton';
-import MenuItem from '@mui/material/MenuItem';
 import Slider from '@mui/material/Slider';
 import Switch from '@mui/material/Switch';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import {
   maxResultValueCount,
@@ -29,10 +27,14 @@ import { SettingsTransferController } from '../controllers/settings_transfer_con
 import type { AppLocale, AppLocalizations } from '../l10n/app_localizations.ts';
 import { useAppLocale, useAppLocalizations } from '../l10n/app_localizations_context.tsx';
 import type { TextGroupModel } from '../models/text_group_model.ts';
-import { BackAppBar, useOverlayOpen } from '../platform/navigator_view.tsx';
+import { BackAppBar } from '../platform/navigator_view.tsx';
 import { DatabaseSettingsWidget } from '../widgets/settings/database_settings.tsx';
-import { MainWindowWidget } from '../widgets/settings/main_window_widget.tsx';
+import { KioskIdentitySettingsWidget } from '../widgets/settings/kiosk_identity_settings.tsx';
+import { MainWindowWidget, MoneySettingsWidget } from '../widgets/settings/main_window_widget.tsx';
+import { ManagedNote } from '../widgets/settings/managed_note.tsx';
+import { ManagedSelect } from '../widgets/settings/managed_select.tsx';
 import { ScannerSettingsWidget } from '../widgets/settings/scanner_settings.tsx';
+import { parseWholeSeconds, SecondsFieldRow } from '../widgets/settings/seconds_field.tsx';
 import { SettingsTransferWidget } from '../widgets/settings/settings_transfer.tsx';
 import { SqlQuerySelectorWidget } from '../widgets/settings/sql_query_selector.tsx';
 import { WaitingImageSettingsWidget } from '../widgets/settings/waiting_image_settings.tsx';
@@ -163,8 +165,6 @@ interface ControllerProps {
 
 const ModeCard = observer(function ModeCard({ settingsController }: ControllerProps) {
   const texts = useAppLocalizations();
-  const modes = settingsController.availableModes();
-  const list = useOverlayOpen();
   const renderMode = (mode: ActiveMode): ReactNode => (
     <Box component="span" sx={{ display: 'inline-flex', alignItems: 'center', gap: 1.5 }}>
       <Icon name={modeIcons[mode]} size={20} />
@@ -174,33 +174,19 @@ const ModeCard = observer(function ModeCard({ settingsController }: ControllerPr
   return (
     <Section name="mode">
       <SectionTitle icon="edit" title={texts.activeModeTitle} divider={false} />
-      <TextField
-        select
-        fullWidth
-        size="small"
-        margin="dense"
+      <ManagedSelect
+        label={texts.activeModeTitle}
+        choices={settingsController.availableModes()}
         value={settingsController.activeMode.value}
-        onChange={(event) => {
-          const chosen = modes.find((mode) => mode === event.target.value);
-          if (chosen !== undefined) settingsController.activeMode.value = chosen;
+        onChosen={(mode) => {
+          settingsController.activeMode.value = mode;
         }}
-        slotProps={{
-          htmlInput: { 'aria-label': texts.activeModeTitle },
-          select: {
-            renderValue: (value) => renderMode(value as ActiveMode),
-            open: list.open,
-            onOpen: list.onOpen,
-            onClose: list.onClose,
-          },
-        }}
-        data-settings="active-mode"
-      >
-        {modes.map((mode) => (
-          <MenuItem key={mode} value={mode} data-mode={mode}>
-            {renderMode(mode)}
-          </MenuItem>
-        ))}
-      </TextField>
+        managed={settingsController.isSettingManaged('activeMode')}
+        renderChoice={renderMode}
+        renderValue={renderMode}
+        dataSettings="active-mode"
+        choiceAttribute="data-mode"
+      />
     </Section>
   );
 });
@@ -210,13 +196,16 @@ function SettingsChoiceChip({
   label,
   selected,
   onClick,
+  disabled = false,
 }: {
   label: string;
   selected: boolean;
   onClick: () => void;
+  disabled?: boolean;
 }) {
   return (
     <Chip
+      disabled={disabled}
       size="small"
       label={label}
       role="radio"
@@ -252,23 +241,29 @@ const CameraPreviewChoice = observer(function CameraPreviewChoice({
   const choices = settingsController
     .cameraPreviewModes()
     .map((mode) => ({ mode, label: labels[mode] }));
+  const managed = settingsController.isSettingManaged('cameraPreviewMode');
   return (
-    <Box
-      role="radiogroup"
-      data-settings="camera-preview-mode"
-      sx={{ display: 'flex', gap: 1, mt: 1.5 }}
-    >
-      {choices.map(({ mode, label }) => (
-        <SettingsChoiceChip
-          key={mode}
-          label={label}
-          selected={current === mode}
-          onClick={() => {
-            settingsController.cameraPreviewMode.value = mode;
-          }}
-        />
-      ))}
-    </Box>
+    <>
+      <Box
+        role="radiogroup"
+        aria-disabled={managed || undefined}
+        data-settings="camera-preview-mode"
+        sx={{ display: 'flex', gap: 1, mt: 1.5 }}
+      >
+        {choices.map(({ mode, label }) => (
+          <SettingsChoiceChip
+            key={mode}
+            label={label}
+            selected={current === mode}
+            disabled={managed}
+            onClick={() => {
+              settingsController.cameraPreviewMode.value = mode;
+            }}
+          />
+        ))}
+      </Box>
+      <ManagedNote shown={managed} />
+    </>
   );
 });
 
@@ -294,162 +289,137 @@ function CommonSection({ settingsController }: ControllerProps) {
 const DurationRow = observer(function DurationRow({ settingsController }: ControllerProps) {
   const texts = useAppLocalizations();
   const seconds = settingsController.queryShowDuration.value;
+  const managed = settingsController.isSettingManaged('queryShowDuration');
   return (
-    <Box sx={{ display: 'flex', alignItems: 'center', gap: 2, mt: 2 }}>
-      <Typography component="span">{texts.queryShowDurationLabel}</Typography>
-      <Slider
-        min={queryShowDurationMin}
-        max={queryShowDurationMax}
-        step={1}
-        value={seconds}
-        valueLabelDisplay="auto"
-        valueLabelFormat={(value) => durationText(texts, value)}
-        onChange={(_event, value) => {
-          settingsController.queryShowDuration.value = Math.round(value);
-        }}
-        slotProps={{ input: { 'aria-label': texts.queryShowDurationLabel } }}
-        sx={{ flex: 1, mx: 1 }}
-        data-settings="query-show-duration"
-      />
-      <Typography
-        component="span"
-        data-settings="query-show-duration-text"
-        sx={{ flexShrink: 0, minWidth: 64, textAlign: 'center', whiteSpace: 'nowrap' }}
-      >
-        {durationText(texts, seconds)}
-      </Typography>
-    </Box>
+    <>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 2, mt: 2 }}>
+        <Typography component="span">{texts.queryShowDurationLabel}</Typography>
+        <Slider
+          disabled={managed}
+          min={queryShowDurationMin}
+          max={queryShowDurationMax}
+          step={1}
+          value={seconds}
+          valueLabelDisplay="auto"
+          valueLabelFormat={(value) => durationText(texts, value)}
+          onChange={(_event, value) => {
+            settingsController.queryShowDuration.value = Math.round(value);
+          }}
+          slotProps={{ input: { 'aria-label': texts.queryShowDurationLabel } }}
+          sx={{ flex: 1, mx: 1 }}
+          data-settings="query-show-duration"
+        />
+        <Typography
+          component="span"
+          data-settings="query-show-duration-text"
+          sx={{ flexShrink: 0, minWidth: 64, textAlign: 'center', whiteSpace: 'nowrap' }}
+        >
+          {durationText(texts, seconds)}
+        </Typography>
+      </Box>
+      <ManagedNote shown={managed} />
+    </>
   );
 });
 
 /** The whole seconds typed when they lie in the allowed range, else undefined. */
 export function parseStatementTimeout(text: string): number | undefined {
-  if (!/^\s*\d{1,3}\s*$/.test(text)) return undefined;
-  const seconds = Number(text);
-  return seconds >= statementTimeoutMin && seconds <= statementTimeoutMax ? seconds : undefined;
+  return parseWholeSeconds(text, statementTimeoutMin, statementTimeoutMax);
 }
 
-/** How long one database statement may run; each valid entry is kept as it is typed. */
+/** How long one database statement may run. */
 const StatementTimeoutRow = observer(function StatementTimeoutRow({
   settingsController,
 }: ControllerProps) {
   const texts = useAppLocalizations();
-  const fieldId = useId();
-  const stored = settingsController.statementTimeoutSeconds.value;
-  // What is being typed, while it is not (yet) a valid number; the stored value otherwise.
-  const [draft, setDraft] = useState<string | undefined>(undefined);
-  const text = draft ?? String(stored);
-  const invalid = draft !== undefined && parseStatementTimeout(draft) === undefined;
   return (
-    <Box sx={{ display: 'flex', alignItems: 'center', gap: 2, mt: 2 }}>
-      <Typography component="label" htmlFor={fieldId} sx={{ flex: 1 }}>
-        {texts.statementTimeoutLabel}
-      </Typography>
-      <TextField
-        id={fieldId}
-        type="number"
-        size="small"
-        value={text}
-        error={invalid}
-        helperText={`${statementTimeoutMin}–${durationText(texts, statementTimeoutMax)}`}
-        onChange={(event) => {
-          const typed = event.target.value;
-          const seconds = parseStatementTimeout(typed);
-          if (seconds === undefined) {
-            setDraft(typed);
-            return;
-          }
-          setDraft(undefined);
-          settingsController.statementTimeoutSeconds.value = seconds;
-        }}
-        onBlur={() => setDraft(undefined)}
-        slotProps={{
-          htmlInput: {
-            min: statementTimeoutMin,
-            max: statementTimeoutMax,
-            step: 1,
-            inputMode: 'numeric',
-            'data-settings': 'statement-timeout',
-          },
-          input: {
-            endAdornment: (
-              <Typography component="span" sx={{ ml: 1, whiteSpace: 'nowrap' }}>
-                {texts.secondsUnit}
-              </Typography>
-            ),
-          },
-        }}
-        sx={{ width: 160, flexShrink: 0 }}
-      />
-    </Box>
+    <SecondsFieldRow
+      label={texts.statementTimeoutLabel}
+      seconds={settingsController.statementTimeoutSeconds}
+      min={statementTimeoutMin}
+      max={statementTimeoutMax}
+      helperText={`${statementTimeoutMin}–${durationText(texts, statementTimeoutMax)}`}
+      dataSettings="statement-timeout"
+      managed={settingsController.isSettingManaged('statementTimeoutSeconds')}
+      managedAs="readOnly"
+    />
   );
 });
 
 /** Several result rows as a table of the item's units, else the first row's values alone. */
 const UnitTableSwitch = observer(function UnitTableSwitch({ settingsController }: ControllerProps) {
   const texts = useAppLocalizations();
+  const managed = settingsController.isSettingManaged('acceptMultipleRows');
   return (
-    <FormControlLabel
-      sx={{ mt: 1, mx: 0, display: 'flex', justifyContent: 'space-between' }}
-      labelPlacement="start"
-      label={texts.unitTableLabel}
-      control={
-        <Switch
-          checked={settingsController.acceptMultipleRows.value}
-          onChange={(_event, checked) => {
-            settingsController.acceptMultipleRows.value = checked;
-          }}
-          data-settings="unit-table"
-        />
-      }
-    />
+    <>
+      <FormControlLabel
+        disabled={managed}
+        sx={{ mt: 1, mx: 0, display: 'flex', justifyContent: 'space-between' }}
+        labelPlacement="start"
+        label={texts.unitTableLabel}
+        control={
+          <Switch
+            checked={settingsController.acceptMultipleRows.value}
+            onChange={(_event, checked) => {
+              settingsController.acceptMultipleRows.value = checked;
+            }}
+            data-settings="unit-table"
+          />
+        }
+      />
+      <ManagedNote shown={managed} />
+    </>
   );
 });
 
 const CountRow = observer(function CountRow({ settingsController }: ControllerProps) {
   const texts = useAppLocalizations();
   const count = settingsController.resultValueCount.value;
+  const managed = settingsController.isSettingManaged('resultValueCount');
   const change = (next: number): void => {
     settingsController.updateResultValueCount(next);
     void settingsController.autoSave();
   };
   return (
-    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-      <Typography component="span">{texts.numberOfValuesLabel}</Typography>
-      <Box sx={{ flex: 1 }} />
-      <IconButton
-        aria-label={texts.decreaseValueCount}
-        title={texts.decreaseValueCount}
-        data-settings="count-minus"
-        disabled={count <= minResultValueCount}
-        onClick={() => change(count - 1)}
-      >
-        <Icon name="minusCircle" />
-      </IconButton>
-      <Box
-        data-settings="result-value-count"
-        sx={{
-          minWidth: 40,
-          px: 1,
-          py: 0.5,
-          textAlign: 'center',
-          fontWeight: 700,
-          border: `1px solid ${countFrame}`,
-          borderRadius: 1,
-        }}
-      >
-        {count}
+    <>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+        <Typography component="span">{texts.numberOfValuesLabel}</Typography>
+        <Box sx={{ flex: 1 }} />
+        <IconButton
+          aria-label={texts.decreaseValueCount}
+          title={texts.decreaseValueCount}
+          data-settings="count-minus"
+          disabled={managed || count <= minResultValueCount}
+          onClick={() => change(count - 1)}
+        >
+          <Icon name="minusCircle" />
+        </IconButton>
+        <Box
+          data-settings="result-value-count"
+          sx={{
+            minWidth: 40,
+            px: 1,
+            py: 0.5,
+            textAlign: 'center',
+            fontWeight: 700,
+            border: `1px solid ${countFrame}`,
+            borderRadius: 1,
+          }}
+        >
+          {count}
+        </Box>
+        <IconButton
+          aria-label={texts.increaseValueCount}
+          title={texts.increaseValueCount}
+          data-settings="count-plus"
+          disabled={managed || count >= maxResultValueCount}
+          onClick={() => change(count + 1)}
+        >
+          <Icon name="plusCircle" />
+        </IconButton>
       </Box>
-      <IconButton
-        aria-label={texts.increaseValueCount}
-        title={texts.increaseValueCount}
-        data-settings="count-plus"
-        disabled={count >= maxResultValueCount}
-        onClick={() => change(count + 1)}
-      >
-        <Icon name="plusCircle" />
-      </IconButton>
-    </Box>
+      <ManagedNote shown={managed} />
+    </>
   );
 });
 
@@ -482,6 +452,7 @@ const PriceCheckingSection = observer(function PriceCheckingSection({
       <Divider sx={{ my: 1.5 }} />
       <SubHeading icon="textFields" text={texts.valuesTitle} />
       <CountRow settingsController={settingsController} />
+      <MoneySettingsWidget settingsController={settingsController} onChanged={autoSave} />
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, mt: 1.5 }}>
         {settingsController.textGroups.items.map((group, index) => (
           <MainWindowWidget
@@ -567,6 +538,7 @@ const SettingsBody = observer(function SettingsBody({ settingsController }: Cont
       <ResetNotice settingsController={settingsController} />
       <ModeCard settingsController={settingsController} />
       <CommonSection settingsController={settingsController} />
+      <KioskIdentitySettingsWidget settingsController={settingsController} />
       {mode === 'price_checking' ? (
         <PriceCheckingSection settingsController={settingsController} />
       ) : null}

@@ -28,6 +28,7 @@ import {
   rootRows,
   scratchAccount,
   testEnv,
+  globalSqlMode,
   sessionSqlMode,
   threadsOf,
   setUpDatabaseTests,
@@ -346,6 +347,34 @@ describe('DatabaseService.execute', () => {
 });
 
 describe('DatabaseService statements and the health of the held connection', () => {
+  it('does not count a connection whose answer said the database is gone as healthy', async () => {
+    // The bridge keeps the page's socket open while the database behind its pool is gone.
+    let refused = false;
+    let opened = 0;
+    const client: MySqlClient = {
+      async createConnection(settings, timeoutMs) {
+        opened++;
+        const connection = await bridgeClient.createConnection(settings, timeoutMs);
+        return {
+          connect: (ms) => connection.connect(ms),
+          execute: (sql, ms) =>
+            refused
+              ? Promise.reject(new MySqlSocketError('Connection refused (connect ECONNREFUSED)'))
+              : connection.execute(sql, ms),
+          close: () => connection.close(),
+        };
+      },
+    };
+    const service = await newService(await scratchAccount(), {}, client);
+    await service.execute('SELECT 1');
+    refused = true;
+    await expect(service.execute('SELECT 2')).rejects.toBeInstanceOf(MySqlSocketError);
+    await expect(service.checkReachable()).rejects.toBeInstanceOf(MySqlSocketError);
+    expect(opened).toBe(2);
+    refused = false;
+    await expect(service.checkReachable()).resolves.toBeUndefined();
+  });
+
   /** The real client, noting each statement its sockets send to the bridge and each reply. */
   function countingClient(): { client: MySqlClient; sent: () => string[]; events: string[] } {
     const events: string[] = [];
@@ -496,15 +525,22 @@ describe('DatabaseService session sql_mode', () => {
   ])('with the global sql_mode %j, drops only NO_BACKSLASH_ESCAPES', async (globalMode) => {
     const account = await scratchAccount();
     const service = await newService(account);
-    const [plainMode, serviceMode] = await withGlobalSqlMode(globalMode, async () => [
-      await sessionSqlMode(await rawConnection(account)),
-      await sessionSqlMode(await service.getConnection()),
-    ]);
-    const plainModes = plainMode.split(',');
-    expect(plainModes.includes('NO_BACKSLASH_ESCAPES')).toBe(
+    const [serverMode, plainMode, serviceMode] = await withGlobalSqlMode(globalMode, async () => {
+      const raw = await rawConnection(account);
+      return [
+        await globalSqlMode(raw),
+        await sessionSqlMode(raw),
+        await sessionSqlMode(await service.getConnection()),
+      ];
+    });
+    const serverModes = serverMode.split(',');
+    expect(serverModes.includes('NO_BACKSLASH_ESCAPES')).toBe(
       globalMode.includes('NO_BACKSLASH_ESCAPES'),
     );
-    expect(serviceMode).toBe(plainModes.filter((m) => m !== 'NO_BACKSLASH_ESCAPES').join(','));
+    const expected = serverModes.filter((m) => m !== 'NO_BACKSLASH_ESCAPES').join(',');
+    // The bridge drops it for every session, whoever asks; the service again for its own.
+    expect(plainMode).toBe(expected);
+    expect(serviceMode).toBe(expected);
   });
 
   it('prepares the session of every connection before anything else runs on it', async () => {

@@ -283,7 +283,11 @@ export class DatabaseService {
           await this.giveUp(connection);
           continue;
         }
-        throw error instanceof NotRunError ? error.reason : error;
+        const failure = error instanceof NotRunError ? error.reason : error;
+        // The bridge keeps a page's socket while its pooled database connections come and go:
+        // an answer that the database is gone must not leave this connection looking healthy.
+        if (isUnreachableError(failure)) await this.giveUp(connection);
+        throw failure;
       }
     }
   }

@@ -57,6 +57,10 @@ export async function sessionSqlMode(connection: MySqlConnection): Promise<strin
   return (await connection.execute('SELECT @@SESSION.sql_mode AS m')).first?.get('m') ?? '';
 }
 
+export async function globalSqlMode(connection: MySqlConnection): Promise<string> {
+  return (await connection.execute('SELECT @@GLOBAL.sql_mode AS m')).first?.get('m') ?? '';
+}
+
 /** A connection straight through the client, closed after the test. */
 export async function rawConnection(settings: ConnectionSettings): Promise<MySqlConnection> {
   const connection = await bridgeClient.createConnection(settings, 10_000);

@@ -238,7 +238,7 @@ export const connectionSettingNames = {
   database: 'dbDatabase',
 } as const satisfies Record<Exclude<keyof ConnectionSettings, 'password'>, SettingName>;
 
-// Value groups: ten keys per group, the prefix "Value N" and a suffix.
+// Value groups: twelve keys per group, the prefix "Value N" and a suffix.
 
 type GroupField = Exclude<keyof TextGroupModel, 'name'>;
 type GroupFieldValue<F extends GroupField> = TextGroupModel[F]['value'];
@@ -274,6 +274,10 @@ const isColor = isIntegerIn({ min: 0, max: 0xffffffff });
 const isSize = (value: unknown): value is number =>
   isFiniteNumber(value) && value > 0 && value <= 10_000;
 
+/** The roles the editor offers, as `valueGroupRoles` lists them. */
+const isGroupRole = (value: unknown): value is string =>
+  value === 'value' || value === 'price' || value === 'old_price' || value === 'as_written';
+
 /** Each suffix of a group's keys, in the order in which save writes and the loads read them. */
 export const valueGroupSchema = {
   _fontSize: groupEntry('fontSize', 'double', isSize),
@@ -286,6 +290,11 @@ export const valueGroupSchema = {
   _strikethrough: groupEntry('strikethrough', 'boolean', isFlag, { fixedDefault: false }),
   _prefix: groupEntry('prefix', 'text', isText, { fixedDefault: '' }),
   _suffix: groupEntry('suffix', 'text', isText, { fixedDefault: '' }),
+  // Absent in what older versions stored: two decimals and no role, as those versions showed.
+  _decimals: groupEntry('decimals', 'integer', isIntegerIn({ min: 0, max: 6 }), {
+    fixedDefault: 2,
+  }),
+  _role: groupEntry('role', 'text', isGroupRole, { fixedDefault: 'value' }),
 } as const;
 
 export type ValueGroupSuffix = keyof typeof valueGroupSchema;

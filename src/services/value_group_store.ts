@@ -25,7 +25,7 @@ export type GroupKeyRead = KeyRead<unknown> & { readonly suffix: ValueGroupSuffi
 /**
  * Lays the stored values of the group at `position` (from 1) over the look it was built with,
  * key by key: a value of the wrong type leaves that field at its default and the others are read
- * all the same. Gives what was found for each of the ten keys.
+ * all the same. Gives what was found for each of its keys.
  */
 export function readStoredGroupChecked(
   store: PreferenceStore,

@@ -1,12 +1,9 @@
-import { act, type ReactNode } from 'react';
+import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ThemeProvider } from '@mui/material/styles';
-import { appTheme } from '../../app/my_app.tsx';
-import { MainController } from '../../controllers/main_controller.ts';
-import { getTextDirection, type AppLocale } from '../../l10n/app_localizations.ts';
-import { buildMainTextGroups, riyalSign } from '../../models/text_group_model.ts';
-import { mountedRoot, mountRoot, removeMountedRoots } from '../../testing/dom_test_support.tsx';
-import { BarcodeDisplayWidget } from './barcode_display_widget.tsx';
+import type { MainController } from '../../controllers/main_controller.ts';
+import { riyalSign } from '../../models/text_group_model.ts';
+import { mountedRoot, removeMountedRoots } from '../../testing/dom_test_support.tsx';
+import { displayController, renderDisplay as render } from './barcode_display_test_support.tsx';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -14,35 +11,6 @@ afterEach(() => {
   removeMountedRoots();
   vi.useRealTimers();
 });
-
-/** The app's theme and the language's direction around the view, as the app root sets them. */
-function Frame({ locale, children }: { locale: AppLocale; children: ReactNode }) {
-  const direction = getTextDirection(locale);
-  return (
-    <ThemeProvider theme={appTheme(locale)}>
-      <div dir={direction}>{children}</div>
-    </ThemeProvider>
-  );
-}
-
-/** A controller as the settings load leaves it, without touching store or database. */
-function controllerWith(groupCount = 3): MainController {
-  const controller = new MainController();
-  controller.textGroups = buildMainTextGroups(groupCount);
-  controller.isInitializing = false;
-  return controller;
-}
-
-/** Draws the view, on the root this test has already drawn it on if there is one. */
-function render(controller: MainController, locale: AppLocale = 'en'): HTMLDivElement {
-  const shown = mountedRoot() ?? mountRoot();
-  shown.render(
-    <Frame locale={locale}>
-      <BarcodeDisplayWidget controller={controller} />
-    </Frame>,
-  );
-  return shown.container;
-}
 
 function container(): HTMLDivElement {
   return mountedRoot()!.container;
@@ -78,11 +46,11 @@ function css(element: Element) {
 
 const darkSlateCss = 'rgb(26, 37, 38)';
 const amberCss = 'rgb(255, 193, 7)';
-const redCss = 'rgb(244, 67, 54)';
+const staffGreyCss = 'rgba(0, 0, 0, 0.6)';
 
 describe('display state', () => {
   it('idle, spinner, values, message, idle again, each from the fields', () => {
-    const controller = controllerWith();
+    const controller = displayController();
     render(controller);
     expect(display().dataset['barcodeDisplay']).toBe('idle');
     expect(container().querySelector('[data-waiting] img')).not.toBeNull();
@@ -97,11 +65,19 @@ describe('display state', () => {
     expect(display().dataset['barcodeDisplay']).toBe('values');
     expect(rows().map((row) => row.textContent)).toEqual(['Apple', 'kg', '$2.50']);
 
-    update(controller, { queryResults: undefined, queryMessage: 'No results found for: 123' });
+    update(controller, {
+      queryResults: undefined,
+      queryMessage: 'No results found for: 123',
+      customerMessage: 'notFound',
+    });
+    const sentence = container().querySelector<HTMLElement>('[data-customer-message]')!;
+    expect(sentence.textContent).toBe('Item not found — please ask a member of staff');
+    expect(css(sentence).color).toBe(darkSlateCss);
+    // The controller's own words stay beneath, small and grey, for the staff.
     const message = container().querySelector<HTMLElement>('[data-query-message]')!;
     expect(message.textContent).toBe('No results found for: 123');
     expect({ color: css(message).color, size: css(message).fontSize }).toEqual({
-      color: redCss,
+      color: staffGreyCss,
       size: '16px',
     });
 
@@ -110,18 +86,24 @@ describe('display state', () => {
   });
 
   it('shows the message when overlapping queries left both a result and a message', () => {
-    const controller = controllerWith();
+    const controller = displayController();
     controller.queryResults = ['Apple', 'kg', '2.5'];
     controller.queryMessage = 'Database error: gone';
     render(controller);
     expect(display().dataset['barcodeDisplay']).toBe('message');
-    expect(display().textContent).toBe('Database error: gone');
+    expect(container().querySelector('[data-query-message]')?.textContent).toBe(
+      'Database error: gone',
+    );
+    // Not worded for the customer by the controller: still a calm failure to them.
+    expect(container().querySelector('[data-customer-message]')?.textContent).toBe(
+      'The price could not be shown — please ask a member of staff',
+    );
   });
 });
 
 describe('single-value lines', () => {
   it('draws each value in the look of its group', () => {
-    const controller = controllerWith();
+    const controller = displayController();
     const [name, unit, price] = controller.textGroups;
     name!.fontSize.value = 40;
     name!.fontColor.value = 0xff112233;
@@ -160,7 +142,7 @@ describe('single-value lines', () => {
   });
 
   it('redraws when a group changes while the value is shown', () => {
-    const controller = controllerWith();
+    const controller = displayController();
     controller.queryResults = ['Apple', 'kg', '2'];
     render(controller);
     act(() => {
@@ -172,7 +154,7 @@ describe('single-value lines', () => {
   });
 
   it('a hidden group leaves no line and no space', () => {
-    const controller = controllerWith();
+    const controller = displayController();
     controller.queryResults = ['Apple', 'kg', '2'];
     render(controller);
     const column = rows()[0]!.parentElement!;
@@ -186,7 +168,7 @@ describe('single-value lines', () => {
   });
 
   it('a price 12.5 with "$" at the right: 12, then .50 at 70 %, then the symbol', () => {
-    const controller = controllerWith();
+    const controller = displayController();
     const price = controller.textGroups[2]!;
     price.atRight.value = true;
     price.fontSize.value = 100;
@@ -233,7 +215,7 @@ describe('single-value lines', () => {
     },
     { name: 'a text with two', raw: 'a.b.c', prefix: '', suffix: '', pieces: ['a', '.b'] },
   ])('splits $name', ({ raw, prefix, suffix, pieces }) => {
-    const controller = controllerWith(1);
+    const controller = displayController(1);
     controller.textGroups[0]!.prefix.value = prefix;
     controller.textGroups[0]!.suffix.value = suffix;
     controller.queryResults = [raw];
@@ -243,7 +225,7 @@ describe('single-value lines', () => {
   });
 
   it('values beyond the groups are not shown; groups beyond the values show their adornments', () => {
-    const controller = controllerWith(5);
+    const controller = displayController(5);
     controller.textGroups[3]!.prefix.value = '[';
     controller.textGroups[3]!.suffix.value = ']';
     controller.queryResults = ['Apple', 'kg', '2'];
@@ -252,7 +234,7 @@ describe('single-value lines', () => {
     expect(rows().map((row) => row.textContent)).toEqual(['Apple', 'kg', '2', '[]', '$']);
 
     // With the unit table off, a second row's values are beyond the three groups.
-    const three = controllerWith(3);
+    const three = displayController(3);
     three.acceptMultipleRows = false;
     three.queryResults = ['Apple', 'kg', '2', 'Pear', 'box', '3'];
     render(three);
@@ -261,7 +243,7 @@ describe('single-value lines', () => {
   });
 
   it('an empty symbol at the left leaves only its space; at the right nothing', () => {
-    const controller = controllerWith(1);
+    const controller = displayController(1);
     const group = controller.textGroups[0]!;
     controller.queryResults = ['7'];
     group.currencySymbol.value = '';
@@ -279,7 +261,7 @@ describe('single-value lines', () => {
 
 describe('scripts and fonts', () => {
   it('sets an Arabic value right to left in Tajawal, its symbol first at the right', async () => {
-    const controller = controllerWith();
+    const controller = displayController();
     const price = controller.textGroups[2]!;
     const name = controller.textGroups[0]!;
     name.currencySymbol.value = '€';
@@ -319,7 +301,7 @@ describe('scripts and fonts', () => {
   });
 
   it('keeps the value direction inside an app laid out right to left', () => {
-    const controller = controllerWith();
+    const controller = displayController();
     controller.textGroups[2]!.atRight.value = true;
     controller.queryResults = ['Apple', 'كيلو', '9.99'];
     render(controller, 'ar');
@@ -337,7 +319,7 @@ describe('scripts and fonts', () => {
 
 describe('price table', () => {
   function tableController(values: string[], groupCount = 3): MainController {
-    const controller = controllerWith(groupCount);
+    const controller = displayController(groupCount);
     controller.acceptMultipleRows = true;
     controller.queryResults = values;
     return controller;
@@ -461,7 +443,7 @@ describe('reset timer', () => {
   }
 
   it('clears a result after queryShowDuration seconds and a new query restarts the count', async () => {
-    const controller = controllerWith();
+    const controller = displayController();
     controller.queryShowDuration = 3;
     render(controller);
     update(controller, { queryResults: ['Apple', 'kg', '2'] });
@@ -482,7 +464,7 @@ describe('reset timer', () => {
   });
 
   it('counts from the last drawing: a redraw of the screen keeps the result longer', async () => {
-    const controller = controllerWith();
+    const controller = displayController();
     controller.queryShowDuration = 3;
     controller.queryMessage = 'No results found for barcode: 42';
     render(controller);
@@ -499,7 +481,7 @@ describe('reset timer', () => {
   });
 
   it('takes the duration the controller holds when the result is drawn', async () => {
-    const controller = controllerWith();
+    const controller = displayController();
     controller.queryShowDuration = 7;
     render(controller);
     update(controller, { queryResults: ['Apple', 'kg', '2'] });
@@ -511,7 +493,7 @@ describe('reset timer', () => {
   });
 
   it('leaves no timer behind when idle or gone', async () => {
-    const controller = controllerWith();
+    const controller = displayController();
     render(controller);
     expect(vi.getTimerCount()).toBe(0);
     update(controller, { queryResults: ['Apple'] });

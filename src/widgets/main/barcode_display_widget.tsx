@@ -1,13 +1,15 @@
 /**
  * What the customer reads after a scan: the idle picture, a spinner while the query runs, the
- * values (one per line, or the price table), or the query's message. A result or message goes
+ * values (one per line, or the price table), or the customer's sentence for the query's message
+ * with the message itself beneath it for the staff. A result or message goes
  * away after the configured number of seconds, counted from the last time it was drawn.
  */
 import { useEffect, useRef } from 'react';
 import CircularProgress from '@mui/material/CircularProgress';
-import { red } from '@mui/material/colors';
 import { useNotifier } from '../../common/use_notifier.ts';
 import type { MainController, QueryOutcomeKind } from '../../controllers/main_controller.ts';
+import { CustomerMessageWidget } from './customer_message_widget.tsx';
+import { FitTogether } from './fit_text.tsx';
 import { PriceRowWidget } from './price_row_widget.tsx';
 import { PriceTableWidget } from './price_table_widget.tsx';
 import { WaitingWidget } from './waiting_widget.tsx';
@@ -44,7 +46,7 @@ export function BarcodeDisplayWidget({ controller }: BarcodeDisplayWidgetProps) 
 
   return (
     <div data-barcode-display={state} style={{ width: '100%' }}>
-      {content(controller, state)}
+      <FitTogether>{content(controller, state)}</FitTogether>
     </div>
   );
 }
@@ -81,12 +83,11 @@ function content(controller: MainController, state: QueryOutcomeKind) {
       );
     case 'message':
       return (
-        <div
-          data-query-message
-          style={{ color: red[500], fontSize: 16, textAlign: 'center', overflowWrap: 'anywhere' }}
-        >
-          {controller.queryMessage}
-        </div>
+        <CustomerMessageWidget
+          // A message the controller did not word for the customer is still a failure to them.
+          kind={controller.customerMessage ?? 'failed'}
+          staffText={controller.queryMessage ?? ''}
+        />
       );
   }
 }

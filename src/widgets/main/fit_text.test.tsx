@@ -1,7 +1,7 @@
-import { act } from 'react';
+import { act, useState } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { mountedRoot, mountRoot, removeMountedRoots } from '../../testing/dom_test_support.tsx';
-import { FitText, fitScaled, type FitTextProps } from './fit_text.tsx';
+import { FitText, FitTogether, fitScaled, type FitTextProps } from './fit_text.tsx';
 import { layoutFaults } from './layout_test_support.ts';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -148,5 +148,113 @@ describe('FitText', () => {
       probe.style.width = '120px';
     });
     await expect.poll(() => fontSize()).toBeCloseTo(narrow, 1);
+  });
+});
+
+describe('FitTogether', () => {
+  const values = [
+    { text: '12345678901234567890', width: 300 },
+    { text: '9500', width: 800 },
+    { text: '85000.50', width: 150 },
+    { text: 'Basmati Rice Extra Long Grain 5 kg', width: 400 },
+  ];
+
+  function sizesAlone(): number[] {
+    return values.map(({ text, width }) => {
+      const shown = mountRoot();
+      shown.render(
+        <div style={{ width, fontFamily: 'sans-serif' }}>
+          <FitText pieces={[{ text }]} fontSizePx={100} textAttributes={{ 'data-value': '' }} />
+        </div>,
+      );
+      const size = fontSize(shown.container.querySelector('[data-value]')!);
+      shown.remove();
+      return size;
+    });
+  }
+
+  function Together({ texts }: { texts: readonly string[] }) {
+    return (
+      <FitTogether>
+        {values.map(({ width }, index) => (
+          <div key={index} data-probe={index} style={{ width, fontFamily: 'sans-serif' }}>
+            <FitText
+              pieces={[{ text: texts[index]! }]}
+              fontSizePx={100}
+              textAttributes={{ 'data-value': '' }}
+            />
+          </div>
+        ))}
+      </FitTogether>
+    );
+  }
+
+  function sizesTogether(container: HTMLElement): number[] {
+    return [...container.querySelectorAll('[data-value]')].map((element) => fontSize(element));
+  }
+
+  it('fits every text as it would be fitted alone, before the page is drawn', () => {
+    const alone = sizesAlone();
+    const shown = mountRoot();
+    shown.render(<Together texts={values.map((value) => value.text)} />);
+    expect(sizesTogether(shown.container)).toEqual(alone);
+    expect(layoutFaults({ selector: '[data-probe="0"]' })).toEqual([]);
+  });
+
+  it('leaves a text drawn again unchanged alone, and fits one whose text changed', () => {
+    const shown = mountRoot();
+    const texts = values.map((value) => value.text);
+    shown.render(<Together texts={texts} />);
+    const before = sizesTogether(shown.container);
+    const touched: Element[] = [];
+    const watcher = new MutationObserver((records) => {
+      for (const record of records) touched.push(record.target as Element);
+    });
+    watcher.observe(shown.container, { subtree: true, attributes: true });
+    shown.render(<Together texts={[...texts]} />);
+    watcher.takeRecords().forEach((record) => touched.push(record.target as Element));
+    expect(touched).toEqual([]);
+
+    shown.render(<Together texts={['9500', ...texts.slice(1)]} />);
+    expect(sizesTogether(shown.container)).toEqual([100, ...before.slice(1)]);
+    watcher.disconnect();
+  });
+
+  it('fits a text that is drawn again on its own, without the rest of the area', async () => {
+    let grow: (() => void) | undefined;
+    function Growing() {
+      const [text, setText] = useState('9500');
+      grow = () => setText('12345678901234567890');
+      return <FitText pieces={[{ text }]} fontSizePx={100} textAttributes={{ 'data-value': '' }} />;
+    }
+    const shown = mountRoot();
+    shown.render(
+      <FitTogether>
+        <div data-probe style={{ width: 300, fontFamily: 'sans-serif' }}>
+          <Growing />
+        </div>
+      </FitTogether>,
+    );
+    expect(fontSize()).toBe(100);
+    await act(async () => {
+      grow!();
+      await Promise.resolve();
+    });
+    // Fitted before the frame that shows it.
+    await new Promise((resolve) => requestAnimationFrame(resolve));
+    expect(fontSize()).toBeLessThan(100);
+    expect(lines()).toBeLessThanOrEqual(2);
+    expect(layoutFaults({ selector: '[data-probe]' })).toEqual([]);
+  });
+
+  it('fits its texts again when their boxes change width', async () => {
+    const shown = mountRoot();
+    shown.render(<Together texts={values.map((value) => value.text)} />);
+    const probe = shown.container.querySelector<HTMLElement>('[data-probe="1"]')!;
+    act(() => {
+      probe.style.width = '100px';
+    });
+    await expect.poll(() => fontSize(probe.querySelector('[data-value]')!)).toBeLessThan(100);
+    expect(layoutFaults({ selector: '[data-probe="1"]' })).toEqual([]);
   });
 });

@@ -7,10 +7,13 @@
  */
 import './fit_text.css';
 import {
+  createContext,
   useCallback,
+  useContext,
   useEffect,
   useLayoutEffect,
   useRef,
+  useState,
   type CSSProperties,
   type ReactNode,
 } from 'react';
@@ -60,8 +63,12 @@ export function fitScaled(px: number, minPx: number = defaultMinFontSizePx): str
   return `max(${Math.min(px, minPx)}px, calc(${px}px * var(--fit-scale, 1)))`;
 }
 
-/** Steps of the search for the largest size that fits; 1/1024 of the range is finer than a pixel. */
-const searchSteps = 10;
+/** The search ends once the scales it has left lie this close, against the range: below a pixel. */
+const searchResolution = 1 / 512;
+/** Most sizes the search tries, whatever its guess. */
+const maxSearchProbes = 12;
+/** How far beside the guess the search looks next: a guess is rarely further off. */
+const guessMargin = 0.02;
 /** Rounding of the page's boxes. */
 const slackPx = 0.5;
 
@@ -113,51 +120,282 @@ function fitsNow(
   return maxHeightPx === undefined || row.getBoundingClientRect().height <= maxHeightPx + slackPx;
 }
 
-/** Sets the largest scale between the floor and 1 at which the text fits, or cuts it at the floor. */
-function fit(box: HTMLElement, row: HTMLElement, text: HTMLElement, limits: FitLimits): void {
-  if (box.clientWidth <= 0) return;
-  box.removeAttribute('data-fit-overflow');
-  const words = [...text.querySelectorAll('[data-fit-word]')];
-  for (const word of words) word.removeAttribute('data-fit-clipped');
-  const fitsAt = (scale: number): boolean => {
-    row.style.setProperty('--fit-scale', String(scale));
-    return fitsNow(box, row, text, words, limits);
-  };
-  if (fitsAt(1)) return;
-  if (!fitsAt(limits.floor)) {
-    const textRect = text.getBoundingClientRect();
-    for (const word of words) {
-      if (!inside(word.getBoundingClientRect(), textRect))
-        word.setAttribute('data-fit-clipped', '');
-    }
-    box.setAttribute('data-fit-overflow', 'true');
-    return;
-  }
-  let fitting = limits.floor;
-  let tooBig = 1;
-  for (let step = 0; step < searchSteps; step++) {
-    const middle = (fitting + tooBig) / 2;
-    if (fitsAt(middle)) fitting = middle;
-    else tooBig = middle;
-  }
-  row.style.setProperty('--fit-scale', String(fitting));
+/** What a text was last fitted for: its content and limits, and its box's width. */
+interface FittedFor {
+  key: string;
+  width: number;
 }
 
-/** The piece's text as words, each of which the line never breaks, with the spaces between. */
+/** One text to fit: its box, its line, the text itself, and how far it may go. */
+interface FitTarget {
+  box: HTMLElement;
+  row: HTMLElement;
+  text: HTMLElement;
+  limits: FitLimits;
+  /** Kept by the text between fits. */
+  fitted: { current: FittedFor | undefined };
+  /** Fit even when nothing seems to have changed (the fonts did). */
+  force?: boolean;
+}
+
+/** The text's content and limits: a text drawn again the same in a box as wide needs no fit. */
+function contentKey(target: FitTarget): string {
+  const { floor, maxLines, maxHeightPx } = target.limits;
+  const content = target.row.innerHTML.replaceAll(' data-fit-clipped=""', '');
+  return `${floor} ${maxLines} ${maxHeightPx} ${target.row.dir} ${content}`;
+}
+
+interface Measured extends FitTarget {
+  words: Element[];
+}
+
+function setScale(target: FitTarget, scale: number): void {
+  // The full size is the property's absence: a new line, already at it, is not laid out again.
+  if (scale === 1) target.row.style.removeProperty('--fit-scale');
+  else target.row.style.setProperty('--fit-scale', String(scale));
+}
+
+function fitsAtScale(target: Measured): boolean {
+  return fitsNow(target.box, target.row, target.text, target.words, target.limits);
+}
+
+/**
+ * Sets each text to the largest scale between its floor and 1 at which it fits, or cuts it at
+ * the floor. All texts take each step together: every size is set, then every text measured, so
+ * the page is laid out once a step however many texts there are.
+ */
+function fitAll(targets: readonly FitTarget[]): void {
+  // Reads only, so the page is laid out once for all of them.
+  const changed = targets
+    .filter((target) => target.box.isConnected)
+    .map((target) => ({ target, key: contentKey(target), width: target.box.clientWidth }))
+    .filter(({ target, key, width }) => {
+      const last = target.fitted.current;
+      return target.force === true || last?.key !== key || last.width !== width;
+    });
+  const measured: Measured[] = [];
+  for (const { target, key, width } of changed) {
+    target.fitted.current = { key, width };
+    target.box.removeAttribute('data-fit-overflow');
+    const words = [...target.text.querySelectorAll('[data-fit-word]')];
+    for (const word of words) word.removeAttribute('data-fit-clipped');
+    setScale(target, 1);
+    measured.push({ ...target, words });
+  }
+  const shown = measured.filter((target) => target.fitted.current!.width > 0);
+  const tooBigAtOne = shown.filter((target) => !fitsAtScale(target));
+  if (tooBigAtOne.length === 0) return;
+  // Still laid out at the full size: reading costs nothing yet.
+  const guesses = new Map(tooBigAtOne.map((target) => [target, guessScale(target)]));
+
+  for (const target of tooBigAtOne) setScale(target, target.limits.floor);
+  const searched: Measured[] = [];
+  const cut: { target: Measured; clipped: Element[] }[] = [];
+  for (const target of tooBigAtOne) {
+    if (fitsAtScale(target)) {
+      searched.push(target);
+      continue;
+    }
+    const textRect = target.text.getBoundingClientRect();
+    const clipped = target.words.filter((word) => !inside(word.getBoundingClientRect(), textRect));
+    cut.push({ target, clipped });
+  }
+  for (const { target, clipped } of cut) {
+    for (const word of clipped) word.setAttribute('data-fit-clipped', '');
+    target.box.setAttribute('data-fit-overflow', 'true');
+  }
+
+  searchLargestFit(searched, guesses);
+}
+
+/** Where a text too big at its full size would fit if it shrank in proportion. */
+function guessScale(target: Measured): number {
+  let guess = 1;
+  const { maxHeightPx } = target.limits;
+  const rowHeight = target.row.getBoundingClientRect().height;
+  if (maxHeightPx !== undefined && rowHeight > maxHeightPx) guess = maxHeightPx / rowHeight;
+  const textWidth = target.text.getBoundingClientRect().width;
+  for (const word of target.words) {
+    const width = word.getBoundingClientRect().width;
+    if (width > textWidth) guess = Math.min(guess, textWidth / width);
+  }
+  return guess;
+}
+
+interface Search {
+  target: Measured;
+  /** Fits at this scale, not at `tooBig`. */
+  fitting: number;
+  tooBig: number;
+  probe: number;
+  probes: number;
+}
+
+/**
+ * Between each text's floor (where it fits) and 1 (where it does not), the largest scale that
+ * fits: first at its guess and just beside it, then halving what is left.
+ */
+function searchLargestFit(
+  targets: readonly Measured[],
+  guesses: ReadonlyMap<Measured, number>,
+): void {
+  const searches: Search[] = targets.map((target) => {
+    const { floor } = target.limits;
+    const guess = guesses.get(target) ?? (floor + 1) / 2;
+    return {
+      target,
+      fitting: floor,
+      tooBig: 1,
+      probe: guess > floor && guess < 1 ? guess : (floor + 1) / 2,
+      probes: 0,
+    };
+  });
+  const done = (search: Search): boolean =>
+    search.tooBig - search.fitting <= searchResolution * (1 - search.target.limits.floor) ||
+    search.probes >= maxSearchProbes;
+  let running = searches.filter((search) => !done(search));
+  while (running.length > 0) {
+    for (const search of running) setScale(search.target, search.probe);
+    for (const search of running) {
+      const { probe } = search;
+      const fits = fitsAtScale(search.target);
+      if (fits) search.fitting = probe;
+      else search.tooBig = probe;
+      search.probes += 1;
+      const middle = (search.fitting + search.tooBig) / 2;
+      // After the guess, just beside it on the side the answer lies; then the middle.
+      const beside = probe * (fits ? 1 + guessMargin : 1 - guessMargin);
+      search.probe =
+        search.probes === 1 && beside > search.fitting && beside < search.tooBig ? beside : middle;
+    }
+    running = running.filter((search) => !done(search));
+  }
+  for (const search of searches) setScale(search.target, search.fitting);
+}
+
+/**
+ * The texts of one area fitted together (see `FitTogether`): those drawn in one commit are
+ * fitted at its end, those whose box changed in the next frame.
+ */
+class FitBatch {
+  private readonly now = new Set<() => FitTarget | undefined>();
+  private readonly nextFrame = new Set<() => FitTarget | undefined>();
+  private microtaskQueued = false;
+  private cancelFrame: (() => void) | undefined;
+
+  /** Fits `target` before the page is drawn: at the end of the commit, at the latest after it. */
+  fitSoon(target: () => FitTarget | undefined): void {
+    this.now.add(target);
+    if (this.microtaskQueued) return;
+    this.microtaskQueued = true;
+    // A text drawn again on its own, without the area, is fitted once the commit is over.
+    queueMicrotask(() => this.flush());
+  }
+
+  /** Fits `target` again in the next frame, changed or not (its box or the fonts changed). */
+  fitAfterFrame(target: () => FitTarget | undefined): void {
+    this.nextFrame.add(target);
+    this.cancelFrame ??= afterNextFrame(() => {
+      this.cancelFrame = undefined;
+      const waiting = [...this.nextFrame];
+      this.nextFrame.clear();
+      for (const other of waiting) this.now.delete(other);
+      const forced = waiting.map((found) => found()).filter((found) => found !== undefined);
+      this.flush(forced.map((found) => ({ ...found, force: true })));
+    });
+  }
+
+  forget(target: () => FitTarget | undefined): void {
+    this.now.delete(target);
+    this.nextFrame.delete(target);
+  }
+
+  flush(forced: readonly FitTarget[] = []): void {
+    this.microtaskQueued = false;
+    if (this.now.size === 0 && forced.length === 0) return;
+    const targets = [...this.now].map((target) => target());
+    this.now.clear();
+    fitAll([...forced, ...targets.filter((target) => target !== undefined)]);
+  }
+
+  dispose(): void {
+    this.cancelFrame?.();
+    this.cancelFrame = undefined;
+    this.now.clear();
+    this.nextFrame.clear();
+  }
+}
+
+const FitBatchContext = createContext<FitBatch | null>(null);
+
+/**
+ * Fits the texts inside it together, once per commit, rather than each on its own: a screen of
+ * many values is then laid out a few times instead of a few times for every value.
+ */
+export function FitTogether({ children }: { children?: ReactNode }) {
+  const [batch] = useState(() => new FitBatch());
+  // After the layout effects of the texts inside, which only queue their fits.
+  useLayoutEffect(() => batch.flush());
+  useEffect(() => () => batch.dispose(), [batch]);
+  return <FitBatchContext.Provider value={batch}>{children}</FitBatchContext.Provider>;
+}
+
+/** Tallest the texts inside may be, asked as they are fitted; undefined: no limit. */
+export type FitHeight = () => number | undefined;
+
+const FitHeightContext = createContext<FitHeight | null>(null);
+
+/**
+ * Limits the height of the texts inside by `measure`, asked when they are fitted rather than
+ * when they are drawn: for room that is known only once the page around them is laid out (and
+ * their own limit, where they have one, still holds).
+ */
+export function FitHeightLimit({
+  measure,
+  children,
+}: {
+  measure: FitHeight;
+  children?: ReactNode;
+}) {
+  return <FitHeightContext.Provider value={measure}>{children}</FitHeightContext.Provider>;
+}
+
+/** `limits` with the room `measure` gives now, where that is less. */
+function withRoom(limits: FitLimits, measure: FitHeight | null): FitLimits {
+  const room = measure?.();
+  if (room === undefined) return limits;
+  const { maxHeightPx } = limits;
+  return { ...limits, maxHeightPx: maxHeightPx === undefined ? room : Math.min(maxHeightPx, room) };
+}
+
+/** A dash standing alone between words, as in "Item not found — please ask". */
+const loneDash = /^[\u2012-\u2015-]$/;
+
+/**
+ * The piece's text as words, each of which the line never breaks, with the spaces between. A
+ * lone dash stays with the word before it: a line never starts with one.
+ */
 function words(text: string): ReactNode[] {
-  return text
-    .split(/(\s+)/)
-    .filter((part) => part !== '')
-    .map((part, index) =>
-      /^\s+$/.test(part) ? (
-        part
-      ) : (
-        // A word's place in its piece is all it has to tell it apart.
-        <span key={index} data-fit-word="" style={{ whiteSpace: 'nowrap' }}>
-          {part}
-        </span>
-      ),
-    );
+  const parts: string[] = [];
+  for (const part of text.split(/(\s+)/)) {
+    if (part === '') continue;
+    const [word, space] = [parts[parts.length - 2], parts[parts.length - 1]];
+    if (loneDash.test(part) && word !== undefined && space !== undefined && /^\s+$/.test(space)) {
+      parts.splice(-2, 2, word + space + part);
+    } else {
+      parts.push(part);
+    }
+  }
+  return parts.map((part, index) =>
+    /^\s+$/.test(part) ? (
+      part
+    ) : (
+      // A word's place in its piece is all it has to tell it apart.
+      <span key={index} data-fit-word="" style={{ whiteSpace: 'nowrap' }}>
+        {part}
+      </span>
+    ),
+  );
 }
 
 export function FitText({
@@ -183,15 +421,35 @@ export function FitText({
     maxHeightPx,
   };
   const limitsRef = useRef(limits);
-  const refit = useCallback((): void => {
+  const batch = useContext(FitBatchContext);
+  const room = useContext(FitHeightContext);
+  const roomRef = useRef(room);
+  const fittedRef = useRef<FittedFor | undefined>(undefined);
+  const target = useCallback((): FitTarget | undefined => {
     const [box, row, text] = [boxRef.current, rowRef.current, textRef.current];
-    if (box !== null && row !== null && text !== null) fit(box, row, text, limitsRef.current);
+    if (box === null || row === null || text === null) return undefined;
+    return {
+      box,
+      row,
+      text,
+      limits: withRoom(limitsRef.current, roomRef.current),
+      fitted: fittedRef,
+    };
   }, []);
+  const refit = useCallback(
+    (force: boolean): void => {
+      const found = target();
+      if (found !== undefined) fitAll([{ ...found, force }]);
+    },
+    [target],
+  );
 
   // Before the page is drawn, so a text never shows at a size it does not fit in.
   useLayoutEffect(() => {
     limitsRef.current = limits;
-    refit();
+    roomRef.current = room;
+    if (batch === null) refit(false);
+    else batch.fitSoon(target);
   });
 
   useEffect(() => {
@@ -201,8 +459,12 @@ export function FitText({
     let cancelFrame = (): void => {};
     // In the next frame: a fit inside the size observer would change the size it observes.
     const refitSoon = (): void => {
+      if (batch !== null) {
+        batch.fitAfterFrame(target);
+        return;
+      }
       cancelFrame();
-      cancelFrame = afterNextFrame(refit);
+      cancelFrame = afterNextFrame(() => refit(true));
     };
     const stopSize = observeSize(box, () => {
       if (box.clientWidth === lastWidth) return;
@@ -212,10 +474,11 @@ export function FitText({
     const stopFonts = onFontsLoaded(refitSoon);
     return () => {
       cancelFrame();
+      batch?.forget(target);
       stopSize();
       stopFonts();
     };
-  }, [refit]);
+  }, [refit, batch, target]);
 
   return (
     <div

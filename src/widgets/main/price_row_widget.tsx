@@ -1,8 +1,52 @@
-/** One result value on a line of its own, in the look of the value group at its position. */
+/**
+ * One result value on a line of its own, in the look of the value group at its position. In a
+ * promotion the old price is struck through and shown only above the price, and the price may
+ * carry the saving on a line beneath it.
+ */
+import type { CSSProperties } from 'react';
 import { observer } from 'mobx-react-lite';
 import { useNotifier } from '../../common/use_notifier.ts';
 import type { MainController } from '../../controllers/main_controller.ts';
+import { useAppLocalizations } from '../../l10n/app_localizations_context.tsx';
+import {
+  promotionPositions,
+  roleOf,
+  type TextGroupModel,
+  type ValueGroupRole,
+} from '../../models/text_group_model.ts';
+import { promotionAmounts, type PromotionAmounts } from '../../models/value_format.ts';
 import { ValueText } from './value_text.tsx';
+
+/** Size of the saving line against the price's own. */
+export const savingScale = 0.4;
+
+/** "You save" and the amount, on the line beneath the price, in the price's group's look. */
+export function SavingText({
+  group,
+  saving,
+  controller,
+  maxWidth,
+}: {
+  group: TextGroupModel;
+  saving: string;
+  controller: MainController;
+  maxWidth?: CSSProperties['maxWidth'];
+}) {
+  const texts = useAppLocalizations();
+  return (
+    <ValueText
+      group={group}
+      raw={saving}
+      amount={{ label: texts.youSaveLabel }}
+      scale={savingScale}
+      arabicIndicDigits={controller.arabicIndicDigits}
+      splitFraction={false}
+      strikethrough={false}
+      arabic={controller}
+      maxWidth={maxWidth}
+    />
+  );
+}
 
 export interface PriceRowWidgetProps {
   controller: MainController;
@@ -10,24 +54,63 @@ export interface PriceRowWidgetProps {
   index: number;
 }
 
+/** The promotion of the values as the groups' roles make it; undefined without both roles. */
+function promotionOf(
+  groups: readonly TextGroupModel[],
+  results: readonly string[],
+): PromotionAmounts | undefined {
+  const { price, oldPrice } = promotionPositions(groups);
+  const priceGroup = groups[price];
+  const oldGroup = groups[oldPrice];
+  if (priceGroup === undefined || oldGroup === undefined) return undefined;
+  return promotionAmounts(
+    results[oldPrice] ?? '',
+    oldGroup.decimals.value,
+    results[price] ?? '',
+    priceGroup.decimals.value,
+  );
+}
+
+/**
+ * The Element Timing name of the value at `index`: "price" for the price, which is the last
+ * value where no group has the price role.
+ */
+function timingName(
+  groups: readonly TextGroupModel[],
+  index: number,
+  role: ValueGroupRole,
+): string | undefined {
+  if (role === 'old_price') return 'old-price';
+  const { price } = promotionPositions(groups);
+  const priceAt = price < 0 ? groups.length - 1 : price;
+  return index === priceAt ? 'price' : undefined;
+}
+
 export const PriceRowWidget = observer(function PriceRowWidget({
   controller,
   index,
 }: PriceRowWidgetProps) {
   useNotifier(controller);
-  const group = controller.textGroups[index];
+  const groups = controller.textGroups;
+  const group = groups[index];
   if (group === undefined || !group.show.value) return null;
   const results = controller.queryResults;
   if (results === undefined) return null;
+  const promotion = promotionOf(groups, results);
+  const role = promotion === undefined ? 'value' : roleOf(group);
+  if (role === 'old_price' && promotion?.oldPriceShown !== true) return null;
+  const saving = role === 'price' && controller.showSaving ? promotion?.saving : undefined;
   // A group beyond the values still shows its prefix, suffix and symbol.
   const raw = results[index] ?? '';
   return (
     <div
       data-price-row={index}
+      data-role={role}
       style={{
         width: '100%',
         display: 'flex',
-        justifyContent: 'center',
+        flexDirection: 'column',
+        alignItems: 'center',
         paddingTop: 8,
         paddingBottom: 8,
         boxSizing: 'border-box',
@@ -36,11 +119,19 @@ export const PriceRowWidget = observer(function PriceRowWidget({
       <ValueText
         group={group}
         raw={raw}
+        arabicIndicDigits={controller.arabicIndicDigits}
+        struck={role === 'old_price'}
         splitFraction
         strikethrough
         arabic={controller}
         maxWidth="90vw"
+        elementTiming={timingName(groups, index, role)}
       />
+      {saving !== undefined && (
+        <div data-saving style={{ width: '100%', display: 'flex', justifyContent: 'center' }}>
+          <SavingText group={group} saving={saving} controller={controller} maxWidth="90vw" />
+        </div>
+      )}
     </div>
   );
 });

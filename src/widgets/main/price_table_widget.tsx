@@ -1,23 +1,23 @@
 /**
  * Several result rows as a table: the first value names the item in a header band, and each
  * complete row of three values gives one line of type and price. The lines share the screen's
- * height, so a few units fit without scrolling; many more scroll with the page.
+ * height, so a few units fit without scrolling; many more scroll with the page. Where one of the
+ * line's two groups is the old price and the other the price, each line is a promotion of its
+ * own: the old price struck through beside the price, its cell empty where it is not higher.
  */
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useReducer, useRef, useSyncExternalStore } from 'react';
 import { observer } from 'mobx-react-lite';
 import { grey } from '@mui/material/colors';
 import { useNotifier } from '../../common/use_notifier.ts';
 import type { MainController } from '../../controllers/main_controller.ts';
 import { argbToCss, darkSlate } from '../../models/color.ts';
 import { readableTextColor } from '../../models/color_contrast.ts';
-import type { TextGroupModel } from '../../models/text_group_model.ts';
-import {
-  afterNextFrame,
-  observeSize,
-  onWindowResized,
-  windowSize,
-} from '../../platform/page_events.ts';
+import { roleOf, type TextGroupModel } from '../../models/text_group_model.ts';
+import { promotionAmounts, type PromotionAmounts } from '../../models/value_format.ts';
+import { observeSize, onWindowResized, windowSize } from '../../platform/page_events.ts';
+import { FitHeightLimit, FitTogether } from './fit_text.tsx';
 import { topBarHeightPx } from './main_top_bar.tsx';
+import { SavingText } from './price_row_widget.tsx';
 import { ValueText } from './value_text.tsx';
 
 const bandColor = darkSlate;
@@ -36,24 +36,19 @@ function shown(group: TextGroupModel | undefined): group is TextGroupModel {
   return group !== undefined && group.show.value;
 }
 
-/** The element's height, followed as it changes. */
-function useHeight(element: HTMLElement | null): number {
-  const [height, setHeight] = useState(0);
-  useEffect(() => {
-    if (element === null) return undefined;
-    let cancelFrame = (): void => {};
-    const measure = (): void => setHeight(element.getBoundingClientRect().height);
-    measure();
-    const stop = observeSize(element, () => {
-      cancelFrame();
-      cancelFrame = afterNextFrame(measure);
-    });
-    return () => {
-      cancelFrame();
-      stop();
-    };
-  }, [element]);
-  return element === null ? 0 : height;
+/** The line's promotion when its two groups are an old price and a price, in either order. */
+function linePromotion(
+  cells: readonly { group: TextGroupModel | undefined; raw: string }[],
+): PromotionAmounts | undefined {
+  const oldCell = cells.find((cell) => cell.group && roleOf(cell.group) === 'old_price');
+  const priceCell = cells.find((cell) => cell.group && roleOf(cell.group) === 'price');
+  if (oldCell?.group === undefined || priceCell?.group === undefined) return undefined;
+  return promotionAmounts(
+    oldCell.raw,
+    oldCell.group.decimals.value,
+    priceCell.raw,
+    priceCell.group.decimals.value,
+  );
 }
 
 export interface PriceTableWidgetProps {
@@ -65,22 +60,41 @@ export const PriceTableWidget = observer(function PriceTableWidget({
 }: PriceTableWidgetProps) {
   useNotifier(controller);
   const screen = useSyncExternalStore(onWindowResized, windowSize);
-  const [header, setHeader] = useState<HTMLDivElement | null>(null);
-  const headerHeight = useHeight(header);
+  const header = useRef<HTMLDivElement>(null);
+  // The header's height the lines were last fitted to.
+  const fittedToHeader = useRef<number | undefined>(undefined);
+  const [, refitLines] = useReducer((count: number) => count + 1, 0);
   const rows = controller.getTableData();
-  if (rows.length === 0) return null;
-  const headerText = controller.queryResults?.[0] ?? '';
   // Groups 1 to 3 style header, type and price; a missing group counts as hidden.
   const [headerGroup, typeGroup, priceGroup] = controller.textGroups;
+  const hasHeader = rows.length > 0 && shown(headerGroup);
 
-  // What is left below the top bar, shared by the lines.
-  const lineHeight =
-    (screen.height - topBarHeightPx - 2 * tableMarginPx - 2 * borderPx - headerHeight) /
-      rows.length -
-    separatorPx;
-  // A pixel to spare for the rounding of each line's box.
-  const lineTextHeight = lineHeight - 2 * cellPaddingPx - 1;
-  const maxHeightPx = lineTextHeight >= minLineTextHeightPx ? lineTextHeight : undefined;
+  // The header is measured as the lines are fitted, in the same commit; should it change
+  // later on its own (a late font, a new look), the lines are fitted to it again.
+  useEffect(() => {
+    const element = header.current;
+    if (element === null) return undefined;
+    return observeSize(element, () => {
+      const fitted = fittedToHeader.current;
+      if (fitted !== undefined && element.getBoundingClientRect().height !== fitted) refitLines();
+    });
+  }, [hasHeader]);
+
+  if (rows.length === 0) return null;
+  const headerText = controller.queryResults?.[0] ?? '';
+
+  /** What is left below the top bar and the header for the text of each line. */
+  const lineRoom = (): number | undefined => {
+    const headerHeight = header.current?.getBoundingClientRect().height ?? 0;
+    fittedToHeader.current = headerHeight;
+    const lineHeight =
+      (screen.height - topBarHeightPx - 2 * tableMarginPx - 2 * borderPx - headerHeight) /
+        rows.length -
+      separatorPx;
+    // A pixel to spare for the rounding of each line's box.
+    const lineTextHeight = lineHeight - 2 * cellPaddingPx - 1;
+    return lineTextHeight >= minLineTextHeightPx ? lineTextHeight : undefined;
+  };
 
   const cellStyle = { flex: '1 1 0', minWidth: 0, padding: cellPaddingPx } as const;
   return (
@@ -97,9 +111,9 @@ export const PriceTableWidget = observer(function PriceTableWidget({
         flexDirection: 'column',
       }}
     >
-      {shown(headerGroup) && (
+      {hasHeader && (
         <div
-          ref={setHeader}
+          ref={header}
           data-table-header
           style={{
             background: argbToCss(bandColor),
@@ -108,58 +122,82 @@ export const PriceTableWidget = observer(function PriceTableWidget({
             padding: cellPaddingPx,
           }}
         >
-          <ValueText
-            group={headerGroup}
-            raw={headerText}
-            splitFraction={false}
-            strikethrough={false}
-            arabic={controller}
-            // The group's colours where they read on the band, else ones that do.
-            fontColor={readableTextColor(headerGroup.fontColor.value, bandColor)}
-            symbolColor={readableTextColor(headerGroup.symbolColor.value, bandColor)}
-          />
+          {/* Fitted on its own, first, so the lines are fitted to its final height. */}
+          <FitTogether>
+            <ValueText
+              group={headerGroup}
+              raw={headerText}
+              arabicIndicDigits={controller.arabicIndicDigits}
+              splitFraction={false}
+              strikethrough={false}
+              arabic={controller}
+              // The group's colours where they read on the band, else ones that do.
+              fontColor={readableTextColor(headerGroup.fontColor.value, bandColor)}
+              symbolColor={readableTextColor(headerGroup.symbolColor.value, bandColor)}
+            />
+          </FitTogether>
         </div>
       )}
-      {rows.map((row, number) => (
-        <div
-          // The lines are positions in the result; they have no identity of their own.
-          key={number}
-          data-table-line={number}
-          // Type then price in the reading direction of the app's language.
-          style={{
-            display: 'flex',
-            flexDirection: 'row',
-            alignItems: 'center',
-            background: number % 2 === 0 ? evenLineColor : oddLineColor,
-            borderBottom: `${separatorPx}px solid ${separatorColor}`,
-          }}
-        >
-          {shown(typeGroup) && (
-            <div data-table-cell="type" style={cellStyle}>
-              <ValueText
-                group={typeGroup}
-                raw={row.type}
-                splitFraction={false}
-                strikethrough={false}
-                arabic={controller}
-                maxHeightPx={maxHeightPx}
-              />
-            </div>
-          )}
-          {shown(priceGroup) && (
-            <div data-table-cell="price" style={cellStyle}>
-              <ValueText
-                group={priceGroup}
-                raw={row.price}
-                splitFraction
-                strikethrough={false}
-                arabic={controller}
-                maxHeightPx={maxHeightPx}
-              />
-            </div>
-          )}
-        </div>
-      ))}
+      {rows.map((row, number) => {
+        const cells = [
+          { name: 'type', group: typeGroup, raw: row.type, split: false },
+          { name: 'price', group: priceGroup, raw: row.price, split: true },
+        ];
+        const promotion = linePromotion(cells);
+        return (
+          <div
+            // The lines are positions in the result; they have no identity of their own.
+            key={number}
+            data-table-line={number}
+            // Type then price in the reading direction of the app's language.
+            style={{
+              display: 'flex',
+              flexDirection: 'row',
+              alignItems: 'center',
+              background: number % 2 === 0 ? evenLineColor : oddLineColor,
+              borderBottom: `${separatorPx}px solid ${separatorColor}`,
+            }}
+          >
+            {cells.map(({ name, group, raw, split }) => {
+              if (!shown(group)) return null;
+              const role = promotion === undefined ? 'value' : roleOf(group);
+              // An old price that is not higher leaves its cell, so the line keeps its columns.
+              const hidden = role === 'old_price' && promotion?.oldPriceShown !== true;
+              const saving =
+                role === 'price' && controller.showSaving ? promotion?.saving : undefined;
+              return (
+                <div key={name} data-table-cell={name} data-role={role} style={cellStyle}>
+                  {!hidden && (
+                    <FitHeightLimit measure={lineRoom}>
+                      <ValueText
+                        group={group}
+                        raw={raw}
+                        arabicIndicDigits={controller.arabicIndicDigits}
+                        struck={role === 'old_price'}
+                        splitFraction={split}
+                        strikethrough={false}
+                        arabic={controller}
+                        elementTiming={
+                          role === 'old_price'
+                            ? 'old-price'
+                            : name === 'price'
+                              ? 'price'
+                              : undefined
+                        }
+                      />
+                    </FitHeightLimit>
+                  )}
+                  {saving !== undefined && (
+                    <div data-saving>
+                      <SavingText group={group} saving={saving} controller={controller} />
+                    </div>
+                  )}
+                </div>
+              );
+            })}
+          </div>
+        );
+      })}
     </div>
   );
 });

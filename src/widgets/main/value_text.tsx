@@ -1,20 +1,39 @@
 /**
- * How one result value is drawn in the look of its value group: two decimals with a smaller
- * fraction for numbers, the currency symbol on its side, Arabic-script values right to left in
- * Tajawal. Shared by the single-value lines and the price table; the whole line shrinks to its
- * box rather than break a number apart.
+ * How one result value is drawn in the look of its value group: numbers as the display language
+ * writes them, in the group's decimals with a smaller fraction, the currency symbol on its side
+ * (its ISO code where the fonts lack it), Arabic-script values right to left in Tajawal. Shared
+ * by the single-value lines and the price table; the whole line shrinks to its box rather than
+ * break a number apart.
  */
 import './fonts.css';
-import type { CSSProperties } from 'react';
+import { useSyncExternalStore, type CSSProperties } from 'react';
 import { observer } from 'mobx-react-lite';
+import { useTheme } from '@mui/material/styles';
+import { useAppLocale } from '../../l10n/app_localizations_context.tsx';
 import { argbToCss, type Argb } from '../../models/color.ts';
 import {
+  currencyCodeOf,
   riyalFontFamily,
+  roleOf,
   usesRiyalFont,
   type TextGroupModel,
 } from '../../models/text_group_model.ts';
-import { formatDecimalText, splitAtFraction } from '../../models/value_format.ts';
-import { FitText, fitScaled, type FitPiece } from './fit_text.tsx';
+import {
+  displayAmount,
+  displayValue,
+  splitAtFraction,
+  type DisplayedValue,
+  type NumberStyle,
+} from '../../models/value_format.ts';
+import { canDrawText, fontLoadCount, subscribeFontLoads } from '../../platform/text_drawing.ts';
+
+const asWritten = (raw: string): DisplayedValue => ({
+  text: raw,
+  isNumber: false,
+  whole: raw,
+  fraction: '',
+});
+import { FitText, fitScaled, type DataAttributes, type FitPiece } from './fit_text.tsx';
 
 export const arabicFontFamily = 'Tajawal';
 
@@ -23,6 +42,11 @@ export const fractionScale = 0.7;
 
 /** Space between the symbol and the value, or on the symbol's outer side. */
 const symbolSpacePx = 8;
+
+/** A line from corner to corner in the text's colour, over the digits rather than along them. */
+const slash =
+  'linear-gradient(to top right, transparent calc(50% - 0.04em), currentColor calc(50% - 0.04em), ' +
+  'currentColor calc(50% + 0.04em), transparent calc(50% + 0.04em))';
 
 /** Lines a value may take before it is drawn smaller. */
 const valueMaxLines = 2;
@@ -36,6 +60,19 @@ export interface ValueTextProps {
   group: TextGroupModel;
   /** The value as the query returned it. */
   raw: string;
+  /** Arabic-Indic digits in Arabic and Kurdish. */
+  arabicIndicDigits: boolean;
+  /**
+   * An amount worked out on the screen (a promotion's saving) rather than read: shown like a
+   * number of the group whatever its length, in place of the group's own prefix and suffix.
+   */
+  amount?: { readonly label: string };
+  /** The group's sizes times this. */
+  scale?: number;
+  /** Whether the group's strikethrough is forced on. */
+  struck?: boolean;
+  /** The value's name for Element Timing, which a benchmark reads the frame it is shown in from. */
+  elementTiming?: string;
   /** Shows the part from the first "." in the smaller size, when the formatted text has one. */
   splitFraction: boolean;
   /** Honours the group's strikethrough (the table never strikes its values through). */
@@ -51,9 +88,19 @@ export interface ValueTextProps {
 }
 
 /** The pieces of the value in reading order. */
-function valuePieces(prefix: string, text: string, suffix: string, split: boolean): FitPiece[] {
-  if (!split || !text.includes('.')) return [{ text: prefix + text + suffix }];
-  const { whole, fraction } = splitAtFraction(text);
+function valuePieces(
+  prefix: string,
+  value: DisplayedValue,
+  suffix: string,
+  split: boolean,
+): FitPiece[] {
+  const { text } = value;
+  if (!split) return [{ text: prefix + text + suffix }];
+  // A number splits at its own decimal mark; any other text at its first ".", as it always did.
+  const { whole, fraction } = value.isNumber ? value : splitAtFraction(text);
+  if (value.isNumber ? fraction === '' : !text.includes('.')) {
+    return [{ text: prefix + text + suffix }];
+  }
   return [
     ...(prefix === '' ? [] : [{ text: prefix, name: 'prefix' }]),
     { text: whole, name: 'whole' },
@@ -62,10 +109,39 @@ function valuePieces(prefix: string, text: string, suffix: string, split: boolea
   ];
 }
 
+/** The value's own attributes; Element Timing reports the text at the box that holds its words. */
+function textAttributes(elementTiming: string | undefined): DataAttributes {
+  if (elementTiming === undefined) return { 'data-value': '' };
+  // Not a data attribute, so not one the type of the fit's attributes names.
+  const attributes = { 'data-value': '', elementtiming: elementTiming };
+  return attributes;
+}
+
+/** Size of the symbol's glyphs in the test of whether the fonts draw it. */
+const symbolTestFont = '400 48px';
+
+/**
+ * The symbol as the fonts can draw it: its ISO code where they only draw the missing box (the
+ * riel on a kiosk without Khmer fonts). Asked again once the page's fonts have loaded.
+ */
+function useDrawableSymbol(symbol: string): string {
+  useSyncExternalStore(subscribeFontLoads, fontLoadCount);
+  const family = useTheme().typography.fontFamily ?? 'sans-serif';
+  if (symbol === '') return symbol;
+  const font = `${symbolTestFont} ${usesRiyalFont(symbol) ? riyalFontFamily : family}`;
+  if (canDrawText(symbol, font)) return symbol;
+  return currencyCodeOf(symbol) ?? symbol;
+}
+
 /** The value and its symbol in one centred line, in the value's own reading direction. */
 export const ValueText = observer(function ValueText({
   group,
   raw,
+  arabicIndicDigits,
+  amount,
+  scale = 1,
+  struck = false,
+  elementTiming,
   splitFraction,
   strikethrough,
   arabic,
@@ -74,13 +150,27 @@ export const ValueText = observer(function ValueText({
   fontColor,
   symbolColor,
 }: ValueTextProps) {
-  const prefix = group.prefix.value;
-  const suffix = group.suffix.value;
-  const symbol = group.currencySymbol.value;
+  const language = useAppLocale();
+  const prefix = amount === undefined ? group.prefix.value : '';
+  const suffix = amount === undefined ? group.suffix.value : '';
+  const symbol = useDrawableSymbol(group.currencySymbol.value);
   const atRight = group.atRight.value;
 
-  const text = formatDecimalText(raw);
-  const isArabic = arabic.isArabic(prefix + text + suffix);
+  const style: NumberStyle = { language, arabicIndicDigits };
+  const decimals = group.decimals.value;
+  const value =
+    amount !== undefined
+      ? displayAmount(raw, decimals, style)
+      : roleOf(group) === 'as_written'
+        ? asWritten(raw)
+        : displayValue(raw, decimals, style);
+  const isArabic = arabic.isArabic((amount?.label ?? '') + prefix + value.text + suffix);
+  // An Arabic label before Latin digits: the line runs right to left, the symbol keeps the side
+  // of the number that the value lines give it.
+  const latinInArabic = isArabic && !arabic.isArabic(prefix + value.text + suffix);
+  // Arabic-Indic zero is a dot where a line-through runs: a slash leaves it readable.
+  const slashed = /[\u0660-\u0669\u06F0-\u06F9]/.test(value.text);
+  const isStruck = struck || (strikethrough && group.strikethrough.value);
 
   const symbolView = (
     <span
@@ -89,7 +179,7 @@ export const ValueText = observer(function ValueText({
         flex: 'none',
         whiteSpace: 'pre',
         color: argbToCss(symbolColor ?? group.symbolColor.value),
-        fontSize: fitScaled(group.symbolSize.value),
+        fontSize: fitScaled(group.symbolSize.value * scale),
         fontWeight: 400,
         fontFamily: usesRiyalFont(symbol) ? riyalFontFamily : undefined,
         // The start side in the value's direction: the outer side of a leading symbol, the side
@@ -101,26 +191,50 @@ export const ValueText = observer(function ValueText({
     </span>
   );
   // An Arabic value ignores the side setting: its symbol leads, at the right.
-  const symbolBefore = isArabic ? symbol !== '' : !atRight;
-  const symbolAfter = !isArabic && atRight && symbol !== '';
+  const symbolBefore = latinInArabic ? atRight : isArabic ? symbol !== '' : !atRight;
+  const symbolAfter = (latinInArabic ? !atRight : !isArabic && atRight) && symbol !== '';
 
   return (
     <FitText
-      pieces={valuePieces(prefix, text, suffix, splitFraction)}
-      fontSizePx={group.fontSize.value}
+      pieces={valuePieces(prefix, value, suffix, splitFraction)}
+      fontSizePx={group.fontSize.value * scale}
       maxLines={valueMaxLines}
       maxHeightPx={maxHeightPx}
       dir={isArabic ? 'rtl' : 'ltr'}
       maxWidth={maxWidth}
       rowAttributes={{ 'data-value-layout': '' }}
-      textAttributes={{ 'data-value': '' }}
+      textAttributes={textAttributes(elementTiming)}
       textStyle={{
         color: argbToCss(fontColor ?? group.fontColor.value),
         fontWeight: 700,
         fontFamily: isArabic ? `'${arabicFontFamily}', sans-serif` : undefined,
-        textDecoration: strikethrough && group.strikethrough.value ? 'line-through' : 'none',
+        textDecoration: isStruck && !slashed ? 'line-through' : 'none',
+        ...(isStruck && slashed ? { backgroundImage: slash } : {}),
       }}
-      before={symbolBefore ? symbolView : undefined}
+      before={
+        amount === undefined ? (
+          symbolBefore && symbolView
+        ) : (
+          // The label leads, so that a leading symbol stays beside its amount.
+          <>
+            <span
+              data-amount-label
+              style={{
+                flex: 'none',
+                whiteSpace: 'pre',
+                color: argbToCss(fontColor ?? group.fontColor.value),
+                fontSize: fitScaled(group.fontSize.value * scale),
+                fontWeight: 400,
+                fontFamily: isArabic ? `'${arabicFontFamily}', sans-serif` : undefined,
+                paddingInlineEnd: symbolSpacePx,
+              }}
+            >
+              {amount.label}
+            </span>
+            {symbolBefore && symbolView}
+          </>
+        )
+      }
       after={symbolAfter ? symbolView : undefined}
     />
   );

@@ -4,6 +4,7 @@ import { afterEach, describe, expect, inject, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
 import { MainController } from '../../controllers/main_controller.ts';
 import { mountedRoot, removeMountedRoots, renderRoot } from '../../testing/dom_test_support.tsx';
+import { AppLocalizationsProvider } from '../../l10n/app_localizations_context.tsx';
 import { MediaFiles } from '../../platform/media_files.ts';
 import {
   WaitingImageWidget,
@@ -191,7 +192,8 @@ describe('WaitingWidget', () => {
   });
 
   function render(content: React.ReactNode): HTMLDivElement {
-    return renderRoot(content).container;
+    return renderRoot(<AppLocalizationsProvider locale="en">{content}</AppLocalizationsProvider>)
+      .container;
   }
 
   function container(): HTMLDivElement {

@@ -31,6 +31,8 @@ interface ConnectionFieldProps {
   label: string;
   text: Observable<string>;
   onEdited: () => void;
+  /** Set by the server's configuration: shown, not edited. */
+  managed: boolean;
   type?: 'text' | 'password';
   inputMode?: 'text' | 'numeric';
 }
@@ -41,20 +43,26 @@ const ConnectionField = observer(function ConnectionField({
   onEdited,
   type = 'text',
   inputMode = 'text',
+  managed,
 }: ConnectionFieldProps) {
+  const texts = useAppLocalizations();
   return (
     <TextField
       label={label}
       value={text.value}
       onChange={(event) => {
+        if (managed) return;
         text.value = event.target.value;
         onEdited();
       }}
+      helperText={managed ? texts.managedSettingNote : undefined}
       type={type}
       size="small"
       fullWidth
       slotProps={{
         htmlInput: {
+          readOnly: managed,
+          'data-managed': managed ? '' : undefined,
           inputMode,
           // Host names, accounts and passwords are typed exactly; the kiosk keyboard must not
           // capitalise or correct them, and the browser must not offer to keep them.
@@ -76,24 +84,37 @@ export const DatabaseSettingsWidget = observer(function DatabaseSettingsWidget({
   const edited = (): void => void controller.autoSave();
   return (
     <Stack spacing={1.5} sx={{ width: '100%', pt: 1 }}>
-      <ConnectionField label={texts.hostLabel} text={controller.hostController} onEdited={edited} />
+      <ConnectionField
+        label={texts.hostLabel}
+        text={controller.hostController}
+        onEdited={edited}
+        managed={controller.isSettingManaged('dbHost')}
+      />
       <ConnectionField
         label={texts.portLabel}
         text={controller.portController}
         onEdited={edited}
         inputMode="numeric"
+        managed={controller.isSettingManaged('dbPort')}
       />
-      <ConnectionField label={texts.userLabel} text={controller.userController} onEdited={edited} />
+      <ConnectionField
+        label={texts.userLabel}
+        text={controller.userController}
+        onEdited={edited}
+        managed={controller.isSettingManaged('dbUser')}
+      />
       <ConnectionField
         label={texts.passwordLabel}
         text={controller.passwordController}
         onEdited={edited}
         type="password"
+        managed={controller.isSettingManaged('dbPassword')}
       />
       <ConnectionField
         label={texts.databaseLabel}
         text={controller.databaseController}
         onEdited={edited}
+        managed={controller.isSettingManaged('dbDatabase')}
       />
       <Button
         variant="contained"

@@ -10,6 +10,7 @@ import { SettingsController } from '../../controllers/settings_controller.ts';
 import { lookupAppLocalizations, type AppLocale } from '../../l10n/app_localizations.ts';
 import { AppLocalizationsProvider } from '../../l10n/app_localizations_context.tsx';
 import type { Argb } from '../../models/color.ts';
+import { currencyChoices } from '../../models/text_group_model.ts';
 import { PreferenceStore } from '../../platform/preferences.ts';
 import { ProtectedStorage } from '../../platform/protected_storage.ts';
 import {
@@ -22,6 +23,7 @@ import { mountedRoot, mountRoot, removeMountedRoots } from '../../testing/dom_te
 import { colorCode } from '../color_picker.tsx';
 import {
   MainWindowWidget,
+  MoneySettingsWidget,
   _currencyName,
   roundHalfAwayFromZero,
   sizeSliderPosition,
@@ -188,7 +190,7 @@ function options(): HTMLElement[] {
 
 async function openCurrencyList(scope: ParentNode): Promise<void> {
   await userEvent.click(within(scope, '[role="combobox"]'));
-  await expect.poll(() => options().length).toBe(32);
+  await expect.poll(() => options().length).toBe(currencyChoices.length);
 }
 
 async function menuClosed(): Promise<void> {
@@ -292,7 +294,7 @@ describe('the currency list', () => {
     expect(within(third, '[role="combobox"]').textContent).toBe(entry);
   });
 
-  it('lists the 32 currencies in order, the one of the group chosen', async () => {
+  it('lists the currencies in order, the region first after the riyal, the one of the group chosen', async () => {
     await mount('en');
     await openCurrencyList(card('Value 3'));
     const texts = options().map((each) => each.textContent);
@@ -301,8 +303,10 @@ describe('the currency list', () => {
       '$ - US Dollar',
       '€ - Euro',
       `${riyal} - Saudi Riyal`,
-      '£ - Pound Sterling',
+      'د.ع - Iraqi Dinar',
     ]);
+    expect(texts).toContain('₺ - Turkish Lira');
+    expect(texts).toContain('£ - Pound Sterling');
     expect(texts.at(-1)).toBe('₥ - Mill');
     expect(options().filter((each) => each.getAttribute('aria-selected') === 'true')).toEqual([
       options()[1],
@@ -563,5 +567,166 @@ describe('languages', () => {
     { locale: 'en' as const, key: 'bitcoin', name: 'bitcoin' },
   ])('_currencyName $locale $key is "$name"', ({ locale, key, name }) => {
     expect(_currencyName(lookupAppLocalizations(locale), key)).toBe(name);
+  });
+});
+
+/** The list labelled `label` in `scope`, opened; its options once they are there. */
+async function openList(scope: ParentNode, testId: string, count: number): Promise<HTMLElement[]> {
+  await userEvent.click(within(scope, `[data-testid="${testId}"] [role="combobox"]`));
+  await expect.poll(() => options().length).toBe(count);
+  return options();
+}
+
+describe('decimals and promotion role', () => {
+  it('show two decimals and no role for a group stored before either existed', async () => {
+    await mount('en', [stored(3, '_fontSize', 90)]);
+    const third = card('Value 3');
+    expect(within(third, '[data-testid="decimals-list"] [role="combobox"]').textContent).toBe('2');
+    expect(within(third, '[data-testid="role-list"] [role="combobox"]').textContent).toBe(
+      'Ordinary value',
+    );
+    expect(storedValue(3, '_decimals')).toBeUndefined();
+    expect(storedValue(3, '_role')).toBeUndefined();
+  });
+
+  it.each([
+    {
+      name: 'decimals',
+      testId: 'decimals-list',
+      count: 7,
+      pick: 0,
+      suffix: '_decimals' as const,
+      value: 0,
+      shown: '0',
+    },
+    {
+      name: 'decimals',
+      testId: 'decimals-list',
+      count: 7,
+      pick: 3,
+      suffix: '_decimals' as const,
+      value: 3,
+      shown: '3',
+    },
+    {
+      name: 'role',
+      testId: 'role-list',
+      count: 4,
+      pick: 1,
+      suffix: '_role' as const,
+      value: 'price',
+      shown: 'Price',
+    },
+    {
+      name: 'role',
+      testId: 'role-list',
+      count: 4,
+      pick: 2,
+      suffix: '_role' as const,
+      value: 'old_price',
+      shown: 'Old price (struck through)',
+    },
+    {
+      name: 'role',
+      testId: 'role-list',
+      count: 4,
+      pick: 3,
+      suffix: '_role' as const,
+      value: 'as_written',
+      shown: 'Shown as written (a code, not an amount)',
+    },
+  ])(
+    '$name: picking entry $pick shows and stores $value',
+    async ({ testId, count, pick, suffix, value, shown }) => {
+      const { saves, settled } = await mount('en');
+      const second = card('Value 2');
+      const entries = await openList(second, testId, count);
+      await userEvent.click(entries[pick]!);
+      await menuClosed();
+      await expect
+        .poll(() => within(second, `[data-testid="${testId}"] [role="combobox"]`).textContent)
+        .toBe(shown);
+      await settled();
+      expect(saves).toHaveBeenCalledTimes(1);
+      expect(storedValue(2, suffix)).toBe(value);
+    },
+  );
+
+  it('shows a stored role of a later version as an ordinary value and keeps it stored', async () => {
+    const { controller, settled } = await mount('tr', [
+      stored(1, '_role', 'banner'),
+      stored(1, '_decimals', 9),
+    ]);
+    const first = card('Değer 1');
+    expect(within(first, '[data-testid="role-list"] [role="combobox"]').textContent).toBe(
+      'Sıradan değer',
+    );
+    expect(within(first, '[data-testid="decimals-list"] [role="combobox"]').textContent).toBe('6');
+    controller.textGroups.items[1]!.prefix.value = 'x';
+    await controller.autoSave();
+    await settled();
+    expect(storedValue(1, '_role')).toBe('banner');
+    expect(storedValue(1, '_decimals')).toBe(9);
+  });
+});
+
+describe("keys the shop's configuration manages", () => {
+  it('disables their controls with the note beneath, and leaves the others', async () => {
+    const { controller } = await mount('en');
+    controller.managedKeys.replace([
+      valueGroupKey(2, '_decimals'),
+      valueGroupKey(2, '_prefix'),
+      valueGroupKey(2, '_fontColor'),
+      valueGroupKey(2, '_show'),
+    ]);
+    const second = card('Value 2');
+    await expect
+      .poll(() =>
+        within(second, '[data-testid="decimals-list"] [role="combobox"]').getAttribute(
+          'aria-disabled',
+        ),
+      )
+      .toBe('true');
+    expect(
+      within(second, '[data-testid="role-list"] [role="combobox"]').getAttribute('aria-disabled'),
+    ).toBeNull();
+    expect(labelled(second, 'Prefix').disabled).toBe(true);
+    expect(labelled(second, 'Suffix').disabled).toBe(false);
+    expect(labelled(second, 'Show').disabled).toBe(true);
+    expect(slider(second, 'Font Size').disabled).toBe(false);
+    expect(within(second, '[aria-label="Select Font Color"]').closest('[inert]')).not.toBeNull();
+    const notes = [...second.querySelectorAll('[data-managed-note], .MuiFormHelperText-root')];
+    expect(notes.map((note) => note.textContent)).toEqual(
+      Array(3).fill("Set by the shop's configuration; change it there"),
+    );
+    // The other cards are untouched.
+    expect(card('Value 1').querySelectorAll('[data-managed-note]')).toHaveLength(0);
+    expect(labelled(card('Value 1'), 'Prefix').disabled).toBe(false);
+  });
+});
+
+describe('money switches', () => {
+  it('toggle the digits and the saving line, unless the configuration sets them', async () => {
+    const { controller } = await mount('ar');
+    const onChanged = vi.fn();
+    const shown = mountedRoot()!;
+    shown.render(
+      <AppLocalizationsProvider locale="ar">
+        <MoneySettingsWidget settingsController={controller} onChanged={onChanged} />
+      </AppLocalizationsProvider>,
+    );
+    const scope = container();
+    await expect.poll(() => scope.querySelectorAll('[data-setting]').length).toBe(2);
+    const texts = lookupAppLocalizations('ar');
+    await userEvent.click(labelled(scope, texts.arabicIndicDigitsLabel));
+    await expect.poll(() => controller.arabicIndicDigits.value).toBe(true);
+    expect(onChanged).toHaveBeenCalledTimes(1);
+
+    controller.managedKeys.replace(['show_saving']);
+    await expect.poll(() => labelled(scope, texts.showSavingLabel).disabled).toBe(true);
+    expect(within(scope, '[data-setting="show_saving"] [data-managed-note]').textContent).toBe(
+      texts.managedSettingNote,
+    );
+    expect(controller.showSaving.value).toBe(false);
   });
 });

@@ -1,9 +1,10 @@
 /**
  * The editor card of one value group on the settings screen. It keeps nothing of its own: every
  * control shows a field of the group and writes it back at once, then hands over to `onChanged`,
- * which saves.
+ * which saves. A control whose key the shop's configuration manages is shown disabled, with a
+ * note beneath.
  */
-import { useId, type CSSProperties } from 'react';
+import { useId, type CSSProperties, type ReactNode } from 'react';
 import { observer } from 'mobx-react-lite';
 import Box from '@mui/material/Box';
 import Divider from '@mui/material/Divider';
@@ -20,10 +21,15 @@ import { currencyName, type AppLocalizations } from '../../l10n/app_localization
 import { useAppLocalizations } from '../../l10n/app_localizations_context.tsx';
 import {
   riyalFontFamily,
+  roleOf,
   usesRiyalFont,
+  valueGroupKeyPrefix,
+  valueGroupRoles,
   type CurrencyChoice,
   type TextGroupModel,
+  type ValueGroupRole,
 } from '../../models/text_group_model.ts';
+import { maxDecimals, usableDecimals } from '../../models/value_format.ts';
 import { useOverlayOpen } from '../../platform/navigator_view.tsx';
 import { _buildColorBadge } from '../color_picker.tsx';
 
@@ -77,10 +83,16 @@ interface SizeSliderProps {
   size: Observable<number>;
   label: string;
   onChanged: () => void;
+  disabled?: boolean;
 }
 
 /** Sizes 10 to 400 in steps of ten. */
-const SizeSlider = observer(function SizeSlider({ size, label, onChanged }: SizeSliderProps) {
+const SizeSlider = observer(function SizeSlider({
+  size,
+  label,
+  onChanged,
+  disabled = false,
+}: SizeSliderProps) {
   const actual = roundHalfAwayFromZero(size.value);
   return (
     <Slider
@@ -94,8 +106,9 @@ const SizeSlider = observer(function SizeSlider({ size, label, onChanged }: Size
       valueLabelFormat={() => actual}
       getAriaValueText={() => String(actual)}
       aria-label={label}
+      disabled={disabled}
       onChange={(_event, value) => {
-        if (typeof value !== 'number') return;
+        if (typeof value !== 'number' || disabled) return;
         size.value = snapSize(value);
         onChanged();
       }}
@@ -110,9 +123,16 @@ interface LabelledSwitchProps {
   onToggle: (checked: boolean) => void;
   /** Space between the label and the switch grows to fill the line. */
   spread?: boolean;
+  disabled?: boolean;
 }
 
-function LabelledSwitch({ label, checked, onToggle, spread = false }: LabelledSwitchProps) {
+function LabelledSwitch({
+  label,
+  checked,
+  onToggle,
+  spread = false,
+  disabled = false,
+}: LabelledSwitchProps) {
   const id = useId();
   return (
     <>
@@ -120,7 +140,15 @@ function LabelledSwitch({ label, checked, onToggle, spread = false }: LabelledSw
         {label}
       </Typography>
       {spread && <Box sx={{ flex: 1 }} />}
-      <Switch id={id} size="small" checked={checked} onChange={(_event, next) => onToggle(next)} />
+      <Switch
+        id={id}
+        size="small"
+        checked={checked}
+        disabled={disabled}
+        onChange={(_event, next) => {
+          if (!disabled) onToggle(next);
+        }}
+      />
     </>
   );
 }
@@ -130,6 +158,47 @@ interface CurrencyListProps {
   currencies: readonly CurrencyChoice[];
   labelId: string;
   onChanged: () => void;
+  disabled: boolean;
+}
+
+/** The small list of a group's row; the back key closes it while open. */
+function CompactSelect({
+  labelId,
+  disabled,
+  value,
+  testId,
+  onChange,
+  children,
+}: {
+  labelId: string;
+  disabled: boolean;
+  value: string;
+  testId?: string;
+  onChange?: (value: string) => void;
+  children: ReactNode;
+}) {
+  const list = useOverlayOpen();
+  return (
+    <Select
+      size="small"
+      fullWidth
+      labelId={labelId}
+      disabled={disabled}
+      open={list.open}
+      onOpen={list.onOpen}
+      onClose={list.onClose}
+      value={value}
+      data-testid={testId}
+      onChange={
+        onChange === undefined ? undefined : (event) => onChange(String(event.target.value))
+      }
+      sx={{
+        '& .MuiSelect-select': { paddingLeft: '8px', paddingTop: '6px', paddingBottom: '6px' },
+      }}
+    >
+      {children}
+    </Select>
+  );
 }
 
 function CurrencyEntry({ texts, currency }: { texts: AppLocalizations; currency: CurrencyChoice }) {
@@ -141,25 +210,18 @@ const CurrencyList = observer(function CurrencyList({
   currencies,
   labelId,
   onChanged,
+  disabled,
 }: CurrencyListProps) {
   const texts = useAppLocalizations();
-  const list = useOverlayOpen();
   const chosen = currencies.findIndex(
     (currency) => currency.symbol === textGroup.currencySymbol.value,
   );
   return (
-    <Select
-      size="small"
-      fullWidth
+    <CompactSelect
       labelId={labelId}
-      open={list.open}
-      onOpen={list.onOpen}
-      onClose={list.onClose}
+      disabled={disabled}
       // Positions, not symbols: the empty symbol of "none" must stay apart from "nothing chosen".
       value={chosen < 0 ? '' : String(chosen)}
-      sx={{
-        '& .MuiSelect-select': { paddingLeft: '8px', paddingTop: '6px', paddingBottom: '6px' },
-      }}
     >
       {currencies.map((currency, position) => (
         <MenuItem
@@ -174,7 +236,7 @@ const CurrencyList = observer(function CurrencyList({
           <CurrencyEntry texts={texts} currency={currency} />
         </MenuItem>
       ))}
-    </Select>
+    </CompactSelect>
   );
 });
 
@@ -190,6 +252,81 @@ function CurrencyCaption({ label, symbol }: { label: string; symbol: string }) {
   );
 }
 
+/** Beneath a control whose value the shop's configuration sets. */
+function ManagedNote({ managed }: { managed: boolean }) {
+  const texts = useAppLocalizations();
+  if (!managed) return null;
+  return (
+    <Typography data-managed-note sx={{ ...captionStyle, mt: '2px' }}>
+      {texts.managedSettingNote}
+    </Typography>
+  );
+}
+
+/** A colour swatch that takes no taps while its key is managed. */
+function ColorSlot({ managed, children }: { managed: boolean; children: ReactNode }) {
+  return (
+    <Box inert={managed} sx={{ flex: 'none', display: 'flex', opacity: managed ? 0.4 : 1 }}>
+      {children}
+    </Box>
+  );
+}
+
+/** The names the role list shows, in the order it lists them. */
+function roleName(texts: AppLocalizations, role: ValueGroupRole): string {
+  switch (role) {
+    case 'value':
+      return texts.valueRoleValue;
+    case 'price':
+      return texts.valueRolePrice;
+    case 'old_price':
+      return texts.valueRoleOldPrice;
+    case 'as_written':
+      return texts.valueRoleAsWritten;
+  }
+}
+
+interface ChoiceListProps {
+  label: string;
+  value: string;
+  choices: readonly { value: string; text: string }[];
+  disabled: boolean;
+  onChosen: (value: string) => void;
+  testId: string;
+}
+
+/** A labelled list of a few choices; picking the one already chosen changes nothing. */
+function ChoiceList({ label, value, choices, disabled, onChosen, testId }: ChoiceListProps) {
+  const labelId = useId();
+  return (
+    <Box sx={{ flex: 1, minWidth: 0 }}>
+      <Typography id={labelId} sx={captionStyle}>
+        {label}
+      </Typography>
+      <CompactSelect
+        labelId={labelId}
+        disabled={disabled}
+        value={value}
+        testId={testId}
+        onChange={(chosen) => {
+          if (!disabled) onChosen(chosen);
+        }}
+      >
+        {choices.map((choice) => (
+          <MenuItem key={choice.value} value={choice.value}>
+            {choice.text}
+          </MenuItem>
+        ))}
+      </CompactSelect>
+    </Box>
+  );
+}
+
+const decimalChoices = Array.from({ length: maxDecimals + 1 }, (_, n) => ({
+  value: String(n),
+  text: String(n),
+}));
+
 export interface MainWindowWidgetProps {
   /** The group edited. */
   textGroup: TextGroupModel;
@@ -197,10 +334,10 @@ export interface MainWindowWidgetProps {
   currencies: readonly CurrencyChoice[];
   /** The group's position in the controller's `textGroups`, from 0. */
   index: number;
-  /** Takes the colour changes. */
+  /** Takes the colour changes, and tells which keys the shop's configuration sets. */
   settingsController: Pick<
     SettingsController,
-    'updateTextGroupFontColor' | 'updateTextGroupSymbolColor'
+    'updateTextGroupFontColor' | 'updateTextGroupSymbolColor' | 'isManaged'
   >;
   /** Runs after every edit; the settings screen saves there. */
   onChanged: () => void;
@@ -217,6 +354,20 @@ export const MainWindowWidget = observer(function MainWindowWidget({
   const currencyCaptionId = useId();
   const show = textGroup.show.value;
   const atRight = textGroup.atRight.value;
+  const keyPrefix = valueGroupKeyPrefix(index + 1);
+  const managed = (suffix: string): boolean => settingsController.isManaged(keyPrefix + suffix);
+  const prefixManaged = managed('_prefix');
+  const suffixManaged = managed('_suffix');
+  const fontManaged = [managed('_fontSize'), managed('_fontColor'), managed('_show')] as const;
+  const symbolManaged = [
+    managed('_symbolSize'),
+    managed('_symbolColor'),
+    managed('_atRight'),
+  ] as const;
+  const currencyManaged = managed('_currencySymbol');
+  const strikeManaged = managed('_strikethrough');
+  const decimalsManaged = managed('_decimals');
+  const roleManaged = managed('_role');
   return (
     <Box
       component="section"
@@ -239,7 +390,10 @@ export const MainWindowWidget = observer(function MainWindowWidget({
         fullWidth
         label={texts.prefixLabel}
         value={textGroup.prefix.value}
+        disabled={prefixManaged}
+        helperText={prefixManaged ? texts.managedSettingNote : undefined}
         onChange={(event) => {
+          if (prefixManaged) return;
           textGroup.prefix.value = event.target.value;
           onChanged();
         }}
@@ -250,7 +404,10 @@ export const MainWindowWidget = observer(function MainWindowWidget({
         fullWidth
         label={texts.suffixLabel}
         value={textGroup.suffix.value}
+        disabled={suffixManaged}
+        helperText={suffixManaged ? texts.managedSettingNote : undefined}
         onChange={(event) => {
+          if (suffixManaged) return;
           textGroup.suffix.value = event.target.value;
           onChanged();
         }}
@@ -261,13 +418,20 @@ export const MainWindowWidget = observer(function MainWindowWidget({
         {`${texts.fontSizeLabel}: ${roundHalfAwayFromZero(textGroup.fontSize.value)}`}
       </Typography>
       <Box sx={{ display: 'flex', alignItems: 'center' }}>
-        <SizeSlider size={textGroup.fontSize} label={texts.fontSizeLabel} onChanged={onChanged} />
-        {_buildColorBadge({
-          color: textGroup.fontColor,
-          title: texts.selectFontColorTitle,
-          onPicked: (color) => settingsController.updateTextGroupFontColor(index, color),
-          onChanged,
-        })}
+        <SizeSlider
+          size={textGroup.fontSize}
+          label={texts.fontSizeLabel}
+          onChanged={onChanged}
+          disabled={fontManaged[0]}
+        />
+        <ColorSlot managed={fontManaged[1]}>
+          {_buildColorBadge({
+            color: textGroup.fontColor,
+            title: texts.selectFontColorTitle,
+            onPicked: (color) => settingsController.updateTextGroupFontColor(index, color),
+            onChanged,
+          })}
+        </ColorSlot>
         <Box sx={{ width: 12, flex: 'none' }} />
         <Typography
           data-testid="show-mark"
@@ -280,12 +444,14 @@ export const MainWindowWidget = observer(function MainWindowWidget({
         <LabelledSwitch
           label={texts.showLabel}
           checked={show}
+          disabled={fontManaged[2]}
           onToggle={(checked) => {
             textGroup.show.value = checked;
             onChanged();
           }}
         />
       </Box>
+      <ManagedNote managed={fontManaged.some(Boolean)} />
 
       <Box sx={{ height: 20, display: 'flex', alignItems: 'center' }}>
         <Divider sx={{ width: '100%' }} />
@@ -303,8 +469,10 @@ export const MainWindowWidget = observer(function MainWindowWidget({
           currencies={currencies}
           labelId={currencyCaptionId}
           onChanged={onChanged}
+          disabled={currencyManaged}
         />
       </Box>
+      <ManagedNote managed={currencyManaged} />
 
       <Typography data-testid="symbol-size-caption" sx={{ ...captionStyle, mt: '8px' }}>
         {`${texts.symbolSizeLabel}: ${roundHalfAwayFromZero(textGroup.symbolSize.value)}`}
@@ -314,14 +482,17 @@ export const MainWindowWidget = observer(function MainWindowWidget({
           size={textGroup.symbolSize}
           label={texts.symbolSizeLabel}
           onChanged={onChanged}
+          disabled={symbolManaged[0]}
         />
         <Box sx={{ width: 8, flex: 'none' }} />
-        {_buildColorBadge({
-          color: textGroup.symbolColor,
-          title: texts.selectSymbolColorTitle,
-          onPicked: (color) => settingsController.updateTextGroupSymbolColor(index, color),
-          onChanged,
-        })}
+        <ColorSlot managed={symbolManaged[1]}>
+          {_buildColorBadge({
+            color: textGroup.symbolColor,
+            title: texts.selectSymbolColorTitle,
+            onPicked: (color) => settingsController.updateTextGroupSymbolColor(index, color),
+            onChanged,
+          })}
+        </ColorSlot>
         <Box sx={{ width: 8, flex: 'none' }} />
         <Typography data-testid="side-arrow" aria-hidden sx={{ fontSize: 16, color: captionColor }}>
           {atRight ? '→' : '←'}
@@ -330,24 +501,100 @@ export const MainWindowWidget = observer(function MainWindowWidget({
         <LabelledSwitch
           label={atRight ? texts.atRightLabel : texts.atLeftLabel}
           checked={atRight}
+          disabled={symbolManaged[2]}
           onToggle={(checked) => {
             textGroup.atRight.value = checked;
             onChanged();
           }}
         />
       </Box>
+      <ManagedNote managed={symbolManaged.some(Boolean)} />
 
       <Box sx={{ display: 'flex', alignItems: 'center', mt: '8px' }}>
         <LabelledSwitch
           label={texts.strikethroughLabel}
           spread
           checked={textGroup.strikethrough.value}
+          disabled={strikeManaged}
           onToggle={(checked) => {
             textGroup.strikethrough.value = checked;
             onChanged();
           }}
         />
       </Box>
+      <ManagedNote managed={strikeManaged} />
+
+      <Box sx={{ display: 'flex', gap: '8px', mt: '8px' }}>
+        <ChoiceList
+          label={texts.decimalsLabel}
+          testId="decimals-list"
+          value={String(usableDecimals(textGroup.decimals.value))}
+          choices={decimalChoices}
+          disabled={decimalsManaged}
+          onChosen={(value) => {
+            textGroup.decimals.value = Number(value);
+            onChanged();
+          }}
+        />
+        <ChoiceList
+          label={texts.valueRoleLabel}
+          testId="role-list"
+          value={roleOf(textGroup)}
+          choices={valueGroupRoles.map((role) => ({ value: role, text: roleName(texts, role) }))}
+          disabled={roleManaged}
+          onChosen={(value) => {
+            textGroup.role.value = value;
+            onChanged();
+          }}
+        />
+      </Box>
+      <ManagedNote managed={decimalsManaged || roleManaged} />
+    </Box>
+  );
+});
+
+export interface MoneySettingsWidgetProps {
+  settingsController: Pick<SettingsController, 'arabicIndicDigits' | 'showSaving' | 'isManaged'>;
+  /** Runs after every edit; the settings screen saves there. */
+  onChanged: () => void;
+}
+
+/** The two switches of how every group's money reads: the digits, and a promotion's saving. */
+export const MoneySettingsWidget = observer(function MoneySettingsWidget({
+  settingsController,
+  onChanged,
+}: MoneySettingsWidgetProps) {
+  const texts = useAppLocalizations();
+  const rows = [
+    {
+      key: 'arabic_indic_digits',
+      label: texts.arabicIndicDigitsLabel,
+      setting: settingsController.arabicIndicDigits,
+    },
+    { key: 'show_saving', label: texts.showSavingLabel, setting: settingsController.showSaving },
+  ];
+  return (
+    <Box data-settings="money" sx={{ display: 'flex', flexDirection: 'column' }}>
+      {rows.map(({ key, label, setting }) => {
+        const managed = settingsController.isManaged(key);
+        return (
+          <Box key={key} data-setting={key}>
+            <Box sx={{ display: 'flex', alignItems: 'center' }}>
+              <LabelledSwitch
+                label={label}
+                spread
+                checked={setting.value}
+                disabled={managed}
+                onToggle={(checked) => {
+                  setting.value = checked;
+                  onChanged();
+                }}
+              />
+            </Box>
+            <ManagedNote managed={managed} />
+          </Box>
+        );
+      })}
     </Box>
   );
 });

@@ -3,12 +3,10 @@
  * settings load, not at once.
  */
 import { observer } from 'mobx-react-lite';
-import MenuItem from '@mui/material/MenuItem';
-import TextField from '@mui/material/TextField';
 import type { SettingsController } from '../../controllers/settings_controller.ts';
 import type { AppLocalizations } from '../../l10n/app_localizations.ts';
 import { useAppLocalizations } from '../../l10n/app_localizations_context.tsx';
-import { useOverlayOpen } from '../../platform/navigator_view.tsx';
+import { ManagedSelect } from './managed_select.tsx';
 
 /** The name a scanner kind is offered under; a kind without one is shown as its key. */
 export function _displayName(texts: AppLocalizations, kind: string): string {
@@ -32,30 +30,18 @@ export const ScannerSettingsWidget = observer(function ScannerSettingsWidget({
   settingsController,
 }: ScannerSettingsWidgetProps) {
   const texts = useAppLocalizations();
-  const kinds = settingsController.scannerTypes();
-  const list = useOverlayOpen();
   return (
-    <TextField
-      select
-      fullWidth
-      size="small"
-      margin="dense"
+    <ManagedSelect
+      label={texts.scannerTypeTitle}
+      choices={settingsController.scannerTypes()}
       value={settingsController.scannerType.value}
-      onChange={(event) => {
-        const chosen = kinds.find((kind) => kind === event.target.value);
-        if (chosen !== undefined) settingsController.scannerType.value = chosen;
+      onChosen={(kind) => {
+        settingsController.scannerType.value = kind;
       }}
-      slotProps={{
-        htmlInput: { 'aria-label': texts.scannerTypeTitle },
-        select: { open: list.open, onOpen: list.onOpen, onClose: list.onClose },
-      }}
-      data-settings="scanner-type"
-    >
-      {kinds.map((kind) => (
-        <MenuItem key={kind} value={kind} data-scanner-kind={kind}>
-          {_displayName(texts, kind)}
-        </MenuItem>
-      ))}
-    </TextField>
+      managed={settingsController.isSettingManaged('scannerType')}
+      renderChoice={(kind) => _displayName(texts, kind)}
+      dataSettings="scanner-type"
+      choiceAttribute="data-scanner-kind"
+    />
   );
 });

@@ -29,6 +29,8 @@ export const SqlQuerySelectorWidget = observer(function SqlQuerySelectorWidget({
   const changed = onChanged ?? ((): void => void controller.autoSave());
   const templates = controller.sqlTemplates.items;
   const selectedIndex = controller.selectedTemplateIndex.value;
+  const managed =
+    controller.isSettingManaged('sqlQuery') || controller.isSettingManaged('sqlTemplateIndex');
   return (
     <Stack spacing={1.5} sx={{ width: '100%', pt: 1 }}>
       {controller.templatesUnavailable.value ? (
@@ -36,7 +38,7 @@ export const SqlQuerySelectorWidget = observer(function SqlQuerySelectorWidget({
           {texts.templatesUnavailable}
         </Alert>
       ) : null}
-      {templates.length === 0 ? null : (
+      {templates.length === 0 || managed ? null : (
         <ChipScrollRow
           templates={templates}
           selectedIndex={selectedIndex}
@@ -51,16 +53,20 @@ export const SqlQuerySelectorWidget = observer(function SqlQuerySelectorWidget({
         label={texts.customQueryLabel}
         value={controller.sqlQueryController.value}
         onChange={(event) => {
+          if (managed) return;
           controller.sqlQueryController.value = event.target.value;
           changed();
         }}
-        disabled={selectedIndex !== undefined}
+        disabled={selectedIndex !== undefined && !managed}
+        helperText={managed ? texts.managedSettingNote : undefined}
         multiline
         maxRows={sqlFieldMaxLines}
         size="small"
         fullWidth
         slotProps={{
           htmlInput: {
+            readOnly: managed,
+            'data-managed': managed ? '' : undefined,
             // SQL reads left to right also on a right-to-left page.
             dir: 'auto',
             spellCheck: false,

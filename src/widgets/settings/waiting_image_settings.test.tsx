@@ -32,8 +32,8 @@ function show(
   return { controller, view: shown.container, unmount: () => shown.unmount() };
 }
 
-function pathField(view: HTMLElement): HTMLInputElement {
-  return view.querySelector<HTMLInputElement>('input[data-settings="waiting-image-path"]')!;
+function pathField(view: HTMLElement): HTMLTextAreaElement {
+  return view.querySelector<HTMLTextAreaElement>('textarea[data-settings="waiting-image-path"]')!;
 }
 
 function sliderInput(view: HTMLElement): HTMLInputElement {
@@ -168,5 +168,90 @@ describe('the waiting image control', () => {
     expect(controller.waitingImageSize.value).toBe(95);
     const sizeBox = view.querySelector('[data-settings="waiting-image-size-text"]')!;
     expect(sizeBox.getBoundingClientRect().right).toBeLessThan(box.left);
+  });
+});
+
+describe('the idle screen controls', () => {
+  function shopNameField(view: HTMLElement): HTMLInputElement {
+    return view.querySelector<HTMLInputElement>('input[data-settings="shop-name"]')!;
+  }
+
+  function promptSwitch(view: HTMLElement): HTMLInputElement {
+    return view.querySelector<HTMLInputElement>('[data-settings="idle-scan-prompt"] input')!;
+  }
+
+  function secondsField(view: HTMLElement): HTMLInputElement {
+    return view.querySelector<HTMLInputElement>('input[data-settings="slideshow-seconds"]')!;
+  }
+
+  it.each([
+    {
+      locale: 'en',
+      name: 'Shop name (shown on the idle screen)',
+      help: 'A folder of the media folder, or several paths one per line, make a slideshow',
+    },
+    { locale: 'ar', name: 'اسم المتجر (يظهر على شاشة الانتظار)', help: 'مجلد داخل مجلد الوسائط' },
+    { locale: 'ckb', name: 'ناوی فرۆشگا (لە شاشەی چاوەڕوانیدا دەردەکەوێت)', help: 'بوخچەیەک' },
+    { locale: 'tr', name: 'Mağaza adı (bekleme ekranında gösterilir)', help: 'Medya klasöründeki' },
+  ] as const)('$locale: labels and the slideshow help', ({ locale, name, help }) => {
+    const { view } = show(locale);
+    const labels = [...view.querySelectorAll('label')].map((label) => label.textContent);
+    expect(labels).toContain(name);
+    expect(view.textContent).toContain(help);
+    expect(secondsField(view).value).toBe('8');
+  });
+
+  it('sets the name as typed, the prompt by its switch, and several paths one per line', async () => {
+    const { controller, view } = show('en');
+    await userEvent.click(shopNameField(view));
+    await userEvent.keyboard('Corner Market');
+    expect(controller.shopName.value).toBe('Corner Market');
+    expect(controller.idleScanPrompt.value).toBe(false);
+    await userEvent.click(promptSwitch(view));
+    expect(controller.idleScanPrompt.value).toBe(true);
+    await userEvent.click(pathField(view));
+    await userEvent.keyboard('promo/a.png{Enter}promo/b.png');
+    expect(controller.waitingImage.value).toBe('promo/a.png\npromo/b.png');
+  });
+
+  it.each([
+    { typed: '15', stored: 15, error: false },
+    { typed: '2', stored: 2, error: false },
+    { typed: '600', stored: 600, error: false },
+    { typed: '1', stored: 8, error: true },
+    // Each valid entry on the way is kept: "60" was one.
+    { typed: '601', stored: 60, error: true },
+    { typed: '', stored: 8, error: true },
+  ])(
+    'keeps $typed seconds per picture only when it is 2 to 600',
+    async ({ typed, stored, error }) => {
+      const { controller, view } = show('en');
+      await userEvent.clear(secondsField(view));
+      if (typed !== '') await userEvent.type(secondsField(view), typed);
+      expect(controller.slideshowSeconds.value).toBe(stored);
+      expect(secondsField(view).getAttribute('aria-invalid')).toBe(String(error));
+    },
+  );
+
+  it('shows the settings the configuration manages, disabled, with the note beneath', async () => {
+    const controller = new SettingsController();
+    controller.managedKeys.replace(['shop_name', 'idle_scan_prompt', 'slideshow_seconds']);
+    const { view } = show('en', { controller });
+    expect(shopNameField(view).disabled).toBe(true);
+    expect(promptSwitch(view).disabled).toBe(true);
+    expect(secondsField(view).disabled).toBe(true);
+    const note = "Set by the shop's configuration; change it there";
+    expect(view.textContent.split(note)).toHaveLength(4);
+    // What is not managed stays open, and the reset too.
+    expect(pathField(view).disabled).toBe(false);
+    expect(resetButton(view).disabled).toBe(false);
+
+    flushSync(() => controller.managedKeys.replace(['waiting_image', 'waiting_image_size']));
+    expect(pathField(view).disabled).toBe(true);
+    expect(sliderInput(view).disabled).toBe(true);
+    expect(resetButton(view).disabled).toBe(true);
+    expect(shopNameField(view).disabled).toBe(false);
+    await userEvent.click(promptSwitch(view));
+    expect(controller.idleScanPrompt.value).toBe(true);
   });
 });
