@@ -97,6 +97,9 @@ function frameText(data: Buffer | ArrayBuffer | Buffer[]): string {
   return Buffer.isBuffer(data) ? data.toString('utf8') : Buffer.from(data).toString('utf8');
 }
 
+// A stop ends every connection at once: an idle keep-alive would otherwise hold it up to 72 s.
+const serverOptions = { logger: false, bodyLimit: 64 * 1024, forceCloseConnections: true };
+
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const log: LogLine = options.log ?? ((line) => console.log(line));
   const indexFile = path.join(options.appDir, 'index.html');
@@ -108,8 +111,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const network = options.shopNetwork;
   const app = (
     network === undefined
-      ? Fastify({ logger: false, bodyLimit: 64 * 1024 })
-      : Fastify({ logger: false, bodyLimit: 64 * 1024, https: network.tls })
+      ? Fastify(serverOptions)
+      : Fastify({ ...serverOptions, https: network.tls })
   ) as FastifyInstance;
   const sessions = new Set<BridgeSession>();
   const limiter = new ConnectionLimiter({ ...defaultBridgeCaps, ...options.bridgeCaps });
