@@ -13,7 +13,7 @@ type Headers = Record<string, string>;
 
 const none: string[] = [];
 const nginxHere = ['127.0.0.1'];
-const chain = ['127.0.0.1', '10.0.0.0/8', 'fd00::/8'];
+const chain = ['127.0.0.1', '198.51.100.0/24', '2001:db8:ff00::/40'];
 
 describe('the client address', () => {
   it.each([
@@ -51,12 +51,30 @@ describe('the client address', () => {
       'junk in the trusted part',
       chain,
       '127.0.0.1',
-      { xff: '192.0.2.9, junk, 10.1.1.1' },
+      { xff: '192.0.2.9, junk, 198.51.100.11' },
       undefined,
     ],
-    ['a chain of two proxies', chain, '127.0.0.1', { xff: '192.0.2.9, 10.1.2.3' }, '192.0.2.9'],
-    ['only trusted entries', chain, '127.0.0.1', { xff: '10.1.2.3, 10.4.5.6' }, '10.1.2.3'],
-    ['an IPv6 network of proxies', chain, 'fd00::1', { xff: '2001:db8::7' }, '2001:db8::7'],
+    [
+      'a chain of two proxies',
+      chain,
+      '127.0.0.1',
+      { xff: '192.0.2.9, 198.51.100.23' },
+      '192.0.2.9',
+    ],
+    [
+      'only trusted entries',
+      chain,
+      '127.0.0.1',
+      { xff: '198.51.100.23, 198.51.100.46' },
+      '198.51.100.23',
+    ],
+    [
+      'an IPv6 network of proxies',
+      chain,
+      '2001:db8:ff00::1',
+      { xff: '2001:db8::7' },
+      '2001:db8::7',
+    ],
     ['::1 when only 127.0.0.1 is named', nginxHere, '::1', { xff: '2001:db8::7' }, undefined],
     [
       'a remote peer when nginx is named',
@@ -108,7 +126,7 @@ describe('the client address', () => {
     expect(lines[0]).toContain('--trusted-proxy 127.0.0.1');
   });
 
-  it.each(['nginx', '10.0.0.0/33', '::1/129', '10.0.0.0/8/1', '10.0.0.0/x', ''])(
+  it.each(['nginx', '198.51.100.0/33', '::1/129', '198.51.100.0/24/1', '198.51.100.0/x', ''])(
     'refuses the trusted proxy "%s", naming it',
     (entry) => {
       expect(() => new TrustedProxies([entry])).toThrow(`not "${entry}"`);

@@ -14,7 +14,7 @@ describe('the client an address stands for', () => {
     ['::1', '::1'],
     ['2001:db8:0:1::5', '2001:db8:0:1::/64'],
     ['2001:DB8:0:1:aaaa:bbbb:cccc:dddd', '2001:db8:0:1::/64'],
-    ['fd00::1', 'fd00:0:0:0::/64'],
+    ['2001:db8::1', '2001:db8:0:0::/64'],
     [undefined, '(unknown)'],
   ])('%s is %s', (address, key) => {
     expect(clientKey(address)).toBe(key);

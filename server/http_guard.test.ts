@@ -148,9 +148,9 @@ describe('the Host a request names', () => {
 
   it('names the loopback names only for a loopback server', () => {
     expect([...ownHostNames('127.0.0.1')].sort()).toEqual(['127.0.0.1', '::1', 'localhost']);
-    expect([...ownHostNames('kasse.shop.lan', ['[fd00::5]'])]).toEqual([
+    expect([...ownHostNames('kasse.shop.lan', ['[2001:db8::5]'])]).toEqual([
       'kasse.shop.lan',
-      'fd00::5',
+      '2001:db8::5',
     ]);
   });
 });

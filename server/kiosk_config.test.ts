@@ -70,12 +70,12 @@ function fleetFile(token?: string, shopName?: string): KioskConfigFile {
       profiles: [
         { match: { kiosk_name: 'north-*' }, managed: { shop_name: 'North' } },
         {
-          match: { address: '10.20.0.0/16' },
+          match: { address: '203.0.113.0/24' },
           defaults: { result_value_count: 2 },
           managed: { shop_name: 'Network 20' },
         },
         {
-          match: { kiosk_name: 'north-ar-?', address: '10.20.*' },
+          match: { kiosk_name: 'north-ar-?', address: '203.0.113.*' },
           managed: { arabic_indic_digits: true, db_password: password },
         },
       ],
@@ -100,8 +100,8 @@ describe('the configuration file', () => {
     expect(parsed.kiosk.managed).toEqual({ statement_timeout_seconds: 10, 'Value 1_show': false });
     expect(parsed.kiosk.profiles.map((profile) => profile.match)).toEqual([
       { kiosk_name: 'north-*' },
-      { address: '10.20.0.0/16' },
-      { kiosk_name: 'north-ar-?', address: '10.20.*' },
+      { address: '203.0.113.0/24' },
+      { kiosk_name: 'north-ar-?', address: '203.0.113.*' },
     ]);
     expect(parsed.statusToken).toBe(token);
     expect(parseKioskConfig('{}', 'c.json').statusToken).toBeUndefined();
@@ -175,7 +175,7 @@ describe('the configuration file', () => {
     ],
     [
       'a CIDR block with too many bits',
-      '{"kiosk": {"profiles": [{"match": {"address": "10.0.0.0/33"}}]}}',
+      '{"kiosk": {"profiles": [{"match": {"address": "203.0.113.0/33"}}]}}',
       'kiosk.profiles[0].match.address must be a CIDR block',
     ],
     [
@@ -515,35 +515,35 @@ describe('profiles', () => {
     [
       'a kiosk by network, the later profile winning',
       'north-1',
-      '10.20.3.4',
+      '203.0.113.4',
       { db_host: '127.0.0.1', result_value_count: 2 },
       { ...top, shop_name: 'Network 20' },
     ],
     [
       'an IPv4 peer mapped into IPv6',
       undefined,
-      '::ffff:10.20.3.4',
+      '::ffff:203.0.113.4',
       { db_host: '127.0.0.1', result_value_count: 2 },
       { ...top, shop_name: 'Network 20' },
     ],
     [
       'both conditions of one profile',
       'north-ar-1',
-      '10.20.3.4',
+      '203.0.113.4',
       { db_host: '127.0.0.1', result_value_count: 2 },
       { ...top, shop_name: 'Network 20', arabic_indic_digits: true, db_password: password },
     ],
     [
       'one condition of two only',
       'north-ar-12',
-      '10.20.3.4',
+      '203.0.113.4',
       { db_host: '127.0.0.1', result_value_count: 2 },
       { ...top, shop_name: 'Network 20' },
     ],
     [
       'another network',
       'north-ar-1',
-      '10.21.3.4',
+      '198.51.100.4',
       { db_host: '127.0.0.1', result_value_count: 3 },
       { ...top, shop_name: 'North' },
     ],
