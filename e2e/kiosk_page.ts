@@ -111,8 +111,45 @@ export async function openKiosk(
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
+  const log: string[] = [];
+  pageLogs.set(page, log);
+  page.on('console', (message) => {
+    log.push(`${new Date().toISOString().slice(11, 23)} ${message.text()}`);
+    if (log.length > keptLogLines) log.shift();
+  });
   await page.goto(new URL(options.path ?? '/', serverUrl).href);
   return { context, page, errors };
+}
+
+/** The page's latest console lines, told when a wait on it fails. */
+const pageLogs = new WeakMap<Page, string[]>();
+const keptLogLines = 40;
+
+/**
+ * Runs a wait on the page; when it fails, the error also tells what the main screen showed and
+ * what the page last logged, which is all a failed run elsewhere leaves to go by.
+ */
+async function explained<T>(page: Page, wait: Promise<T>): Promise<T> {
+  try {
+    return await wait;
+  } catch (error) {
+    const shown = await page
+      .evaluate(() => {
+        const route = document.querySelector<HTMLElement>('[data-route="/main"]');
+        const view = route?.querySelector<HTMLElement>('[data-main-view]');
+        const display = route?.querySelector<HTMLElement>('[data-barcode-display]');
+        return [
+          `at ${location.pathname}, view ${view?.dataset['mainView'] ?? 'none'}`,
+          `display ${display?.dataset['barcodeDisplay'] ?? 'none'}: ${(display?.innerText ?? '').replace(/\s+/g, ' ').slice(0, 300)}`,
+        ].join('; ');
+      })
+      .catch((reason: unknown) => `(the page could not be read: ${String(reason)})`);
+    const log = (pageLogs.get(page) ?? []).join('\n  ');
+    if (error instanceof Error) {
+      error.message += `\nThe page showed: ${shown}\nIts last console lines:\n  ${log}`;
+    }
+    throw error;
+  }
 }
 
 export function main(page: Page) {
@@ -120,8 +157,14 @@ export function main(page: Page) {
 }
 
 export async function waitForWorkingView(page: Page): Promise<void> {
-  await page.waitForURL((url) => url.pathname === '/main', { timeout: 20_000 });
-  await main(page).locator('[data-main-view="working"]').waitFor({ timeout: 30_000 });
+  await explained(
+    page,
+    page.waitForURL((url) => url.pathname === '/main', { timeout: 20_000 }),
+  );
+  await explained(
+    page,
+    main(page).locator('[data-main-view="working"]').waitFor({ timeout: 30_000 }),
+  );
 }
 
 /** What a scanner keeps to: no pause between keys above this, the whole code within the window. */
@@ -144,7 +187,13 @@ export async function wedgeScan(page: Page, code: string): Promise<void> {
     const gaps = (times ?? []).slice(1).map((time, index) => time - times![index]!);
     const total = (times?.at(-1) ?? 0) - (times?.[0] ?? 0);
     const kept = gaps.slice(0, -1).every((gap) => gap <= scannerKeyGapMs);
-    if ((kept && total < scannerBurstMs) || attempt === 3) return;
+    if (kept && total < scannerBurstMs) return;
+    pageLogs
+      .get(page)
+      ?.push(
+        `(test) typing ${code} took ${Math.round(total)} ms, longest gap ${Math.round(Math.max(0, ...gaps))} ms: attempt ${attempt} was no scan`,
+      );
+    if (attempt === 3) return;
     // Let a half-typed burst lapse before the next attempt.
     await page.waitForTimeout(scannerBurstMs + scannerKeyGapMs);
   }
@@ -155,17 +204,23 @@ export function display(page: Page) {
 }
 
 export async function waitForDisplay(page: Page, state: string, timeout = waitMs): Promise<void> {
-  await main(page).locator(`[data-barcode-display="${state}"]`).waitFor({ timeout });
+  await explained(
+    page,
+    main(page).locator(`[data-barcode-display="${state}"]`).waitFor({ timeout }),
+  );
 }
 
 /** The first value line, once it reads `name`; a scan of another item tells a fresh result. */
 export async function waitForItem(page: Page, name: string, timeout = waitMs): Promise<void> {
-  await page.waitForFunction(
-    (wanted) =>
-      document.querySelector<HTMLElement>('[data-route="/main"] [data-price-row] [data-value]')
-        ?.innerText === wanted,
-    name,
-    { timeout },
+  await explained(
+    page,
+    page.waitForFunction(
+      (wanted) =>
+        document.querySelector<HTMLElement>('[data-route="/main"] [data-price-row] [data-value]')
+          ?.innerText === wanted,
+      name,
+      { timeout },
+    ),
   );
 }
 
@@ -175,14 +230,17 @@ export async function waitForFirstValue(
   first: string,
   timeout = waitMs,
 ): Promise<void> {
-  await page.waitForFunction(
-    (wanted) => {
-      const shown = document.querySelector<HTMLElement>(
-        '[data-route="/main"] :is([data-price-row="0"], [data-table-header]) [data-value]',
-      );
-      return shown?.textContent === wanted;
-    },
-    first,
-    { timeout },
+  await explained(
+    page,
+    page.waitForFunction(
+      (wanted) => {
+        const shown = document.querySelector<HTMLElement>(
+          '[data-route="/main"] :is([data-price-row="0"], [data-table-header]) [data-value]',
+        );
+        return shown?.textContent === wanted;
+      },
+      first,
+      { timeout },
+    ),
   );
 }
