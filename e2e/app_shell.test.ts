@@ -1,13 +1,14 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { demoBarcodes } from '../demo/seed.ts';
 import { loadBuildDefaults } from '../scripts/build_defaults.ts';
 import { defaultSqlTemplate } from '../src/services/default_sql_template.ts';
-import { layouts, scannerKeysOn, type KeyInit } from '../src/testing/keyboard_layouts.ts';
+import { layouts, scannerKeysOn } from '../src/testing/keyboard_layouts.ts';
 import { launchChromium, newContext } from './browser.ts';
 import {
   integer,
   openKiosk,
+  scannerBurst,
   testStaffPin,
   text,
   waitForItem,
@@ -357,50 +358,6 @@ describe('the app shell', () => {
   });
 });
 
-/** Chromium's key code of a letter or digit key, which its input path wants beside the code. */
-function virtualKeyCode(code: string): number {
-  const named = /^(?:Key|Digit)(.)$/.exec(code)?.[1];
-  if (named !== undefined) return named.charCodeAt(0);
-  if (code === 'Enter') return 13;
-  throw new Error(`No key code for ${code}`);
-}
-
-const shiftModifier = 8;
-
-/** One key through Chromium's own input path, reporting the layout's label as `key`. */
-async function pressOnLayout(session: CDPSession, key: KeyInit): Promise<void> {
-  const common = {
-    key: key.key,
-    code: key.code,
-    windowsVirtualKeyCode: virtualKeyCode(key.code),
-    modifiers: key.shift === true ? shiftModifier : 0,
-  };
-  const typed = key.key === 'Enter' ? '\r' : key.key;
-  await session.send('Input.dispatchKeyEvent', { type: 'keyDown', ...common, text: typed });
-  await session.send('Input.dispatchKeyEvent', { type: 'keyUp', ...common });
-}
-
-/**
- * A scanner's burst and Enter, as a host with another layout reports the keys. Typed again, up to
- * three times, when this machine was too busy to keep a scanner's pace (the page saw a gap over
- * 100 ms or a burst over 500 ms): that attempt was no scan.
- */
-async function scanOnLayout(page: Page, session: CDPSession, keys: KeyInit[]): Promise<void> {
-  for (let attempt = 1; attempt <= 3; attempt++) {
-    await page.evaluate(() => {
-      (window as { e2eKeyTimes?: number[] }).e2eKeyTimes = [];
-    });
-    for (const key of [...keys, { key: 'Enter', code: 'Enter' }]) await pressOnLayout(session, key);
-    const times = await page.evaluate(
-      () => (window as { e2eKeyTimes?: number[] }).e2eKeyTimes ?? [],
-    );
-    const gaps = times.slice(1).map((time, index) => time - times[index]!);
-    const total = (times.at(-1) ?? 0) - (times[0] ?? 0);
-    if (gaps.every((gap) => gap <= 100) && total < 500) return;
-    await page.waitForTimeout(600);
-  }
-}
-
 describe('the kiosk on any keyboard layout and in its own language', () => {
   it('reads a scan from the physical keys whatever the host layout labels them', async ({
     expect,
@@ -410,7 +367,6 @@ describe('the kiosk on any keyboard layout and in its own language', () => {
     });
     try {
       await waitForWorkingView(page);
-      const session = await context.newCDPSession(page);
       const seenKeys: { key: string; code: string }[] = [];
       await page.exposeFunction('e2eSeeKey', (key: string, code: string) =>
         seenKeys.push({ key, code }),
@@ -429,11 +385,11 @@ describe('the kiosk on any keyboard layout and in its own language', () => {
 
       // Kurdish letters and Arabic-Indic digits on the keys of a Latin code.
       const kurdish = scannerKeysOn(layouts.kurdish, demoBarcodes.alphanumeric);
-      await scanOnLayout(page, session, kurdish);
+      await scannerBurst(page, kurdish);
       await waitForItem(page, 'خورمای زەهدی 1 کیلۆ');
       // AZERTY puts signs on the digit row: "é" on Digit2, "&" on Digit1, "à" on Digit0.
       const azerty = scannerKeysOn(layouts.azerty, demoBarcodes.singleUnit);
-      await scanOnLayout(page, session, azerty);
+      await scannerBurst(page, azerty);
       await waitForItem(page, 'Basmati Rice 5 kg');
 
       // The page saw the layouts' labels ("ي" on KeyE, "٠" on Digit0, "é" on Digit2), not the

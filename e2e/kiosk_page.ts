@@ -3,7 +3,7 @@
  * loads, scans typed as a keyboard-wedge scanner types them, and what the display shows.
  */
 import crypto from 'node:crypto';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { newContext } from './browser.ts';
 
 /** A value as the app's preference store keeps it in localStorage. */
@@ -89,14 +89,6 @@ export async function openKiosk(
           hasTouch: true,
           ignoreHTTPSErrors: options.ignoreHttpsErrors ?? false,
         });
-  // When each key reached the page, so a scan typed too slowly by a busy machine can be told.
-  await context.addInitScript(() => {
-    window.addEventListener(
-      'keydown',
-      () => (window as { e2eKeyTimes?: number[] }).e2eKeyTimes?.push(performance.now()),
-      true,
-    );
-  });
   await context.addInitScript(
     (entries: [string, string][]) => {
       if (sessionStorage.getItem('e2e-prefs-written') !== null) return;
@@ -167,36 +159,75 @@ export async function waitForWorkingView(page: Page): Promise<void> {
   );
 }
 
-/** What a scanner keeps to: no pause between keys above this, the whole code within the window. */
-const scannerKeyGapMs = 100;
-const scannerBurstMs = 500;
+/** A key as the host reports it: the layout's label and the physical key. */
+export interface ScannerKey {
+  key: string;
+  code: string;
+  shift?: boolean;
+}
+
+/** A scanner's pace, from one key to the next. */
+const scannerKeyMs = 20;
+const shiftModifier = 8;
+const devToolsSessions = new WeakMap<Page, Promise<CDPSession>>();
+
+/** Chromium's key code of a letter or digit key, which its input path wants beside the code. */
+function virtualKeyCode(code: string): number {
+  const named = /^(?:Key|Digit)(.)$/.exec(code)?.[1];
+  if (named !== undefined) return named.charCodeAt(0);
+  if (code === 'Enter') return 13;
+  throw new Error(`No key code for ${code}`);
+}
+
+/** The keys a scanner set to the US layout presses for `code`. */
+function usLayoutKeys(code: string): ScannerKey[] {
+  return [...code].map((character) => {
+    if (/^[0-9]$/.test(character)) return { key: character, code: `Digit${character}` };
+    if (/^[a-zA-Z]$/.test(character)) {
+      const upper = character.toUpperCase();
+      return { key: character, code: `Key${upper}`, shift: character === upper };
+    }
+    throw new Error(`A scanner types no ${JSON.stringify(character)} here`);
+  });
+}
 
 /**
- * A keyboard-wedge scanner: the code at 20 ms a key, then Enter, into whatever has focus. A real
- * scanner never pauses; when this machine was too busy to keep the pace (the page saw a longer
- * gap), that attempt was no scan, and the code is typed again.
+ * A scanner's burst and Enter through Chromium's own input path, each key stamped with when a
+ * scanner pressed it, `scannerKeyMs` apart. The keys are handed over at once and the page takes
+ * them when it can, as from a scanner while the page was busy; the stamps keep their pace, so a
+ * busy machine cannot split the scan.
  */
-export async function wedgeScan(page: Page, code: string): Promise<void> {
-  for (let attempt = 1; ; attempt++) {
-    await page.evaluate(() => {
-      (window as { e2eKeyTimes?: number[] }).e2eKeyTimes = [];
-    });
-    await page.keyboard.type(code, { delay: 20 });
-    await page.keyboard.press('Enter');
-    const times = await page.evaluate(() => (window as { e2eKeyTimes?: number[] }).e2eKeyTimes);
-    const gaps = (times ?? []).slice(1).map((time, index) => time - times![index]!);
-    const total = (times?.at(-1) ?? 0) - (times?.[0] ?? 0);
-    const kept = gaps.slice(0, -1).every((gap) => gap <= scannerKeyGapMs);
-    if (kept && total < scannerBurstMs) return;
-    pageLogs
-      .get(page)
-      ?.push(
-        `(test) typing ${code} took ${Math.round(total)} ms, longest gap ${Math.round(Math.max(0, ...gaps))} ms: attempt ${attempt} was no scan`,
-      );
-    if (attempt === 3) return;
-    // Let a half-typed burst lapse before the next attempt.
-    await page.waitForTimeout(scannerBurstMs + scannerKeyGapMs);
+export async function scannerBurst(page: Page, keys: readonly ScannerKey[]): Promise<void> {
+  let session = devToolsSessions.get(page);
+  if (session === undefined) {
+    session = page.context().newCDPSession(page);
+    devToolsSessions.set(page, session);
   }
+  const devTools = await session;
+  const pressed = [...keys, { key: 'Enter', code: 'Enter' }];
+  // Pressed just now: none lies ahead of the page's clock.
+  const firstPress = Date.now() / 1000 - (pressed.length * scannerKeyMs) / 1000;
+  // Sent in order on one session, which keeps that order; each answers once the page has it.
+  const sent = pressed.flatMap((key, index) => {
+    const common = {
+      key: key.key,
+      code: key.code,
+      windowsVirtualKeyCode: virtualKeyCode(key.code),
+      modifiers: key.shift === true ? shiftModifier : 0,
+      timestamp: firstPress + (index * scannerKeyMs) / 1000,
+    };
+    const text = key.key === 'Enter' ? '\r' : key.key;
+    return [
+      devTools.send('Input.dispatchKeyEvent', { type: 'keyDown', ...common, text }),
+      devTools.send('Input.dispatchKeyEvent', { type: 'keyUp', ...common }),
+    ];
+  });
+  await Promise.all(sent);
+}
+
+/** A keyboard-wedge scanner on the US layout: the code, then Enter, into whatever has focus. */
+export async function wedgeScan(page: Page, code: string): Promise<void> {
+  await scannerBurst(page, usLayoutKeys(code));
 }
 
 export function display(page: Page) {

@@ -163,8 +163,7 @@ async function pickColor(page: Page, badge: Locator, code: string): Promise<void
 
 /** The main screen's answer to a barcode typed by the keyboard-wedge scanner. */
 async function scan(page: Page, code: string): Promise<Locator> {
-  await page.keyboard.type(code);
-  await page.keyboard.press('Enter');
+  await wedgeScan(page, code);
   const display = route(page, '/main').locator('[data-barcode-display="values"]');
   await display.waitFor({ state: 'visible' });
   return display;

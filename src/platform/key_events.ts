@@ -15,6 +15,11 @@ export interface KeyEvent {
   /** `KeyboardEvent.location`: 0 standard, 1 left, 2 right, 3 numeric keypad. */
   readonly location: number;
   readonly shiftKey: boolean;
+  /**
+   * When the key was pressed, on the clock of `performance.now()`, if the browser says so: a key
+   * waiting behind a busy page is handled late, but keeps the time it was pressed.
+   */
+  readonly pressedAt?: number;
 }
 
 /** *handled*: the event stops at this view; *ignored*: it goes on to the enclosing views. */
@@ -24,6 +29,21 @@ export type KeyHandler = (node: FocusNode, event: KeyEvent) => KeyHandlingResult
 
 const numpadLocation = 3;
 
+/** Later than now by more, a time stamp is on another clock (some old WebViews use the epoch). */
+const stampSlackMs = 60_000;
+
+/**
+ * The input's own time of a key from the keyboard. An event made by a script carries the time it
+ * was made, not when a key was pressed, so it has none.
+ */
+function pressTime(event: KeyboardEvent): number | undefined {
+  if (!event.isTrusted) return undefined;
+  const stamp = event.timeStamp;
+  return Number.isFinite(stamp) && stamp > 0 && stamp <= performance.now() + stampSlackMs
+    ? stamp
+    : undefined;
+}
+
 export function keyEventFromDom(event: KeyboardEvent): KeyEvent {
   return {
     type: event.type === 'keyup' ? 'keyup' : 'keydown',
@@ -32,6 +52,7 @@ export function keyEventFromDom(event: KeyboardEvent): KeyEvent {
     repeat: event.repeat,
     location: event.location,
     shiftKey: event.shiftKey,
+    pressedAt: pressTime(event),
   };
 }
 

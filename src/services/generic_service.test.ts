@@ -11,6 +11,7 @@ import {
   typed,
   type Step,
 } from '../testing/scanner_keys.ts';
+import { devToolsSession } from '../testing/screen_pictures.ts';
 
 const twelve = digits('123456789012');
 const twenty = digits('ABCDEFGHIJ1234567890');
@@ -321,6 +322,64 @@ describe('the focus holder of the key-driven services', () => {
     await userEvent.keyboard('abCD1234{Enter}');
     vi.advanceTimersByTime(0);
     expect(received).toEqual(['ABCD1234']);
+  });
+
+  // Keys through Chromium's own input path, each stamped with when it was pressed.
+  const pressCases = [
+    {
+      name: 'a scan 20 ms a key stays whole when the page is busy for 200 ms in its middle',
+      gapMs: 20,
+      busyAtKey: '4',
+      expected: ['123456789012'],
+    },
+    {
+      name: 'keys pressed 150 ms apart stay apart when the page handles them all at once',
+      gapMs: 150,
+      busyAtKey: undefined,
+      expected: [],
+    },
+  ];
+
+  it.each(pressCases)('$name', async ({ gapMs, busyAtKey, expected }) => {
+    const { service } = mount();
+    const received: string[] = [];
+    service.barcodeStream.listen((barcode) => received.push(barcode));
+    const busy = (event: KeyboardEvent): void => {
+      if (event.key !== busyAtKey) return;
+      const start = performance.now();
+      while (performance.now() - start < 200) {
+        // A long task of the page, as a heavy layout or a slow script would be.
+      }
+    };
+    window.addEventListener('keydown', busy, true);
+    try {
+      const keys = [...'123456789012', 'Enter'];
+      // Stamped from now on: a time before the test frame was made would read as its start.
+      const firstPress = Date.now() / 1000;
+      const session = devToolsSession();
+      const released: Promise<unknown>[] = [];
+      for (const [index, key] of keys.entries()) {
+        const digit = key !== 'Enter';
+        const common = {
+          key,
+          code: digit ? `Digit${key}` : 'Enter',
+          windowsVirtualKeyCode: digit ? key.charCodeAt(0) : 13,
+          timestamp: firstPress + (index * gapMs) / 1000,
+        };
+        // One after the other: presses sent at once may reach the page out of order.
+        await session.send('Input.dispatchKeyEvent', {
+          type: 'keyDown',
+          ...common,
+          text: digit ? key : '\r',
+        });
+        released.push(session.send('Input.dispatchKeyEvent', { type: 'keyUp', ...common }));
+      }
+      await Promise.all(released);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    } finally {
+      window.removeEventListener('keydown', busy, true);
+    }
+    expect(received).toEqual(expected);
   });
 
   it('lets the node go when the view goes', () => {

@@ -36,8 +36,12 @@ class KeystrokeAssembler {
     private readonly _now: () => number = () => performance.now(),
   ) {}
 
-  processCharacter(character: string): void {
-    const now = this._now();
+  /**
+   * `pressedAt` is when the key was pressed, on the same clock, if known: keys that waited behind
+   * a long task of the page arrive together, and their handling times would split a scan there.
+   */
+  processCharacter(character: string, pressedAt?: number): void {
+    const now = pressedAt ?? this._now();
     const startsBurst = this._lastKeyTime === null || now - this._lastKeyTime > keyGapMs;
     this._lastKeyTime = now;
     if (startsBurst) {
@@ -121,7 +125,7 @@ export class KeystrokeInput {
     }
     const character = this._getKeyCharacter(event);
     if (character === null) return 'ignored';
-    this._assembler.processCharacter(character);
+    this._assembler.processCharacter(character, event.pressedAt);
     return 'handled';
   };
 }
