@@ -296,9 +296,12 @@ describe('DatabaseService held connection', () => {
   it('still fails the callers of an opening that closeConnection gave up', async () => {
     const account = await scratchAccount();
     const service = await newService(account);
-    const opening = service.getConnection();
+    const opening = service.getConnection().then(
+      () => 'opened',
+      (error: unknown) => error,
+    );
     await service.closeConnection();
-    await expect(opening).rejects.toBeInstanceOf(MySqlClientError);
+    expect(await opening).toBeInstanceOf(MySqlClientError);
     expect(service.connection).toBeUndefined();
     expect(await settledThreadsOf(account.user, 0)).toBe(0);
   });
@@ -336,12 +339,15 @@ describe('DatabaseService.execute', () => {
   it('fails a statement whose connection was closed for any other reason', async () => {
     const account = await scratchAccount();
     const service = await newService(account);
-    const answer = service.execute(whoAsks);
+    const answer = service.execute(whoAsks).then(
+      () => 'answered',
+      (error: unknown) => error,
+    );
     await runningOnServer(account.user, 'SELECT SLEEP');
 
     await service.closeConnection();
 
-    await expect(answer).rejects.toMatchObject({ code: 'CLOSED' });
+    expect(await answer).toMatchObject({ code: 'CLOSED' });
     expect(await loginsOf(account.user)).toBe(1);
   });
 });
@@ -457,7 +463,11 @@ describe('DatabaseService statements and the health of the held connection', () 
     const service = await newService(account);
     const id = Number(await connectionId(await service.getConnection()));
     // SLEEP answers 1 when it is interrupted: only a run to the end inserts the row.
-    const answer = service.execute('INSERT INTO ran SELECT 1 FROM DUAL WHERE SLEEP(2) = 0');
+    // Taken at once: the kill may fail it before the test gets back from the root connection.
+    const answer = service.execute('INSERT INTO ran SELECT 1 FROM DUAL WHERE SLEEP(2) = 0').then(
+      () => 'ran',
+      (error: unknown) => error,
+    );
     for (let poll = 0; poll < 200; poll++) {
       const [running] = await rootRows<{ n: number }>(
         "SELECT COUNT(*) AS n FROM information_schema.PROCESSLIST WHERE ID = ? AND INFO LIKE 'INSERT%'",
@@ -468,7 +478,7 @@ describe('DatabaseService statements and the health of the held connection', () 
     }
     await commands.rootSql('KILL CONNECTION ?', [id]);
 
-    await expect(answer).rejects.toThrow();
+    expect(await answer).toBeInstanceOf(Error);
     expect(await loginsOf(account.user)).toBe(1);
     const [rows] = await rootRows<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table}`);
     expect(Number(rows?.n)).toBe(0);

@@ -341,6 +341,9 @@ describe('the focus holder of the key-driven services', () => {
   ];
 
   it.each(pressCases)('$name', async ({ gapMs, busyAtKey, expected }) => {
+    // The window of a scan without Enter stays shut: however slowly this machine hands the keys
+    // over, only their stamps may decide. The clock itself runs.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const { service } = mount();
     const received: string[] = [];
     service.barcodeStream.listen((barcode) => received.push(barcode));
@@ -375,7 +378,7 @@ describe('the focus holder of the key-driven services', () => {
         released.push(session.send('Input.dispatchKeyEvent', { type: 'keyUp', ...common }));
       }
       await Promise.all(released);
-      await new Promise((resolve) => setTimeout(resolve, 50));
+      vi.advanceTimersByTime(0);
     } finally {
       window.removeEventListener('keydown', busy, true);
     }
