@@ -70,6 +70,11 @@ export interface RunningNginx {
   /** The access log so far: method, path, status and the Oskel server that answered. */
   accessLog(): string[];
   errorLog(): string;
+  /**
+   * Reads the site again in new workers, which know nothing of the servers' past failures: nginx
+   * otherwise keeps a server that failed out of use for `fail_timeout`, even once it is back.
+   */
+  reload(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -136,6 +141,16 @@ http {
         ? fs.readFileSync(accessLog, 'utf8').split('\n').filter(Boolean)
         : [],
     errorLog: readErrors,
+    reload: async () => {
+      const started = (): number => readErrors().split('start worker process ').length;
+      const before = started();
+      child.kill('SIGHUP');
+      const until = Date.now() + startTimeoutMs;
+      while (started() === before) {
+        if (Date.now() > until) throw new Error(`nginx did not reload in time: ${readErrors()}`);
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+    },
     stop: async () => {
       if (child.exitCode !== null || child.signalCode !== null) return;
       // A fast shutdown: the tests' WebSockets would hold a graceful one up.

@@ -276,7 +276,10 @@ describe('two servers behind nginx', () => {
     const gone = servers.find(
       ({ process }) => process.child.exitCode !== null || process.child.signalCode !== null,
     );
-    if (gone !== undefined) await startOskel(new URL(publicUrl).origin, gone.port);
+    if (gone !== undefined) {
+      await startOskel(new URL(publicUrl).origin, gone.port);
+      await nginx.reload();
+    }
     const slowSql = `SELECT t.* FROM (${defaultSqlTemplate}) AS t WHERE SLEEP(2) = 0`;
     const link = new URL(pairingLink(publicUrl, secret));
     const slow = await openKiosk(browser, publicUrl, {

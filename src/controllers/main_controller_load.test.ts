@@ -343,6 +343,9 @@ describe('MainController out of service', () => {
     // Tries with back-off, each one failing on the closed port, without a tap.
     await expect.poll(() => reconnects.mock.calls.length, { timeout: 10_000 }).toBeGreaterThan(1);
     expect(controller.isOutOfService).toBe(true);
+    // No try after the end; the one under way finishes on its own a moment later.
+    controller.onEnd();
+    await Promise.allSettled(reconnects.mock.results.map((result) => result.value as unknown));
   });
 });
 

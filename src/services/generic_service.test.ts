@@ -1,6 +1,5 @@
 import { createElement, type ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { userEvent } from 'vitest/browser';
 import { GenericBarcodeService } from './generic_service.ts';
 import {
   digits,
@@ -8,10 +7,10 @@ import {
   keyInit,
   layoutCases,
   MountedScanner,
+  pressThroughChromium,
   typed,
   type Step,
 } from '../testing/scanner_keys.ts';
-import { devToolsSession } from '../testing/screen_pictures.ts';
 
 const twelve = digits('123456789012');
 const twenty = digits('ABCDEFGHIJ1234567890');
@@ -314,12 +313,13 @@ describe('the focus holder of the key-driven services', () => {
   });
 
   it('turns real key presses into a barcode once it has focus', async () => {
-    vi.useFakeTimers();
+    // The window of a scan without Enter stays shut; the clock itself runs.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const { service } = mount();
     const received: string[] = [];
     service.barcodeStream.listen((barcode) => received.push(barcode));
-    // The fake clock stands still, so every press falls into one burst.
-    await userEvent.keyboard('abCD1234{Enter}');
+    // Pressed as a scanner presses them; a slow machine handing them over changes nothing.
+    await pressThroughChromium([...'abCD1234', 'Enter'], 20);
     vi.advanceTimersByTime(0);
     expect(received).toEqual(['ABCD1234']);
   });
@@ -356,28 +356,7 @@ describe('the focus holder of the key-driven services', () => {
     };
     window.addEventListener('keydown', busy, true);
     try {
-      const keys = [...'123456789012', 'Enter'];
-      // Stamped from now on: a time before the test frame was made would read as its start.
-      const firstPress = Date.now() / 1000;
-      const session = devToolsSession();
-      const released: Promise<unknown>[] = [];
-      for (const [index, key] of keys.entries()) {
-        const digit = key !== 'Enter';
-        const common = {
-          key,
-          code: digit ? `Digit${key}` : 'Enter',
-          windowsVirtualKeyCode: digit ? key.charCodeAt(0) : 13,
-          timestamp: firstPress + (index * gapMs) / 1000,
-        };
-        // One after the other: presses sent at once may reach the page out of order.
-        await session.send('Input.dispatchKeyEvent', {
-          type: 'keyDown',
-          ...common,
-          text: digit ? key : '\r',
-        });
-        released.push(session.send('Input.dispatchKeyEvent', { type: 'keyUp', ...common }));
-      }
-      await Promise.all(released);
+      await pressThroughChromium([...digits('123456789012'), 'Enter'], gapMs);
       vi.advanceTimersByTime(0);
     } finally {
       window.removeEventListener('keydown', busy, true);

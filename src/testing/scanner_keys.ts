@@ -7,6 +7,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import { expect, vi } from 'vitest';
 import type { BarcodeScannerService } from '../services/barcode_scanner_service.ts';
 import type { KeyInit } from './keyboard_layouts.ts';
+import { devToolsSession } from './screen_pictures.ts';
 
 export { layoutCases, type KeyInit } from './keyboard_layouts.ts';
 
@@ -131,4 +132,41 @@ export class MountedScanner {
     act(() => this.root.unmount());
     this.outer.remove();
   }
+}
+
+const shiftModifier = 8;
+
+/** Chromium's key code of a letter, digit or Enter key, which its input path wants. */
+function virtualKeyCode(code: string): number {
+  const named = /^(?:Key|Digit)(.)$/.exec(code)?.[1];
+  if (named !== undefined) return named.charCodeAt(0);
+  if (code === 'Enter') return 13;
+  throw new Error(`No key code for ${code}`);
+}
+
+/**
+ * Presses the keys through Chromium's own input path into whatever has focus, each stamped
+ * `gapMs` after the one before, from now on: the page sees trusted events that keep the pace
+ * they were pressed at however late it handles them.
+ */
+export async function pressThroughChromium(keys: readonly string[], gapMs: number): Promise<void> {
+  // A time before the test frame was made would read as its start.
+  const firstPress = Date.now() / 1000;
+  const session = devToolsSession();
+  const released: Promise<unknown>[] = [];
+  for (const [index, name] of keys.entries()) {
+    const init = keyInit(name);
+    const common = {
+      key: init.key,
+      code: init.code,
+      windowsVirtualKeyCode: virtualKeyCode(init.code),
+      modifiers: init.key !== init.key.toLowerCase() ? shiftModifier : 0,
+      timestamp: firstPress + (index * gapMs) / 1000,
+    };
+    const text = init.key === 'Enter' ? '\r' : init.key;
+    // One after the other: presses sent at once may reach the page out of order.
+    await session.send('Input.dispatchKeyEvent', { type: 'keyDown', ...common, text });
+    released.push(session.send('Input.dispatchKeyEvent', { type: 'keyUp', ...common }));
+  }
+  await Promise.all(released);
 }
