@@ -4,6 +4,7 @@
  */
 import crypto from 'node:crypto';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import { shiftModifier, virtualKeyCode } from '../src/testing/keyboard_layouts.ts';
 import { newContext } from './browser.ts';
 
 /** A value as the app's preference store keeps it in localStorage. */
@@ -168,16 +169,7 @@ export interface ScannerKey {
 
 /** A scanner's pace, from one key to the next. */
 const scannerKeyMs = 20;
-const shiftModifier = 8;
 const devToolsSessions = new WeakMap<Page, Promise<CDPSession>>();
-
-/** Chromium's key code of a letter or digit key, which its input path wants beside the code. */
-function virtualKeyCode(code: string): number {
-  const named = /^(?:Key|Digit)(.)$/.exec(code)?.[1];
-  if (named !== undefined) return named.charCodeAt(0);
-  if (code === 'Enter') return 13;
-  throw new Error(`No key code for ${code}`);
-}
 
 /** The keys a scanner set to the US layout presses for `code`. */
 function usLayoutKeys(code: string): ScannerKey[] {

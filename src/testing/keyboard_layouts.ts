@@ -12,6 +12,17 @@ export interface KeyInit {
   shift?: boolean;
 }
 
+/** Chromium's key code of a letter, digit or Enter key, which its input path wants. */
+export function virtualKeyCode(code: string): number {
+  const named = /^(?:Key|Digit)(.)$/.exec(code)?.[1];
+  if (named !== undefined) return named.charCodeAt(0);
+  if (code === 'Enter') return 13;
+  throw new Error(`No key code for ${code}`);
+}
+
+/** The Shift bit of Chromium's input path. */
+export const shiftModifier = 8;
+
 /** What a layout labels a key: without and with Shift. */
 type Labels = readonly [plain: string, shifted: string];
 

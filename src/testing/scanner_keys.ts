@@ -6,7 +6,7 @@ import { act, createElement, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { expect, vi } from 'vitest';
 import type { BarcodeScannerService } from '../services/barcode_scanner_service.ts';
-import type { KeyInit } from './keyboard_layouts.ts';
+import { shiftModifier, virtualKeyCode, type KeyInit } from './keyboard_layouts.ts';
 import { devToolsSession } from './screen_pictures.ts';
 
 export { layoutCases, type KeyInit } from './keyboard_layouts.ts';
@@ -132,16 +132,6 @@ export class MountedScanner {
     act(() => this.root.unmount());
     this.outer.remove();
   }
-}
-
-const shiftModifier = 8;
-
-/** Chromium's key code of a letter, digit or Enter key, which its input path wants. */
-function virtualKeyCode(code: string): number {
-  const named = /^(?:Key|Digit)(.)$/.exec(code)?.[1];
-  if (named !== undefined) return named.charCodeAt(0);
-  if (code === 'Enter') return 13;
-  throw new Error(`No key code for ${code}`);
 }
 
 /**
