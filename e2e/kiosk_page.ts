@@ -4,7 +4,7 @@
  */
 import crypto from 'node:crypto';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
-import { shiftModifier, virtualKeyCode } from '../src/testing/keyboard_layouts.ts';
+import { devToolsKeyPress } from '../src/testing/keyboard_layouts.ts';
 import { newContext } from './browser.ts';
 
 /** A value as the app's preference store keeps it in localStorage. */
@@ -200,20 +200,11 @@ export async function scannerBurst(page: Page, keys: readonly ScannerKey[]): Pro
   // Pressed just now: none lies ahead of the page's clock.
   const firstPress = Date.now() / 1000 - (pressed.length * scannerKeyMs) / 1000;
   // Sent in order on one session, which keeps that order; each answers once the page has it.
-  const sent = pressed.flatMap((key, index) => {
-    const common = {
-      key: key.key,
-      code: key.code,
-      windowsVirtualKeyCode: virtualKeyCode(key.code),
-      modifiers: key.shift === true ? shiftModifier : 0,
-      timestamp: firstPress + (index * scannerKeyMs) / 1000,
-    };
-    const text = key.key === 'Enter' ? '\r' : key.key;
-    return [
-      devTools.send('Input.dispatchKeyEvent', { type: 'keyDown', ...common, text }),
-      devTools.send('Input.dispatchKeyEvent', { type: 'keyUp', ...common }),
-    ];
-  });
+  const sent = pressed.flatMap((key, index) =>
+    devToolsKeyPress(key, firstPress + (index * scannerKeyMs) / 1000).map((event) =>
+      devTools.send('Input.dispatchKeyEvent', event),
+    ),
+  );
   await Promise.all(sent);
 }
 

@@ -13,15 +13,47 @@ export interface KeyInit {
 }
 
 /** Chromium's key code of a letter, digit or Enter key, which its input path wants. */
-export function virtualKeyCode(code: string): number {
+function virtualKeyCode(code: string): number {
   const named = /^(?:Key|Digit)(.)$/.exec(code)?.[1];
   if (named !== undefined) return named.charCodeAt(0);
   if (code === 'Enter') return 13;
   throw new Error(`No key code for ${code}`);
 }
 
-/** The Shift bit of Chromium's input path. */
-export const shiftModifier = 8;
+const shiftModifier = 8;
+
+/** The parameters of DevTools' `Input.dispatchKeyEvent` that a scanner's keys use. */
+export interface DevToolsKeyEvent {
+  type: 'keyDown' | 'keyUp';
+  key: string;
+  code: string;
+  windowsVirtualKeyCode: number;
+  modifiers: number;
+  timestamp: number;
+  text?: string;
+}
+
+/**
+ * The press and release of `key` for Chromium's own input path, stamped `pressedAt` (seconds
+ * since the epoch), so the page sees when it was pressed however late it handles it.
+ */
+export function devToolsKeyPress(
+  key: KeyInit,
+  pressedAt: number,
+): [press: DevToolsKeyEvent, release: DevToolsKeyEvent] {
+  const common = {
+    key: key.key,
+    code: key.code,
+    windowsVirtualKeyCode: virtualKeyCode(key.code),
+    modifiers: key.shift === true ? shiftModifier : 0,
+    timestamp: pressedAt,
+  };
+  const text = key.key === 'Enter' ? '\r' : key.key;
+  return [
+    { type: 'keyDown', ...common, text },
+    { type: 'keyUp', ...common },
+  ];
+}
 
 /** What a layout labels a key: without and with Shift. */
 type Labels = readonly [plain: string, shifted: string];

@@ -6,7 +6,7 @@ import { act, createElement, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { expect, vi } from 'vitest';
 import type { BarcodeScannerService } from '../services/barcode_scanner_service.ts';
-import { shiftModifier, virtualKeyCode, type KeyInit } from './keyboard_layouts.ts';
+import { devToolsKeyPress, type KeyInit } from './keyboard_layouts.ts';
 import { devToolsSession } from './screen_pictures.ts';
 
 export { layoutCases, type KeyInit } from './keyboard_layouts.ts';
@@ -146,17 +146,14 @@ export async function pressThroughChromium(keys: readonly string[], gapMs: numbe
   const released: Promise<unknown>[] = [];
   for (const [index, name] of keys.entries()) {
     const init = keyInit(name);
-    const common = {
-      key: init.key,
-      code: init.code,
-      windowsVirtualKeyCode: virtualKeyCode(init.code),
-      modifiers: init.key !== init.key.toLowerCase() ? shiftModifier : 0,
-      timestamp: firstPress + (index * gapMs) / 1000,
-    };
-    const text = init.key === 'Enter' ? '\r' : init.key;
+    const shift = init.shift ?? init.key !== init.key.toLowerCase();
+    const [press, release] = devToolsKeyPress(
+      { ...init, shift },
+      firstPress + (index * gapMs) / 1000,
+    );
     // One after the other: presses sent at once may reach the page out of order.
-    await session.send('Input.dispatchKeyEvent', { type: 'keyDown', ...common, text });
-    released.push(session.send('Input.dispatchKeyEvent', { type: 'keyUp', ...common }));
+    await session.send('Input.dispatchKeyEvent', press);
+    released.push(session.send('Input.dispatchKeyEvent', release));
   }
   await Promise.all(released);
 }
