@@ -111,12 +111,39 @@ export interface BridgeError {
   message: string;
   /**
    * Symbolic code such as ER_ACCESS_DENIED_ERROR, ECONNREFUSED, PROTOCOL_CONNECTION_LOST, or
-   * RESULT_TOO_MANY_ROWS and RESULT_TOO_LARGE for the `limit` kind.
+   * RESULT_TOO_MANY_ROWS and RESULT_TOO_LARGE for the `limit` kind, or one of `refusalCodes`.
    */
   code?: string;
   /** The server's numeric error code (server errors only). */
   errno?: number;
   sqlState?: string;
+}
+
+/**
+ * Codes of the server's own refusals: nothing of the statement or login ran, because a rule of
+ * the server said no. They travel in `BridgeError.code` under the kind that fits the moment
+ * (a wait that was refused is a `timeout`, a target that is not allowed a `client` error), so a
+ * page of an earlier version still reads them; a page of this version names each to staff.
+ */
+export const refusalCodes = [
+  /** One device already holds its share of the account's connections while others wait. */
+  'REFUSED_FAIR_SHARE',
+  /** The account's queue for a connection is full. */
+  'REFUSED_POOL_QUEUE_FULL',
+  /** The database host and port are not among those the server allows. */
+  'REFUSED_HOST_NOT_ALLOWED',
+  /** Too many bridge connections from this device, or in all. */
+  'REFUSED_TOO_MANY_CONNECTIONS',
+  /** The device did not prove a secret the server trusts. */
+  'REFUSED_UNTRUSTED',
+] as const;
+
+export type RefusalCode = (typeof refusalCodes)[number];
+
+const refusalCodeSet: ReadonlySet<string> = new Set(refusalCodes);
+
+export function isRefusalCode(code: string | undefined): code is RefusalCode {
+  return code !== undefined && refusalCodeSet.has(code);
 }
 
 /**

@@ -1,4 +1,4 @@
-import type { BridgeError } from '../common/bridge_protocol.ts';
+import type { BridgeError, BridgeErrorKind, RefusalCode } from '../common/bridge_protocol.ts';
 
 // Node reports socket failures by errno code; the app (and the people reading its messages) expect
 // the operating system's wording, e.g. "Connection refused".
@@ -140,4 +140,13 @@ function formatKilobytes(bytes: number): string {
 
 function formatSeconds(ms: number): string {
   return ms < 1000 ? `${ms} ms` : `${Number((ms / 1000).toFixed(1))} s`;
+}
+
+/** A rule of the server said no; the message is for staff and the log, and holds no secret. */
+export function refusalError(
+  kind: Extract<BridgeErrorKind, 'timeout' | 'client'>,
+  code: RefusalCode,
+  message: string,
+): BridgeError {
+  return { kind, code, message };
 }
