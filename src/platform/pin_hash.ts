@@ -1,130 +1,28 @@
 /**
- * The staff PIN as the kiosk keeps it: a slow salted hash (PBKDF2 with SHA-256 through Web
- * Crypto), never the digits. A record carries its own version, iteration count and salt, so a
- * stronger setting later still verifies the PINs chosen before it, and a record handed over by
- * the server can stand in for the one kept here.
+ * The staff PIN as the kiosk keeps it: the record of `common/pin_record.ts` (a slow salted
+ * hash, never the digits) in the preference store, or the one the server's configuration hands
+ * over, which stands in for it or over it.
  */
+import {
+  parseStaffPinRecord,
+  staffPinRecordKey,
+  unusableStaffPinRecord,
+  type StaffPinRecord,
+} from '../../common/pin_record.ts';
+import type { ServerStaffPin } from './kiosk_config.ts';
 import type { PreferenceStore } from './preferences.ts';
 
-/** One stored PIN: PBKDF2-HMAC-SHA-256 of the PIN's UTF-8 bytes, salt and hash in base64. */
-export interface StaffPinRecord {
-  readonly v: 1;
-  readonly iterations: number;
-  readonly salt: string;
-  readonly hash: string;
-}
+export {
+  hashStaffPin,
+  minStaffPinIterations,
+  parseStaffPinRecord,
+  staffPinIterations,
+  verifyStaffPin,
+  type HashOptions,
+  type StaffPinRecord,
+} from '../../common/pin_record.ts';
 
-/** OWASP's figure for PBKDF2-HMAC-SHA-256. */
-export const staffPinIterations = 600_000;
-/** A record below this (OWASP's SHA-512 figure) is not taken, whoever wrote it. */
-export const minStaffPinIterations = 210_000;
-// Above this a verification would freeze a kiosk's page for minutes.
-const maxStaffPinIterations = 10_000_000;
-const saltBytes = 16;
-const hashBits = 256;
-
-function toBase64(bytes: Uint8Array): string {
-  let binary = '';
-  for (const byte of bytes) binary += String.fromCharCode(byte);
-  return btoa(binary);
-}
-
-function fromBase64(text: string): Uint8Array<ArrayBuffer> | undefined {
-  let binary: string;
-  try {
-    binary = atob(text);
-  } catch {
-    return undefined;
-  }
-  const bytes = new Uint8Array(binary.length);
-  for (let index = 0; index < binary.length; index++) bytes[index] = binary.charCodeAt(index);
-  return bytes;
-}
-
-async function derive(
-  pin: string,
-  salt: Uint8Array<ArrayBuffer>,
-  iterations: number,
-  subtle: SubtleCrypto,
-): Promise<Uint8Array> {
-  const key = await subtle.importKey('raw', new TextEncoder().encode(pin), 'PBKDF2', false, [
-    'deriveBits',
-  ]);
-  const bits = await subtle.deriveBits(
-    { name: 'PBKDF2', hash: 'SHA-256', salt, iterations },
-    key,
-    hashBits,
-  );
-  return new Uint8Array(bits);
-}
-
-/** Compares every byte whatever the first difference, so the time says nothing of where it is. */
-function sameBytes(left: Uint8Array, right: Uint8Array): boolean {
-  let difference = left.length ^ right.length;
-  const length = Math.max(left.length, right.length);
-  for (let index = 0; index < length; index++) {
-    difference |= (left[index] ?? 0) ^ (right[index] ?? 0);
-  }
-  return difference === 0;
-}
-
-export interface HashOptions {
-  /** At least `minStaffPinIterations`; `staffPinIterations` by default. */
-  iterations?: number;
-  crypto?: Crypto;
-}
-
-export async function hashStaffPin(
-  pin: string,
-  options: HashOptions = {},
-): Promise<StaffPinRecord> {
-  const iterations = options.iterations ?? staffPinIterations;
-  if (
-    !Number.isSafeInteger(iterations) ||
-    iterations < minStaffPinIterations ||
-    iterations > maxStaffPinIterations
-  ) {
-    throw new RangeError(`${iterations} is not an accepted PBKDF2 iteration count`);
-  }
-  const crypto = options.crypto ?? globalThis.crypto;
-  const salt = crypto.getRandomValues(new Uint8Array(saltBytes));
-  const hash = await derive(pin, salt, iterations, crypto.subtle);
-  return { v: 1, iterations, salt: toBase64(salt), hash: toBase64(hash) };
-}
-
-export async function verifyStaffPin(
-  pin: string,
-  record: StaffPinRecord,
-  crypto: Crypto = globalThis.crypto,
-): Promise<boolean> {
-  const salt = fromBase64(record.salt);
-  const expected = fromBase64(record.hash);
-  if (salt === undefined || expected === undefined) return false;
-  const derived = await derive(pin, salt, record.iterations, crypto.subtle);
-  return sameBytes(derived, expected);
-}
-
-/** The record in `value` (parsed JSON), or undefined when it is not one this version can check. */
-export function parseStaffPinRecord(value: unknown): StaffPinRecord | undefined {
-  if (typeof value !== 'object' || value === null) return undefined;
-  const { v, iterations, salt, hash } = value as Record<string, unknown>;
-  if (v !== 1 || typeof salt !== 'string' || typeof hash !== 'string') return undefined;
-  if (
-    typeof iterations !== 'number' ||
-    !Number.isSafeInteger(iterations) ||
-    iterations < minStaffPinIterations ||
-    iterations > maxStaffPinIterations
-  ) {
-    return undefined;
-  }
-  const saltBytesRead = fromBase64(salt);
-  const hashBytes = fromBase64(hash);
-  if (saltBytesRead === undefined || saltBytesRead.length < saltBytes) return undefined;
-  if (hashBytes === undefined || hashBytes.length !== hashBits / 8) return undefined;
-  return { v, iterations, salt, hash };
-}
-
-/** Where the PIN in force comes from: this kiosk's own store, or (later) the server's configuration. */
+/** Where the PIN in force comes from: this kiosk's own store, or the server's configuration. */
 export interface StaffPinSource {
   /** The record in force; undefined when no PIN is set yet. */
   read(): Promise<StaffPinRecord | undefined>;
@@ -147,7 +45,7 @@ export interface StaffPinAttemptStore {
 
 /** The preference keys of the PIN and its attempts; clearing them removes a forgotten PIN. */
 export const staffPinPreferenceKeys = {
-  record: 'staff_pin_record',
+  record: staffPinRecordKey,
   failures: 'staff_pin_failures',
   lockedUntil: 'staff_pin_locked_until',
 } as const;
@@ -173,13 +71,18 @@ export class LocalStaffPinSource implements StaffPinSource {
 
   constructor(private readonly store: PreferenceStore) {}
 
+  /** Whether the kiosk keeps a record of its own, readable or not. */
+  has(): boolean {
+    return this.store.containsKey(recordKey);
+  }
+
   read(): Promise<StaffPinRecord | undefined> {
     let text: string | undefined;
     try {
       text = this.store.getString(recordKey);
     } catch {
       // Another type under the key: damaged, like a record that does not parse.
-      return Promise.resolve(unusableRecord);
+      return Promise.resolve(unusableStaffPinRecord);
     }
     if (text === undefined) return Promise.resolve(undefined);
     let parsed: unknown;
@@ -191,7 +94,7 @@ export class LocalStaffPinSource implements StaffPinSource {
     const record = parseStaffPinRecord(parsed);
     // An unreadable record must not leave the settings open: it reads as a PIN nobody knows,
     // which clearing the site data removes.
-    return Promise.resolve(record ?? unusableRecord);
+    return Promise.resolve(record ?? unusableStaffPinRecord);
   }
 
   write(record: StaffPinRecord): Promise<void> {
@@ -199,13 +102,46 @@ export class LocalStaffPinSource implements StaffPinSource {
   }
 }
 
-/** A record no PIN matches (an empty hash); what a damaged stored record stands for. */
-const unusableRecord: StaffPinRecord = {
-  v: 1,
-  iterations: minStaffPinIterations,
-  salt: toBase64(new Uint8Array(saltBytes)),
-  hash: '',
-};
+/** What the kiosk knows of the server's part in its PIN. */
+export interface ServerStaffPinSituation {
+  /** The record the server's configuration gives this kiosk, if any. */
+  server(): ServerStaffPin | undefined;
+  /** Whether the kiosk's database account is the server configuration's, not set on its screen. */
+  setUpByServer(): boolean;
+}
+
+/**
+ * The PIN in force on a kiosk that a server serves: a record the server manages counts over the
+ * kiosk's own; the kiosk's own over a record the server gives as a default. A kiosk the server
+ * set up that has neither has no PIN to choose: whoever tapped Settings first would choose it,
+ * so the shop sets it in the server's configuration. A kiosk set up on its own screen chooses
+ * its first PIN there, as it always did.
+ */
+export class KioskStaffPinSource implements StaffPinSource {
+  constructor(
+    private readonly local: LocalStaffPinSource,
+    private readonly situation: ServerStaffPinSituation,
+  ) {}
+
+  get changeable(): boolean {
+    const server = this.situation.server();
+    if (server?.managed === true) return false;
+    return server !== undefined || this.local.has() || !this.situation.setUpByServer();
+  }
+
+  async read(): Promise<StaffPinRecord | undefined> {
+    const server = this.situation.server();
+    if (server?.managed === true) return server.record;
+    return (await this.local.read()) ?? server?.record;
+  }
+
+  write(record: StaffPinRecord): Promise<void> {
+    if (this.situation.server()?.managed === true) {
+      return Promise.reject(new Error("The server's configuration sets the staff PIN"));
+    }
+    return this.local.write(record);
+  }
+}
 
 /** The attempt count kept in the kiosk's preference store. */
 export class LocalStaffPinAttempts implements StaffPinAttemptStore {
