@@ -4,6 +4,7 @@
  * answer with it again; the page's settings schema has the last word (a test keeps the two in
  * step). Limits on text lengths are the server's own: a file is no place for a megabyte.
  */
+import type { StaffPinRecord } from './pin_record.ts';
 
 export type KioskSettingRule =
   | { readonly type: 'text'; readonly maxLength: number; readonly multiline?: boolean }
@@ -44,6 +45,9 @@ export const kioskSettingRules: Readonly<Record<string, KioskSettingRule>> = Obj
   show_saving: flag,
   kiosk_name: text(200),
 });
+
+/** The port a kiosk connects to when no `db_port` is set. */
+export const defaultDatabasePort = 3309;
 
 /** Sizes in logical pixels; beyond a few thousand no screen shows a glyph. */
 const size: KioskSettingRule = { type: 'double', above: 0, max: 10_000 };
@@ -140,6 +144,11 @@ export interface KioskConfigAnswer {
   readonly defaults: KioskSettingValues;
   /** Over whatever the kiosk stored; its controls are read-only. */
   readonly managed: KioskSettingValues;
+  /**
+   * The staff PIN's record: managed, it is the PIN in force and cannot be changed on the kiosk;
+   * otherwise it counts until the kiosk chooses its own. Left out when the file holds none.
+   */
+  readonly staff_pin?: { readonly record: StaffPinRecord; readonly managed: boolean };
 }
 
 /** The query parameter in which a page names itself (its stored `kiosk_name`). */

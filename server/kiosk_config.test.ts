@@ -5,14 +5,18 @@ import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
 import tls from 'node:tls';
+import util from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { hashStaffPin, minStaffPinIterations } from '../common/pin_record.ts';
 import { startServer, type RunningServer } from './app.ts';
 import {
+  allowedDatabaseTargets,
   defaultKioskConfigFile,
   emptyKioskConfig,
   globMatches,
   kioskSettingsFor,
   kioskConfigPath,
+  kioskConfigReply,
   kioskConfigSkeleton,
   kioskTrust,
   loadKioskConfig,
@@ -22,6 +26,7 @@ import {
   type KioskConfig,
   type KioskConfigFile,
 } from './kiosk_config.ts';
+import { watchKioskConfig } from './kiosk_config_watch.ts';
 import { readOrCreateCertificate } from './shop_network.ts';
 
 const password = `pw-${crypto.randomBytes(6).toString('hex')}`;
@@ -671,5 +676,313 @@ describe('the settings for the page', () => {
     expect((JSON.parse(kept.body) as Answered).managed).toMatchObject({ shop_name: 'Edited' });
     expect(logged.join('\n')).not.toContain(password);
     expect(logged.join('\n')).not.toContain('s'.repeat(32));
+  });
+});
+
+describe('a broken file', () => {
+  // Recognisable in any message: no five characters of it in a row may appear there.
+  const secret = `Qv7${crypto.randomBytes(5).toString('hex')}zX`;
+  const fragments = [...Array(secret.length - 4).keys()].map((at) => secret.slice(at, at + 5));
+  const leaked = (text: string): string[] => fragments.filter((part) => text.includes(part));
+  const pretty = (password: string): string =>
+    `{\n  "kiosk": {\n    "defaults": {\n      "db_user": "kiosk",\n      "db_password": ${password},\n      "db_database": "shop"\n    }\n  }\n}\n`;
+
+  it.each([
+    [
+      'its opening quote forgotten',
+      pretty(`${secret}"`),
+      'line 5, column 22 (in kiosk.defaults.db_password)',
+    ],
+    [
+      'its closing quote forgotten',
+      pretty(`"${secret}`),
+      'line 5, column 22 (in kiosk.defaults.db_password): a text is not closed',
+    ],
+    [
+      'in single quotes',
+      pretty(`'${secret}'`),
+      'line 5, column 22 (in kiosk.defaults.db_password)',
+    ],
+    [
+      'a quote inside it',
+      pretty(`"ab"${secret}"`),
+      'line 5, column 26 (in kiosk.defaults.db_password)',
+    ],
+    [
+      'a backslash inside it',
+      pretty(`"${secret}\\q"`),
+      'line 5, column 22 (in kiosk.defaults.db_password): a backslash',
+    ],
+    [
+      'a tab inside it',
+      pretty(`"${secret}\t"`),
+      'line 5, column 22 (in kiosk.defaults.db_password): a text holds a control character',
+    ],
+    [
+      'a comma too many after it',
+      pretty(`"${secret}",`),
+      'line 5, column 40 (in kiosk.defaults): a key in double quotes is missing',
+    ],
+    [
+      'a colon forgotten before it',
+      pretty('').replace('"db_password": ,', `"db_password" "${secret}",`),
+      'line 5, column 21 (in kiosk.defaults.db_password): a ":"',
+    ],
+    [
+      'it as a key',
+      `{"kiosk": {"defaults": {"${secret}": }}}`,
+      'line 1, column 44 (in kiosk.defaults.(a key not known here)): a value is missing',
+    ],
+    [
+      'it in a comment',
+      `{"kiosk": {"defaults": {}}} // ${secret}`,
+      'line 1, column 29: JSON allows no comments',
+    ],
+    [
+      'a brace too many after it',
+      `{"kiosk": {"defaults": {"db_password": "${secret}"}}}}`,
+      'line 1, column 60: something follows the end',
+    ],
+    [
+      'it as the status token, unquoted',
+      `{"status": {"token": ${secret}}}`,
+      'line 1, column 22 (in status.token)',
+    ],
+  ])(
+    'with the password %s is told by line and column, quoting nothing of it',
+    (_name, text, where) => {
+      const file = path.join(tempDir, `broken-${crypto.randomBytes(4).toString('hex')}.json`);
+      const seen: string[] = [];
+      // Thrown at start-up.
+      let thrown: unknown;
+      try {
+        parseKioskConfig(text, file);
+      } catch (error) {
+        thrown = error;
+      }
+      expect(thrown).toBeInstanceOf(Error);
+      expect((thrown as Error).message).toContain(`${file} is not valid JSON: `);
+      expect((thrown as Error).message).toContain(where);
+      seen.push(util.inspect(thrown), String(thrown));
+      fs.writeFileSync(file, text, { mode: 0o600 });
+      try {
+        loadKioskConfig(file, (line) => seen.push(line));
+      } catch (error) {
+        seen.push(util.inspect(error));
+      }
+      // Logged when an edit breaks a file the server follows.
+      fs.writeFileSync(file, '{}', { mode: 0o600 });
+      const log: string[] = [];
+      const watch = watchKioskConfig(file, emptyKioskConfig, { log: (line) => log.push(line) });
+      try {
+        fs.writeFileSync(file, text);
+        watch.reread();
+      } finally {
+        watch.close();
+      }
+      expect(log.join('\n')).toContain('The changed configuration was not taken');
+      expect(log.join('\n')).toContain(where);
+      seen.push(...log);
+      expect(leaked(seen.join('\n'))).toEqual([]);
+    },
+  );
+
+  it('takes a file that begins with a byte order mark', () => {
+    expect(
+      parseKioskConfig('\ufeff{"kiosk": {"defaults": {"db_port": 3310}}}', 'c.json').kiosk.defaults,
+    ).toEqual({
+      db_port: 3310,
+    });
+  });
+});
+
+describe("the staff PIN's record in the file", () => {
+  it('is taken in defaults, managed and profiles, apart from the settings', async () => {
+    const [own, north] = await Promise.all([
+      hashStaffPin('2468', { iterations: minStaffPinIterations }),
+      hashStaffPin('1357', { iterations: minStaffPinIterations }),
+    ]);
+    const parsed = parseKioskConfig(
+      JSON.stringify({
+        kiosk: {
+          defaults: { staff_pin_record: own, shop_name: 'Shop' },
+          profiles: [{ match: { kiosk_name: 'north-*' }, managed: { staff_pin_record: north } }],
+        },
+      }),
+      'c.json',
+    );
+    expect(parsed.kiosk.defaults).toEqual({ shop_name: 'Shop' });
+    expect(parsed.kiosk.staffPin).toEqual({ defaults: own });
+    expect(kioskSettingsFor(parsed, { address: '127.0.0.1', kioskName: 'south-1' })).toEqual({
+      defaults: { shop_name: 'Shop' },
+      managed: {},
+      staff_pin: { record: own, managed: false },
+    });
+    expect(kioskSettingsFor(parsed, { address: '127.0.0.1', kioskName: 'north-1' })).toEqual({
+      defaults: { shop_name: 'Shop' },
+      managed: {},
+      staff_pin: { record: north, managed: true },
+    });
+    expect(
+      kioskSettingsFor(emptyKioskConfig, { address: undefined, kioskName: undefined }),
+    ).not.toHaveProperty('staff_pin');
+  });
+
+  it("hands a managed record to the page as the kiosk's PIN in force", async () => {
+    const record = await hashStaffPin('2468', { iterations: minStaffPinIterations });
+    const parsed = parseKioskConfig(
+      JSON.stringify({ kiosk: { managed: { staff_pin_record: record } } }),
+      'c.json',
+    );
+    const reply = kioskConfigReply(
+      parsed,
+      { address: '127.0.0.1', kioskName: undefined },
+      undefined,
+    );
+    expect(JSON.parse(reply.body!)).toEqual({ defaults: {}, staff_pin: { record, managed: true } });
+  });
+
+  const sound = {
+    v: 1,
+    iterations: minStaffPinIterations,
+    salt: btoa('0123456789abcdef'),
+    hash: btoa('h'.repeat(32)),
+  };
+  it.each([
+    [
+      'the PIN itself',
+      '482913',
+      'kiosk.managed.staff_pin_record must be an object with v, iterations, salt and hash',
+    ],
+    [
+      'a weak count',
+      { ...sound, iterations: 1000 },
+      'kiosk.managed.staff_pin_record must have iterations from 210000',
+    ],
+    ['another version', { ...sound, v: 2 }, 'kiosk.managed.staff_pin_record must be of version 1'],
+    [
+      'a short salt',
+      { ...sound, salt: btoa('482913') },
+      'kiosk.managed.staff_pin_record must have a salt of at least 16 bytes',
+    ],
+    [
+      'a hash that is no base64',
+      { ...sound, hash: '482913!' },
+      'kiosk.managed.staff_pin_record must have a hash of 32 bytes',
+    ],
+    [
+      'the PIN beside it',
+      { ...sound, pin: '482913' },
+      'kiosk.managed.staff_pin_record.pin is not a known key',
+    ],
+  ])('refuses %s, quoting nothing of it', (_name, record, message) => {
+    const text = JSON.stringify({ kiosk: { managed: { staff_pin_record: record } } });
+    expect(() => parseKioskConfig(text, 'c.json')).toThrow(message);
+    expect(() => parseKioskConfig(text, 'c.json')).not.toThrow('482913');
+  });
+});
+
+describe('allowed databases', () => {
+  const targets = (file: object) =>
+    allowedDatabaseTargets(parseKioskConfig(JSON.stringify(file), 'c.json'));
+
+  it.each<[string, object, { host: string; port: number }[]]>([
+    ['none for an empty file', {}, []],
+    [
+      'the default host with its port',
+      { kiosk: { defaults: { db_host: 'db.shop.lan', db_port: 3306 } } },
+      [{ host: 'db.shop.lan', port: 3306 }],
+    ],
+    [
+      'a host without a port with the port a kiosk then takes',
+      { kiosk: { managed: { db_host: '192.0.2.10' } } },
+      [{ host: '192.0.2.10', port: 3309 }],
+    ],
+    [
+      "a profile's host with the port of the top level, which it inherits",
+      {
+        kiosk: {
+          defaults: { db_host: 'main.lan', db_port: 3310 },
+          profiles: [{ match: { kiosk_name: 'north-*' }, defaults: { db_host: 'north.lan' } }],
+        },
+      },
+      [
+        { host: 'main.lan', port: 3310 },
+        { host: 'north.lan', port: 3309 },
+        { host: 'north.lan', port: 3310 },
+      ],
+    ],
+    [
+      'a port managed alone with every host',
+      {
+        kiosk: {
+          defaults: { db_host: 'main.lan', db_port: 3310 },
+          profiles: [{ match: { address: '192.0.2.0/24' }, managed: { db_port: 3320 } }],
+        },
+      },
+      [
+        { host: 'main.lan', port: 3310 },
+        { host: 'main.lan', port: 3320 },
+      ],
+    ],
+    [
+      'the listed servers, each once, after those of the settings',
+      {
+        kiosk: { defaults: { db_host: 'db.shop.lan', db_port: 3306 } },
+        allowed_databases: [
+          'db.shop.lan:3306',
+          '192.0.2.5',
+          '[2001:db8::5]:3307',
+          '2001:db8::6',
+          'replica.lan.:3308',
+        ],
+      },
+      [
+        { host: 'db.shop.lan', port: 3306 },
+        { host: '192.0.2.5', port: 3309 },
+        { host: '2001:db8::5', port: 3307 },
+        { host: '2001:db8::6', port: 3309 },
+        { host: 'replica.lan.', port: 3308 },
+      ],
+    ],
+    ['no empty host', { kiosk: { defaults: { db_host: '', db_port: 3306 } } }, []],
+  ])('gives %s', (_name, file, expected) => {
+    expect(targets(file)).toEqual(expected);
+  });
+
+  it.each([
+    [
+      'an object for the list',
+      { allowed_databases: { host: 'db' } },
+      'allowed_databases must be a list of texts',
+    ],
+    [
+      'a number in the list',
+      { allowed_databases: ['db:3306', 3306] },
+      'allowed_databases[1] must be a text, not a number',
+    ],
+    [
+      'a port beyond range',
+      { allowed_databases: ['db:70000'] },
+      'allowed_databases[0] must be "host", "host:port"',
+    ],
+    [
+      'a port that is no number',
+      { allowed_databases: ['db:mysql'] },
+      'with a port from 1 to 65535',
+    ],
+    ['an empty host', { allowed_databases: [':3306'] }, 'with a host of 1 to 255 characters'],
+    [
+      'a host with a path',
+      { allowed_databases: ['db/other:3306'] },
+      'the host must be a host name or an IP address',
+    ],
+    [
+      'a name in brackets',
+      { allowed_databases: ['[db.lan]:3306'] },
+      'only an IPv6 address goes between brackets',
+    ],
+  ])('refuses %s, naming the key', (_name, file, message) => {
+    expect(() => parseKioskConfig(JSON.stringify(file), 'c.json')).toThrow(message);
   });
 });

@@ -11,6 +11,7 @@
  *           { "match": { "address": "192.168.20.0/24" }, "defaults": { "result_value_count": 2 } }
  *         ]
  *       },
+ *       "allowed_databases": ["db.shop.lan:3306", "192.0.2.5"],
  *       "status": { "token": "…" }
  *     }
  *
@@ -18,11 +19,15 @@
  * groups' too, "Value 1_fontSize"). A default counts for a kiosk that never stored its own
  * value; a managed value counts over whatever the kiosk stored, and the kiosk cannot change it.
  * Profiles apply in their order after the top level, each where its `match` holds (all of what
- * it names): a later value replaces an earlier one of the same kind.
+ * it names): a later value replaces an earlier one of the same kind. `staff_pin_record` is the
+ * staff PIN's hash record (`npm run config -- --set-pin` writes it), managed like any key.
+ * `allowed_databases` names database servers beyond those the kiosk settings name, as
+ * "host", "host:port" or "[IPv6]:port".
  *
  * The file holds a password: it must be a plain file of the server's user, readable by nobody
  * else. A missing one is made (folder 0700, file 0600); a too-open one is made private. Every
- * problem is told by its key path; no value is ever quoted.
+ * problem is told by its key path (a broken file by line and column); nothing of the file's
+ * text is ever quoted.
  */
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -30,6 +35,13 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import {
+  getLocation,
+  parse as parseJsonc,
+  printParseErrorCode,
+  type ParseError,
+} from 'jsonc-parser';
+import {
+  defaultDatabasePort,
   kindOfValue,
   kioskSettingProblem,
   kioskSettingRule,
@@ -37,6 +49,11 @@ import {
   type KioskConfigAnswer,
   type KioskSettingValues,
 } from '../common/kiosk_settings.ts';
+import {
+  staffPinRecordKey,
+  staffPinRecordProblem,
+  type StaffPinRecord,
+} from '../common/pin_record.ts';
 import type { LogLine } from './bridge_session.ts';
 import { isLoopbackAddress } from './origin.ts';
 import { ensurePrivateDir, ensurePrivateFile, writePrivateFile } from './private_files.ts';
@@ -58,10 +75,24 @@ export interface KioskMatch {
   readonly address?: string;
 }
 
+/** The staff PIN's record as a default (a kiosk's own PIN counts over it) or managed. */
+export interface KioskStaffPins {
+  readonly defaults?: StaffPinRecord;
+  readonly managed?: StaffPinRecord;
+}
+
 export interface KioskProfile {
   readonly match: KioskMatch;
   readonly defaults: KioskSettingValues;
   readonly managed: KioskSettingValues;
+  /** `staff_pin_record` of its `defaults` and `managed`, kept apart from the settings. */
+  readonly staffPin?: KioskStaffPins;
+}
+
+/** A database server the bridge may connect to. */
+export interface DatabaseTarget {
+  readonly host: string;
+  readonly port: number;
 }
 
 export interface KioskConfig {
@@ -69,22 +100,32 @@ export interface KioskConfig {
     readonly defaults: KioskSettingValues;
     readonly managed: KioskSettingValues;
     readonly profiles: readonly KioskProfile[];
+    readonly staffPin?: KioskStaffPins;
   };
+  /** `allowed_databases`: servers beyond those the kiosk settings name. */
+  readonly allowedDatabases?: readonly DatabaseTarget[];
   /** What `GET /status` asks for from a peer that is not this machine; never logged. */
   readonly statusToken?: string;
 }
 
+/** A `defaults` or `managed` section as written: settings, and the staff PIN's record. */
+export type KioskFileSettings = Readonly<
+  Record<string, string | number | boolean | StaffPinRecord>
+>;
+
 /** The file as it is written: every part may be left out. */
 export interface KioskConfigFile {
   readonly kiosk?: {
-    readonly defaults?: KioskSettingValues;
-    readonly managed?: KioskSettingValues;
+    readonly defaults?: KioskFileSettings;
+    readonly managed?: KioskFileSettings;
     readonly profiles?: readonly {
       readonly match: KioskMatch;
-      readonly defaults?: KioskSettingValues;
-      readonly managed?: KioskSettingValues;
+      readonly defaults?: KioskFileSettings;
+      readonly managed?: KioskFileSettings;
     }[];
   };
+  /** "host", "host:port" or "[IPv6]:port". */
+  readonly allowed_databases?: readonly string[];
   readonly status?: { readonly token?: string };
 }
 
@@ -103,11 +144,12 @@ export const kioskConfigSkeleton = `${JSON.stringify({ kiosk: { defaults: {}, ma
 export class KioskConfigError extends Error {}
 
 const knownKeys = {
-  top: ['kiosk', 'status'],
+  top: ['kiosk', 'allowed_databases', 'status'],
   kiosk: ['defaults', 'managed', 'profiles'],
   status: ['token'],
   profile: ['match', 'defaults', 'managed'],
   match: ['kiosk_name', 'address'],
+  staffPin: ['v', 'iterations', 'salt', 'hash'],
 } as const;
 
 /** A file of the shop's own is small; this bounds what a wrong path could make us read. */
@@ -116,6 +158,8 @@ const maxProfiles = 1000;
 const maxPatternLength = 200;
 const minStatusTokenLength = 24;
 const maxStatusTokenLength = 1024;
+const maxAllowedDatabases = 1000;
+const maxHostLength = 255;
 
 const join = (at: string, key: string): string => (at === '' ? key : `${at}.${key}`);
 /** A key of the file as a message shows it: a key is no secret, but it may be long. */
@@ -143,17 +187,40 @@ function section(
   return record;
 }
 
-const settingNamesText = `${Object.keys(kioskSettingRules).join(', ')}, and the value groups' "Value N_…" keys`;
+const settingNamesText = `${Object.keys(kioskSettingRules).join(', ')}, ${staffPinRecordKey}, and the value groups' "Value N_…" keys`;
 
-function readSettings(value: unknown, at: string, problems: string[]): KioskSettingValues {
+interface SettingsSection {
+  readonly values: KioskSettingValues;
+  readonly staffPin?: StaffPinRecord;
+}
+
+function readStaffPin(value: unknown, at: string, problems: string[]): StaffPinRecord | undefined {
+  const problem = staffPinRecordProblem(value);
+  if (problem !== undefined) {
+    problems.push(`${at} ${problem}`);
+    return undefined;
+  }
+  const before = problems.length;
+  section(value, at, knownKeys.staffPin, problems);
+  if (problems.length > before) return undefined;
+  const { iterations, salt, hash } = value as StaffPinRecord;
+  return Object.freeze({ v: 1, iterations, salt, hash });
+}
+
+function readSettings(value: unknown, at: string, problems: string[]): SettingsSection {
   // Left out: nothing set.
-  if (value === undefined) return Object.freeze({});
+  if (value === undefined) return { values: Object.freeze({}) };
   if (typeof value !== 'object' || value === null || Array.isArray(value)) {
     problems.push(`${at} must be an object, not ${kindOfValue(value)}`);
-    return Object.freeze({});
+    return { values: Object.freeze({}) };
   }
   const settings: Record<string, string | number | boolean> = {};
+  let staffPin: StaffPinRecord | undefined;
   for (const [key, setting] of Object.entries(value as Record<string, unknown>)) {
+    if (key === staffPinRecordKey) {
+      staffPin = readStaffPin(setting, `${at}.${key}`, problems);
+      continue;
+    }
     const rule = kioskSettingRule(key);
     if (rule === undefined) {
       problems.push(`${at}.${shown(key)} is not a kiosk setting (known: ${settingNamesText})`);
@@ -163,7 +230,19 @@ function readSettings(value: unknown, at: string, problems: string[]): KioskSett
     if (problem === undefined) settings[key] = setting as string | number | boolean;
     else problems.push(`${at}.${key} ${problem}`);
   }
-  return Object.freeze(settings);
+  return { values: Object.freeze(settings), ...(staffPin === undefined ? {} : { staffPin }) };
+}
+
+/** The PIN records of a layer's two sections, or undefined when it gives none. */
+function staffPinsOf(
+  defaults: SettingsSection,
+  managed: SettingsSection,
+): KioskStaffPins | undefined {
+  if (defaults.staffPin === undefined && managed.staffPin === undefined) return undefined;
+  return Object.freeze({
+    ...(defaults.staffPin === undefined ? {} : { defaults: defaults.staffPin }),
+    ...(managed.staffPin === undefined ? {} : { managed: managed.staffPin }),
+  });
 }
 
 function readPattern(value: unknown, at: string, problems: string[]): string | undefined {
@@ -239,10 +318,14 @@ function readProfiles(value: unknown, at: string, problems: string[]): KioskProf
         problems.push(`${here}.match must name kiosk_name, address or both`);
       }
     }
+    const defaults = readSettings(profile['defaults'], `${here}.defaults`, problems);
+    const managed = readSettings(profile['managed'], `${here}.managed`, problems);
+    const staffPin = staffPinsOf(defaults, managed);
     return Object.freeze({
       match: Object.freeze(match),
-      defaults: readSettings(profile['defaults'], `${here}.defaults`, problems),
-      managed: readSettings(profile['managed'], `${here}.managed`, problems),
+      defaults: defaults.values,
+      managed: managed.values,
+      ...(staffPin === undefined ? {} : { staffPin }),
     });
   });
 }
@@ -266,17 +349,157 @@ function readStatusToken(value: unknown, at: string, problems: string[]): string
   return value;
 }
 
+/** "host", "host:port", "[IPv6]" or "[IPv6]:port" (a bare IPv6 address has no port). */
+function readDatabaseTarget(
+  value: unknown,
+  at: string,
+  problems: string[],
+): DatabaseTarget | undefined {
+  const form = 'must be "host", "host:port" or "[IPv6 address]:port", such as "db.shop.lan:3306"';
+  if (typeof value !== 'string') {
+    problems.push(`${at} must be a text, not ${kindOfValue(value)}`);
+    return undefined;
+  }
+  let host = value;
+  let portText: string | undefined;
+  const bracketed = /^\[([^\]]*)\](?::(.*))?$/.exec(value);
+  if (bracketed !== null) {
+    host = bracketed[1]!;
+    portText = bracketed[2];
+    if (net.isIPv6(host) === false) {
+      problems.push(`${at} ${form}: only an IPv6 address goes between brackets`);
+      return undefined;
+    }
+  } else if (net.isIPv6(value) === false) {
+    const colon = value.lastIndexOf(':');
+    if (colon >= 0) {
+      host = value.slice(0, colon);
+      portText = value.slice(colon + 1);
+    }
+  }
+  if (host.length === 0 || host.length > maxHostLength) {
+    problems.push(`${at} ${form}, with a host of 1 to ${maxHostLength} characters`);
+    return undefined;
+  }
+  if (
+    net.isIP(host) === 0 &&
+    !/^[A-Za-z0-9]([A-Za-z0-9-]*[A-Za-z0-9])?(\.[A-Za-z0-9]([A-Za-z0-9-]*[A-Za-z0-9])?)*\.?$/.test(
+      host,
+    )
+  ) {
+    problems.push(`${at} ${form}: the host must be a host name or an IP address`);
+    return undefined;
+  }
+  let port = defaultDatabasePort;
+  if (portText !== undefined) {
+    port = /^\d{1,5}$/.test(portText) ? Number(portText) : 0;
+    if (port < 1 || port > 65535) {
+      problems.push(`${at} ${form}, with a port from 1 to 65535`);
+      return undefined;
+    }
+  }
+  return Object.freeze({ host, port });
+}
+
+function readAllowedDatabases(value: unknown, at: string, problems: string[]): DatabaseTarget[] {
+  if (!Array.isArray(value)) {
+    problems.push(
+      `${at} must be a list of texts such as "db.shop.lan:3306", not ${kindOfValue(value)}`,
+    );
+    return [];
+  }
+  if (value.length > maxAllowedDatabases) {
+    problems.push(`${at} must hold at most ${maxAllowedDatabases} servers`);
+    return [];
+  }
+  return value.flatMap((entry: unknown, index) => {
+    const target = readDatabaseTarget(entry, `${at}[${index}]`, problems);
+    return target === undefined ? [] : [target];
+  });
+}
+
+// Reading the text.
+
+/** Names of keys the file may hold: a parse error's path shows these, and stands in for others. */
+const knownKeyNames: ReadonlySet<string> = new Set<string>([
+  ...Object.values(knownKeys).flat(),
+  ...Object.keys(kioskSettingRules),
+  staffPinRecordKey,
+]);
+
+const shownPathKey = (key: string | number): string => {
+  if (typeof key === 'number') return `[${key}]`;
+  if (knownKeyNames.has(key) || kioskSettingRule(key) !== undefined) return key;
+  return '(a key not known here)';
+};
+
+const parseErrorWords: Readonly<Record<string, string>> = {
+  InvalidSymbol:
+    'a value must be an object, a list, a text in double quotes, a number, true, false or null',
+  InvalidNumberFormat: 'a number is not written as JSON writes numbers',
+  PropertyNameExpected: 'a key in double quotes is missing (or a comma too many)',
+  ValueExpected: 'a value is missing',
+  ColonExpected: 'a ":" after a key is missing',
+  CommaExpected: 'a comma is missing',
+  CloseBraceExpected: 'a closing "}" is missing',
+  CloseBracketExpected: 'a closing "]" is missing',
+  EndOfFileExpected: 'something follows the end of the configuration',
+  InvalidCommentToken: 'JSON allows no comments',
+  UnexpectedEndOfComment: 'JSON allows no comments',
+  UnexpectedEndOfString: 'a text is not closed by a double quote on its line',
+  UnexpectedEndOfNumber: 'a number ends too early',
+  InvalidUnicode: 'a \\u escape needs four hexadecimal digits',
+  InvalidEscapeCharacter:
+    'a backslash in a text starts no escape JSON knows (a backslash itself is written \\\\)',
+  InvalidCharacter: 'a text holds a control character, such as a line break or a tab',
+};
+
+/** Line and column (from 1) of `offset` in `text`. */
+function lineAndColumn(text: string, offset: number): { line: number; column: number } {
+  let line = 1;
+  let lineStart = 0;
+  for (
+    let index = text.indexOf('\n');
+    index >= 0 && index < offset;
+    index = text.indexOf('\n', index + 1)
+  ) {
+    line++;
+    lineStart = index + 1;
+  }
+  return { line, column: offset - lineStart + 1 };
+}
+
+/**
+ * Why `text` is no JSON, by line, column and the key path where it can be told. JSON.parse's
+ * own message quotes the text around the fault, which may be the password: it is never shown.
+ */
+function jsonProblem(text: string): string {
+  const errors: ParseError[] = [];
+  parseJsonc(text, errors, { disallowComments: true, allowTrailingComma: false });
+  const first = errors[0];
+  if (first === undefined) return 'it is not valid JSON';
+  const { line, column } = lineAndColumn(text, first.offset);
+  // An empty last key: the place where a key was expected.
+  const keys = getLocation(text, first.offset).path.filter((key) => key !== '');
+  const where =
+    keys.length === 0 ? '' : ` (in ${keys.map(shownPathKey).join('.').replaceAll('.[', '[')})`;
+  const words = parseErrorWords[printParseErrorCode(first.error)] ?? 'it is not valid JSON there';
+  return `line ${line}, column ${column}${where}: ${words}`;
+}
+
 /**
  * The configuration in `text`, read from `source` (named in errors). Every problem is told at
- * once, each with its key path; no value is ever quoted, since one may be the password.
+ * once, each with its key path; nothing of the text is ever quoted, since it holds the password.
  */
 export function parseKioskConfig(text: string, source: string): KioskConfig {
+  // Editors on Windows often begin a file with a byte order mark, which JSON.parse refuses.
+  if (text.startsWith('\ufeff')) text = text.slice(1);
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
-  } catch (error) {
-    const reason = error instanceof Error ? error.message : String(error);
-    throw new KioskConfigError(`${source} is not valid JSON: ${reason}`);
+  } catch {
+    // No cause is kept either: its message quotes the text.
+    throw new KioskConfigError(`${source} is not valid JSON: ${jsonProblem(text)}`);
   }
   const problems: string[] = [];
   const top = section(parsed, '', knownKeys.top, problems);
@@ -284,6 +507,10 @@ export function parseKioskConfig(text: string, source: string): KioskConfig {
   const defaults = readSettings(kiosk['defaults'], 'kiosk.defaults', problems);
   const managed = readSettings(kiosk['managed'], 'kiosk.managed', problems);
   const profiles = readProfiles(kiosk['profiles'], 'kiosk.profiles', problems);
+  const allowed =
+    'allowed_databases' in top
+      ? readAllowedDatabases(top['allowed_databases'], 'allowed_databases', problems)
+      : undefined;
   const status =
     'status' in top ? section(top['status'], 'status', knownKeys.status, problems) : {};
   const token =
@@ -291,8 +518,15 @@ export function parseKioskConfig(text: string, source: string): KioskConfig {
   if (problems.length > 0) {
     throw new KioskConfigError(`${source}: ${problems.join('; ')}`);
   }
+  const staffPin = staffPinsOf(defaults, managed);
   return Object.freeze({
-    kiosk: Object.freeze({ defaults, managed, profiles: Object.freeze(profiles) }),
+    kiosk: Object.freeze({
+      defaults: defaults.values,
+      managed: managed.values,
+      profiles: Object.freeze(profiles),
+      ...(staffPin === undefined ? {} : { staffPin }),
+    }),
+    ...(allowed === undefined ? {} : { allowedDatabases: Object.freeze(allowed) }),
     ...(token === undefined ? {} : { statusToken: token }),
   });
 }
@@ -314,6 +548,9 @@ export function writeKioskConfig(file: string, content: KioskConfigFile): void {
   if (!fs.existsSync(dir)) ensurePrivateDir(dir, () => undefined);
   const form = {
     kiosk: content.kiosk ?? {},
+    ...(content.allowed_databases === undefined
+      ? {}
+      : { allowed_databases: content.allowed_databases }),
     ...(content.status === undefined ? {} : { status: content.status }),
   };
   writePrivateFile(file, `${JSON.stringify(form, null, 2)}\n`);
@@ -425,18 +662,70 @@ export function profileMatches(match: KioskMatch, device: KioskDevice): boolean 
 
 /**
  * What the server hands `device`: the top level, then each profile that matches, in order. A
- * key managed anywhere is left out of the defaults (the managed value counts over it anyway).
+ * key managed anywhere is left out of the defaults (the managed value counts over it anyway);
+ * so is a default PIN record where a PIN is managed.
  */
 export function kioskSettingsFor(config: KioskConfig, device: KioskDevice): KioskConfigAnswer {
   const defaults: Record<string, string | number | boolean> = { ...config.kiosk.defaults };
   const managed: Record<string, string | number | boolean> = { ...config.kiosk.managed };
+  let defaultPin = config.kiosk.staffPin?.defaults;
+  let managedPin = config.kiosk.staffPin?.managed;
   for (const profile of config.kiosk.profiles) {
     if (!profileMatches(profile.match, device)) continue;
     Object.assign(defaults, profile.defaults);
     Object.assign(managed, profile.managed);
+    defaultPin = profile.staffPin?.defaults ?? defaultPin;
+    managedPin = profile.staffPin?.managed ?? managedPin;
   }
   for (const key of Object.keys(managed)) delete defaults[key];
-  return { defaults, managed };
+  const staffPin =
+    managedPin !== undefined
+      ? { record: managedPin, managed: true }
+      : defaultPin !== undefined
+        ? { record: defaultPin, managed: false }
+        : undefined;
+  return { defaults, managed, ...(staffPin === undefined ? {} : { staff_pin: staffPin }) };
+}
+
+/**
+ * Every database server the configuration names: each host its kiosk settings give (top level
+ * and profiles, defaults and managed) with the port a kiosk would pair it with, and the
+ * `allowed_databases` list. A host given without a port in its section may meet a port from
+ * any other section (a profile may give only the port), or none, which is the settings'
+ * default; a port given without a host may meet any host given. Each target once.
+ */
+export function allowedDatabaseTargets(config: KioskConfig): DatabaseTarget[] {
+  const sections = [config.kiosk, ...config.kiosk.profiles].flatMap((layer) => [
+    layer.defaults,
+    layer.managed,
+  ]);
+  const hostOf = (values: KioskSettingValues): string | undefined =>
+    typeof values['db_host'] === 'string' && values['db_host'] !== ''
+      ? values['db_host']
+      : undefined;
+  const portOf = (values: KioskSettingValues): number | undefined =>
+    typeof values['db_port'] === 'number' ? values['db_port'] : undefined;
+  const everyPort = sections.flatMap((values) => portOf(values) ?? []);
+  const hostlessPorts = sections.flatMap((values) =>
+    hostOf(values) === undefined ? (portOf(values) ?? []) : [],
+  );
+  const seen = new Set<string>();
+  const targets: DatabaseTarget[] = [];
+  const add = (host: string, port: number): void => {
+    const key = `${host.toLowerCase()}\u0000${port}`;
+    if (seen.has(key)) return;
+    seen.add(key);
+    targets.push(Object.freeze({ host, port }));
+  };
+  for (const values of sections) {
+    const host = hostOf(values);
+    if (host === undefined) continue;
+    const own = portOf(values);
+    const ports = own === undefined ? [defaultDatabasePort, ...everyPort] : [own, ...hostlessPorts];
+    for (const port of ports) add(host, port);
+  }
+  for (const target of config.allowedDatabases ?? []) add(target.host, target.port);
+  return targets;
 }
 
 // Answering the page.
@@ -461,9 +750,8 @@ export function kioskConfigReply(
   ifNoneMatch: string | undefined,
 ): KioskConfigReply {
   const answer = kioskSettingsFor(config, device);
-  const body = JSON.stringify(
-    Object.keys(answer.managed).length === 0 ? { defaults: answer.defaults } : answer,
-  );
+  const { managed, ...rest } = answer;
+  const body = JSON.stringify(Object.keys(managed).length === 0 ? rest : answer);
   const digest = crypto.createHmac('sha256', tagKey).update(body).digest('base64url');
   const etag = `"${digest.slice(0, 27)}"`;
   const offered = ifNoneMatch?.split(',').map((tag) => tag.trim().replace(/^W\//, ''));
