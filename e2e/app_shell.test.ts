@@ -47,6 +47,15 @@ async function openApp(
 ): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
   const context = await newContext(browser, { locale });
   await keepOnLoopback(context);
+  // Its own database host, as its Settings store it: a kiosk set up on its own screen, which
+  // chooses its first staff PIN (one the server set up takes its PIN from the server's file).
+  await context.addInitScript(() => {
+    if (localStorage.getItem('oskel.pref:db_host') !== null) return;
+    localStorage.setItem(
+      'oskel.pref:db_host',
+      JSON.stringify({ type: 'text', value: '127.0.0.1' }),
+    );
+  });
   const page = await context.newPage();
   await setUp?.(context, page);
   const errors: string[] = [];
@@ -285,7 +294,7 @@ describe('the app shell', () => {
     }
   });
 
-  it('opens the settings only after the staff PIN, which a fresh kiosk chooses once', async ({
+  it('opens the settings only after the staff PIN, which a kiosk set up on its own screen chooses once', async ({
     expect,
   }) => {
     const { context, page, errors } = await openApp('en-US');

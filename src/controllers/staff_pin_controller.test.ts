@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import type { ServerStaffPin } from '../platform/kiosk_config.ts';
 import {
+  KioskStaffPinSource,
   LocalStaffPinAttempts,
   LocalStaffPinSource,
   hashStaffPin,
@@ -24,14 +26,15 @@ afterEach(() => {
 });
 
 /** One kiosk's storage and clock; each `open()` is a fresh entry into the settings. */
-function kiosk(source?: StaffPinSource) {
+function kiosk(source?: StaffPinSource | ((store: PreferenceStore) => StaffPinSource)) {
   const storage = memoryStorage();
   const clock = { nowMs: 1_000_000 };
   const stores = (): Promise<StaffPinStores> => {
     // Loaded afresh each time, as after a reload of the page.
     const store = PreferenceStore.load(storage);
     return Promise.resolve({
-      source: source ?? new LocalStaffPinSource(store),
+      source:
+        typeof source === 'function' ? source(store) : (source ?? new LocalStaffPinSource(store)),
       attempts: new LocalStaffPinAttempts(store),
     });
   };
@@ -241,7 +244,8 @@ describe('changing the PIN', () => {
     };
     const gate = await kiosk(elsewhere).open();
     expect(gate.changeable).toBe(false);
-    expect(gate.step.value).toBe('enter');
+    expect(gate.setOnServer).toBe(true);
+    expect(gate.step.value).toBe('setOnServer');
     for (const pin of ['', '0000', '1234']) await gate.submit(pin);
     expect(gate.unlocked.value).toBe(false);
     expect(written).toEqual([]);
@@ -258,5 +262,81 @@ describe('changing the PIN', () => {
     expect(gate.unlocked.value).toBe(true);
     gate.beginChange();
     expect(gate.step.value).toBeUndefined();
+  });
+});
+
+describe('the PIN of a kiosk a server serves', () => {
+  /** A kiosk whose server gives `server` and that the server set up, or not. */
+  function served(situation: { server?: ServerStaffPin; setUpByServer: boolean }) {
+    return kiosk(
+      (store) =>
+        new KioskStaffPinSource(new LocalStaffPinSource(store), {
+          server: () => situation.server,
+          setUpByServer: () => situation.setUpByServer,
+        }),
+    );
+  }
+
+  it('stays shut where the server set the kiosk up and gives no PIN: nobody chooses one', async () => {
+    const shop = served({ setUpByServer: true });
+    const gate = await shop.open();
+    expect(state(gate)).toEqual({ unlocked: false, step: 'setOnServer', message: undefined });
+    for (const pin of ['1234', '1234', '0000']) await gate.submit(pin);
+    expect(state(gate)).toEqual({ unlocked: false, step: 'setOnServer', message: undefined });
+    expect(shop.stored()).not.toContain('staff_pin_record');
+  });
+
+  it('lets a kiosk set up on its own screen choose its first PIN, as before', async () => {
+    const gate = await served({ setUpByServer: false }).open();
+    expect(state(gate)).toEqual({ unlocked: false, step: 'choose', message: undefined });
+    await gate.submit('2468');
+    await gate.submit('2468');
+    expect(gate.unlocked.value).toBe(true);
+  });
+
+  it("asks for a managed PIN over the kiosk's own, and offers no change of it", async () => {
+    const situation: { server?: ServerStaffPin; setUpByServer: boolean } = {
+      setUpByServer: true,
+    };
+    const shop = served(situation);
+    // The kiosk's own PIN from before the server managed one, chosen by whoever came first.
+    const first = await shop.open();
+    expect(first.step.value).toBe('setOnServer');
+    situation.setUpByServer = false;
+    const chooser = await shop.open();
+    await chooser.submit('1111');
+    await chooser.submit('1111');
+    situation.server = { record: await hashStaffPin('9090', hashOptions), managed: true };
+
+    const gate = await shop.open();
+    expect(state(gate)).toEqual({ unlocked: false, step: 'enter', message: undefined });
+    await gate.submit('1111');
+    expect(state(gate)).toMatchObject({ unlocked: false, message: 'wrong' });
+    await gate.submit('9090');
+    expect(gate.unlocked.value).toBe(true);
+    expect(gate.setOnServer).toBe(true);
+    gate.beginChange();
+    expect(gate.step.value).toBeUndefined();
+  });
+
+  it('takes a default PIN until the kiosk chooses its own', async () => {
+    const shop = served({
+      server: { record: await hashStaffPin('5555', hashOptions), managed: false },
+      setUpByServer: true,
+    });
+    const gate = await shop.open();
+    expect(gate.step.value).toBe('enter');
+    await gate.submit('5555');
+    expect(gate.unlocked.value).toBe(true);
+    expect(gate.setOnServer).toBe(false);
+    gate.beginChange();
+    await gate.submit('7777');
+    await gate.submit('7777');
+
+    const next = await shop.open();
+    await next.submit('5555');
+    expect(next.unlocked.value).toBe(false);
+    await next.submit('7777');
+    expect(next.unlocked.value).toBe(true);
   });
 });

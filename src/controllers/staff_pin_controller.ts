@@ -1,13 +1,18 @@
 /**
  * The gate in front of everything that reconfigures the kiosk: the settings open only after the
- * staff PIN. A kiosk without a PIN has the staff choose one (twice) at the first entry. Wrong
+ * staff PIN. A kiosk set up on its own screen without a PIN has the staff choose one (twice) at
+ * the first entry; one the server's configuration set up takes its PIN from there (see
+ * `KioskStaffPinSource`), and stays shut while the configuration holds none. Wrong
  * entries are counted in the store, so a reload neither forgets them nor ends a wait; from the
  * fifth one on each further one doubles the wait before the next try.
  */
+import { asciiDigits, isAcceptableStaffPin, maxStaffPinLength } from '../../common/pin_record.ts';
 import { Observable } from '../common/observable.ts';
 import type { Lifecycle } from '../common/registry.ts';
 import { debugLog } from '../platform/debug_log.ts';
+import { kioskStaffPin } from '../platform/kiosk_config.ts';
 import {
+  KioskStaffPinSource,
   LocalStaffPinAttempts,
   LocalStaffPinSource,
   hashStaffPin,
@@ -18,19 +23,20 @@ import {
   type StaffPinSource,
 } from '../platform/pin_hash.ts';
 import { PreferenceStore } from '../platform/preferences.ts';
+import { readSettingChecked } from '../services/settings_store.ts';
+
+export { maxStaffPinLength, minStaffPinLength } from '../../common/pin_record.ts';
 
 /**
  * What the PIN dialog asks for: the PIN (`enter`), a new one (`choose`), the new one again
- * (`repeat`); `loading` while the stored PIN is read.
+ * (`repeat`); `loading` while the stored PIN is read; nothing, as no PIN is set and none may be
+ * chosen here (`setOnServer`): the server's configuration must hold it.
  */
-export type StaffPinStep = 'loading' | 'enter' | 'choose' | 'repeat';
+export type StaffPinStep = 'loading' | 'enter' | 'choose' | 'repeat' | 'setOnServer';
 
 /** The answer to the last entry, shown under the field. */
 export type StaffPinMessage = 'wrong' | 'mismatch' | 'tooShort' | 'locked';
 
-export const minStaffPinLength = 4;
-/** Longer entries are refused before hashing: nobody types more on a kiosk. */
-export const maxStaffPinLength = 32;
 /** Wrong entries that are free of any wait. */
 export const freeStaffPinFailures = 4;
 export const firstStaffPinLockMs = 1000;
@@ -56,9 +62,21 @@ export interface StaffPinControllerOptions {
   hashOptions?: HashOptions;
 }
 
-async function localStores(): Promise<StaffPinStores> {
+/** Whether the kiosk's database host is the server configuration's rather than its own. */
+function databaseAccountFromServer(store: PreferenceStore): boolean {
+  const host = readSettingChecked(store, 'dbHost');
+  return host.found === 'managed' || (host.found !== 'stored' && host.value !== '');
+}
+
+async function kioskStores(): Promise<StaffPinStores> {
   const store = await PreferenceStore.obtain();
-  return { source: new LocalStaffPinSource(store), attempts: new LocalStaffPinAttempts(store) };
+  return {
+    source: new KioskStaffPinSource(new LocalStaffPinSource(store), {
+      server: kioskStaffPin,
+      setUpByServer: () => databaseAccountFromServer(store),
+    }),
+    attempts: new LocalStaffPinAttempts(store),
+  };
 }
 
 export class StaffPinController implements Lifecycle {
@@ -83,7 +101,7 @@ export class StaffPinController implements Lifecycle {
   private ended = false;
 
   constructor(options: StaffPinControllerOptions = {}) {
-    this.openStores = options.stores ?? localStores;
+    this.openStores = options.stores ?? kioskStores;
     this.now = options.now ?? Date.now;
     this.hashOptions = options.hashOptions ?? {};
   }
@@ -109,6 +127,11 @@ export class StaffPinController implements Lifecycle {
     return this.stores?.source.changeable ?? false;
   }
 
+  /** Whether the PIN is the server configuration's own, for Settings to say so. */
+  get setOnServer(): boolean {
+    return this.stores !== undefined && !this.stores.source.changeable;
+  }
+
   /**
    * Takes what was typed for the current step. Never rejects: the outcome is the new step, the
    * message or the unlocked gate.
@@ -117,7 +140,13 @@ export class StaffPinController implements Lifecycle {
     const pin = asciiDigits(typed);
     const step = this.step.value;
     const stores = this.stores;
-    if (this.busy.value || stores === undefined || step === undefined || step === 'loading') {
+    if (
+      this.busy.value ||
+      stores === undefined ||
+      step === undefined ||
+      step === 'loading' ||
+      step === 'setOnServer'
+    ) {
       return;
     }
     this.busy.value = true;
@@ -156,8 +185,12 @@ export class StaffPinController implements Lifecycle {
       if (this.ended) return;
       this.stores = stores;
       // A PIN set elsewhere that is missing leaves nothing to choose: nothing opens the gate.
-      this.step.value = record === undefined && stores.source.changeable ? 'choose' : 'enter';
-      if (this.step.value === 'enter' && this.lockRemainingMs(stores.attempts.read()) > 0) {
+      if (record === undefined) {
+        this.step.value = stores.source.changeable ? 'choose' : 'setOnServer';
+        return;
+      }
+      this.step.value = 'enter';
+      if (this.lockRemainingMs(stores.attempts.read()) > 0) {
         this.showLocked(stores.attempts.read());
       }
     } catch (error) {
@@ -208,7 +241,7 @@ export class StaffPinController implements Lifecycle {
   }
 
   private choose(pin: string): void {
-    if (!isAcceptablePin(pin)) {
+    if (!isAcceptableStaffPin(pin)) {
       this.message.value = 'tooShort';
       return;
     }
@@ -238,20 +271,4 @@ export class StaffPinController implements Lifecycle {
     this.step.value = undefined;
     this.unlocked.value = true;
   }
-}
-
-// The zeros of the digit sets an Arabic, Persian or full-width keyboard types.
-const digitZeros = [0x0660, 0x06f0, 0xff10];
-
-/** The same PIN whichever keyboard typed its digits. */
-function asciiDigits(typed: string): string {
-  return typed.replace(/[\u0660-\u0669\u06f0-\u06f9\uff10-\uff19]/g, (digit) => {
-    const code = digit.charCodeAt(0);
-    const zero = digitZeros.find((start) => code >= start && code < start + 10)!;
-    return String(code - zero);
-  });
-}
-
-function isAcceptablePin(pin: string): boolean {
-  return pin.length >= minStaffPinLength && pin.length <= maxStaffPinLength && /^[0-9]+$/.test(pin);
 }

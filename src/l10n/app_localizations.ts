@@ -227,6 +227,13 @@ export interface AppLocalizations extends CurrencyNames {
   readonly staffPinLocked: string;
   /** Settings entry that sets a new staff PIN. */
   readonly staffPinChangeButton: string;
+  /**
+   * On a kiosk the server's configuration set up, while that configuration holds no PIN: the
+   * settings stay shut. Names the command that sets it.
+   */
+  readonly staffPinSetOnServer: string;
+  /** In the settings, in place of the change button, where the server's configuration sets the PIN. */
+  readonly staffPinManagedNote: string;
   /** In kiosk mode, instead of opening a link: the address to open on a phone. */
   readonly openOnPhoneHint: string;
 

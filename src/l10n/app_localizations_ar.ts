@@ -117,6 +117,9 @@ export class AppLocalizationsAr implements AppLocalizations {
   readonly staffPinTooShort = 'استخدم 4 أرقام على الأقل.';
   readonly staffPinLocked = 'محاولات خاطئة كثيرة. انتظر قبل المحاولة التالية.';
   readonly staffPinChangeButton = 'تغيير رمز الموظفين';
+  readonly staffPinSetOnServer =
+    'يأخذ هذا الجهاز إعداداته من الخادم، لذا يُضبط رمز الموظفين في إعدادات الخادم: شغّل npm run config -- --set-pin على الخادم.';
+  readonly staffPinManagedNote = 'رمز الموظفين مضبوط في إعدادات الخادم ولا يمكن تغييره هنا.';
   readonly openOnPhoneHint = 'افتح هذا العنوان على هاتفك:';
 
   // What customers read on the main screen

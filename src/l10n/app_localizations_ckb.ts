@@ -118,6 +118,9 @@ export class AppLocalizationsCkb implements AppLocalizations {
   readonly staffPinTooShort = 'لانیکەم 4 ژمارە بەکاربهێنە.';
   readonly staffPinLocked = 'هەوڵی هەڵەی زۆر. پێش هەوڵی داهاتوو چاوەڕێ بکە.';
   readonly staffPinChangeButton = 'گۆڕینی پینی کارمەندان';
+  readonly staffPinSetOnServer =
+    'ئەم ئامێرە ڕێکخستنەکانی لە ڕاژەکارەوە وەردەگرێت، بۆیە پینی کارمەندان لە ڕێکخستنی ڕاژەکاردا دادەنرێت: لەسەر ڕاژەکار npm run config -- --set-pin جێبەجێ بکە.';
+  readonly staffPinManagedNote = 'پینی کارمەندان لە ڕێکخستنی ڕاژەکاردا دانراوە و لێرە ناگۆڕدرێت.';
   readonly openOnPhoneHint = 'ئەم ناونیشانە لە مۆبایلەکەت بکەرەوە:';
 
   // What customers read on the main screen

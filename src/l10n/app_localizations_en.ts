@@ -119,6 +119,10 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly staffPinTooShort = 'Use at least 4 digits.';
   readonly staffPinLocked = 'Too many wrong entries. Wait before the next try.';
   readonly staffPinChangeButton = 'Change staff PIN';
+  readonly staffPinSetOnServer =
+    "This kiosk gets its settings from the server, so the staff PIN is set in the server's configuration: run npm run config -- --set-pin on the server.";
+  readonly staffPinManagedNote =
+    "The staff PIN is set in the server's configuration and cannot be changed here.";
   readonly openOnPhoneHint = 'Open this address on your phone:';
 
   // What customers read on the main screen

@@ -118,6 +118,10 @@ export class AppLocalizationsTr implements AppLocalizations {
   readonly staffPinTooShort = 'En az 4 rakam kullanın.';
   readonly staffPinLocked = 'Çok fazla yanlış deneme. Sonraki denemeden önce bekleyin.';
   readonly staffPinChangeButton = 'Personel PIN kodunu değiştir';
+  readonly staffPinSetOnServer =
+    'Bu kiosk ayarlarını sunucudan alır, bu yüzden personel PIN kodu sunucunun yapılandırmasında belirlenir: sunucuda npm run config -- --set-pin komutunu çalıştırın.';
+  readonly staffPinManagedNote =
+    'Personel PIN kodu sunucunun yapılandırmasında belirlenir ve burada değiştirilemez.';
   readonly openOnPhoneHint = 'Bu adresi telefonunuzda açın:';
 
   // What customers read on the main screen

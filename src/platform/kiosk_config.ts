@@ -13,6 +13,7 @@ import {
   kioskSettingRule,
   type KioskSettingValues,
 } from '../../common/kiosk_settings.ts';
+import { parseStaffPinRecord, type StaffPinRecord } from '../../common/pin_record.ts';
 import { debugLog } from './debug_log.ts';
 import { bridgePairing } from './pairing.ts';
 import { PreferenceStore } from './preferences.ts';
@@ -25,6 +26,12 @@ export const pairingSecretHeader = 'X-Oskel-Pairing';
 export const kioskConfigPollMs = 3000;
 
 export type { KioskSettingValues };
+
+/** The staff PIN's record from the server's configuration; `managed` when it is the one in force. */
+export interface ServerStaffPin {
+  readonly record: StaffPinRecord;
+  readonly managed: boolean;
+}
 
 /** Each by the kiosk's stored setting name; a setting the server does not give is absent. */
 export interface KioskDefaults {
@@ -88,6 +95,26 @@ function readValues(given: unknown, part: string): KioskSettingValues | undefine
   return Object.freeze(values);
 }
 
+function readStaffPin(given: unknown): ServerStaffPin | undefined {
+  if (typeof given !== 'object' || given === null) return undefined;
+  const { record, managed } = given as { record?: unknown; managed?: unknown };
+  const parsed = parseStaffPinRecord(record);
+  if (parsed === undefined || typeof managed !== 'boolean') {
+    debugLog("Ignoring the server's staff PIN: not a record this kiosk can check");
+    return undefined;
+  }
+  return Object.freeze({ record: parsed, managed });
+}
+
+function samePin(a: ServerStaffPin | undefined, b: ServerStaffPin | undefined): boolean {
+  return (
+    a?.managed === b?.managed &&
+    a?.record.iterations === b?.record.iterations &&
+    a?.record.salt === b?.record.salt &&
+    a?.record.hash === b?.record.hash
+  );
+}
+
 function sameValues(a: KioskSettingValues, b: KioskSettingValues): boolean {
   const keys = Object.keys(a);
   return keys.length === Object.keys(b).length && keys.every((key) => Object.is(a[key], b[key]));
@@ -96,6 +123,7 @@ function sameValues(a: KioskSettingValues, b: KioskSettingValues): boolean {
 export class KioskConfig {
   private currentDefaults: KioskSettingValues = none;
   private currentManaged: KioskSettingValues = none;
+  private currentStaffPin: ServerStaffPin | undefined;
   private tag: string | undefined;
   private started: Promise<void> | undefined;
   private asking: Promise<void> | undefined;
@@ -124,13 +152,22 @@ export class KioskConfig {
     return this.currentManaged;
   }
 
+  /** The staff PIN's record the server gives; none before `start` or when it gives none. */
+  staffPin(): ServerStaffPin | undefined {
+    return this.currentStaffPin;
+  }
+
   /** Takes values handed over another way than the server's answer (a test, a wrapper app). */
-  use(defaults: KioskDefaults, managed: KioskSettingValues = none): void {
+  use(
+    defaults: KioskDefaults,
+    managed: KioskSettingValues = none,
+    staffPin: ServerStaffPin | undefined = undefined,
+  ): void {
     const clean = (values: KioskDefaults | KioskSettingValues): KioskSettingValues =>
       Object.freeze(
         Object.fromEntries(Object.entries(values).filter(([, value]) => value !== undefined)),
       ) as KioskSettingValues;
-    this.replace(clean(defaults), clean(managed));
+    this.replace(clean(defaults), clean(managed), staffPin);
   }
 
   /** Calls `listener` after every change of the defaults or the managed values. */
@@ -176,12 +213,21 @@ export class KioskConfig {
     return this.asking;
   }
 
-  private replace(defaults: KioskSettingValues, managed: KioskSettingValues): void {
-    if (sameValues(defaults, this.currentDefaults) && sameValues(managed, this.currentManaged)) {
+  private replace(
+    defaults: KioskSettingValues,
+    managed: KioskSettingValues,
+    staffPin: ServerStaffPin | undefined,
+  ): void {
+    if (
+      sameValues(defaults, this.currentDefaults) &&
+      sameValues(managed, this.currentManaged) &&
+      samePin(staffPin, this.currentStaffPin)
+    ) {
       return;
     }
     this.currentDefaults = defaults;
     this.currentManaged = managed;
+    this.currentStaffPin = staffPin;
     for (const listener of [...this.listeners]) {
       try {
         listener();
@@ -221,8 +267,9 @@ export class KioskConfig {
         return;
       }
       const managed = readValues((answer as { managed?: unknown }).managed, 'managed value');
+      const staffPin = readStaffPin((answer as { staff_pin?: unknown }).staff_pin);
       this.tag = response.headers.get('etag') ?? undefined;
-      this.replace(defaults, managed ?? none);
+      this.replace(defaults, managed ?? none, staffPin);
     } catch (error) {
       debugLog('Could not get the kiosk defaults from the server', error);
     } finally {
@@ -242,6 +289,11 @@ export function startKioskConfig(): Promise<void> {
 /** The defaults the server gave this page (none until `startKioskConfig` has finished). */
 export function kioskDefaults(): KioskDefaults {
   return kioskConfig.defaults();
+}
+
+/** The staff PIN's record the server gives this kiosk, if any. */
+export function kioskStaffPin(): ServerStaffPin | undefined {
+  return kioskConfig.staffPin();
 }
 
 /** The values the server manages for this kiosk (none until `startKioskConfig` has finished). */

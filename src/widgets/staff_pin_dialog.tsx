@@ -32,6 +32,8 @@ function promptOf(step: StaffPinStep, texts: AppLocalizations): string {
       return texts.staffPinChoosePrompt;
     case 'repeat':
       return texts.staffPinRepeatPrompt;
+    case 'setOnServer':
+      return texts.staffPinSetOnServer;
   }
 }
 
@@ -98,40 +100,44 @@ export const StaffPinDialog = observer(function StaffPinDialog({
         <Typography variant="body2" sx={{ mt: 1 }}>
           {promptOf(step, texts)}
         </Typography>
-        <TextField
-          autoFocus
-          fullWidth
-          // Masked without a password field, which would make the browser offer to save it.
-          label={texts.staffPinLabel}
-          value={typed}
-          onChange={(event) => setTyped(event.target.value)}
-          disabled={step === 'loading'}
-          error={message !== undefined}
-          helperText={message === undefined ? ' ' : messageOf(message, texts)}
-          sx={{ mt: 2 }}
-          slotProps={{
-            htmlInput: {
-              inputMode: 'numeric',
-              autoComplete: 'off',
-              maxLength: maxStaffPinLength,
-              spellCheck: false,
-              autoCapitalize: 'off',
-              style: { WebkitTextSecurity: 'disc' },
-              'data-testid': 'staff-pin-field',
-            },
-            formHelperText: { role: message === undefined ? undefined : 'alert' },
-          }}
-        />
+        {step === 'setOnServer' ? undefined : (
+          <TextField
+            autoFocus
+            fullWidth
+            // Masked without a password field, which would make the browser offer to save it.
+            label={texts.staffPinLabel}
+            value={typed}
+            onChange={(event) => setTyped(event.target.value)}
+            disabled={step === 'loading'}
+            error={message !== undefined}
+            helperText={message === undefined ? ' ' : messageOf(message, texts)}
+            sx={{ mt: 2 }}
+            slotProps={{
+              htmlInput: {
+                inputMode: 'numeric',
+                autoComplete: 'off',
+                maxLength: maxStaffPinLength,
+                spellCheck: false,
+                autoCapitalize: 'off',
+                style: { WebkitTextSecurity: 'disc' },
+                'data-testid': 'staff-pin-field',
+              },
+              formHelperText: { role: message === undefined ? undefined : 'alert' },
+            }}
+          />
+        )}
         <Box sx={{ mt: 2, display: 'flex', justifyContent: 'flex-end', gap: 1 }}>
           <Button onClick={onCancel}>{texts.cancelButton}</Button>
-          <Button
-            type="submit"
-            variant="contained"
-            disabled={busy || step === 'loading' || typed === ''}
-            startIcon={busy ? <CircularProgress size={16} color="inherit" /> : undefined}
-          >
-            {confirmLabel ?? texts.staffPinUnlockButton}
-          </Button>
+          {step === 'setOnServer' ? undefined : (
+            <Button
+              type="submit"
+              variant="contained"
+              disabled={busy || step === 'loading' || typed === ''}
+              startIcon={busy ? <CircularProgress size={16} color="inherit" /> : undefined}
+            >
+              {confirmLabel ?? texts.staffPinUnlockButton}
+            </Button>
+          )}
         </Box>
       </Box>
     </Dialog>
@@ -191,14 +197,22 @@ export const StaffPinGate = observer(function StaffPinGate({
 
 /**
  * "Change staff PIN", for the settings page: asks for the new PIN twice. Shows nothing outside
- * a gate, or where the PIN is set by the server and cannot be changed here.
+ * a gate; where the server's configuration sets the PIN, says so instead.
  */
 export const StaffPinChangeButton = observer(function StaffPinChangeButton() {
   const texts = useAppLocalizations();
   const controller = useContext(StaffPinContext);
   // Read so that the button appears once the gate has read where the PIN comes from.
   const unlocked = controller?.unlocked.value ?? false;
-  if (controller === undefined || !unlocked || !controller.changeable) return null;
+  if (controller === undefined || !unlocked) return null;
+  if (controller.setOnServer) {
+    return (
+      <Typography variant="body2" data-testid="staff-pin-set-on-server">
+        {texts.staffPinManagedNote}
+      </Typography>
+    );
+  }
+  if (!controller.changeable) return null;
   return (
     <Button variant="outlined" onClick={() => controller.beginChange()}>
       {texts.staffPinChangeButton}
