@@ -14,8 +14,11 @@ import { startServer } from '../server/app.ts';
 import { loadKioskConfig, writeKioskConfig } from '../server/kiosk_config.ts';
 import { parseCli, pickServerFlags, serverArgv } from '../server/cli.ts';
 import { errorText } from '../common/error_text.ts';
+import { hashStaffPin } from '../common/pin_record.ts';
 
 const demoDbPort = 3309;
+/** The demo kiosk's first staff PIN: a kiosk the server set up chooses none of its own. */
+const demoStaffPin = '1234';
 
 async function main(): Promise<void> {
   const { values } = parseArgs({ options: pickServerFlags(['port']), strict: true });
@@ -46,6 +49,8 @@ async function main(): Promise<void> {
         db_user: defaults.dbUser,
         db_password: defaults.dbPassword,
         db_database: defaults.dbName,
+        // A default, so that Settings can change it as a shop's staff would.
+        staff_pin_record: await hashStaffPin(demoStaffPin),
       },
     },
   });
@@ -76,7 +81,7 @@ Oskel demo is running. Open ${server.url} in Chromium or Chrome.
 Database: MariaDB on 127.0.0.1:${demoDbPort}, database ${defaults.dbName}, user ${defaults.dbUser}
 (handed to new kiosks by the server's configuration file ${configFile}).
 A fresh kiosk already queries with the built-in SQL text, which lists every unit of the item.
-Settings (menu, Settings; the first time, the staff choose a PIN) picks another template.
+Settings (menu, Settings; staff PIN ${demoStaffPin}) picks another template.
 Barcodes to try (scan them, or type one into the menu's Manual Query):
 ${Object.entries(demoBarcodeLabels)
   .map(
