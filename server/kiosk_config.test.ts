@@ -842,6 +842,28 @@ describe("the staff PIN's record in the file", () => {
     expect(JSON.parse(reply.body!)).toEqual({ defaults: {}, staff_pin: { record, managed: true } });
   });
 
+  it('is never logged when a followed file takes it', async () => {
+    const record = await hashStaffPin('2468', { iterations: minStaffPinIterations });
+    const file = path.join(tempDir, `pin-${crypto.randomBytes(4).toString('hex')}.json`);
+    writeKioskConfig(file, {});
+    const log: string[] = [];
+    const taken: KioskConfig[] = [];
+    const watch = watchKioskConfig(file, emptyKioskConfig, {
+      log: (line) => log.push(line),
+      onChange: (next) => taken.push(next),
+    });
+    try {
+      writeKioskConfig(file, { kiosk: { managed: { staff_pin_record: record } } });
+      watch.reread();
+    } finally {
+      watch.close();
+    }
+    expect(taken[0]?.kiosk.staffPin).toEqual({ managed: record });
+    expect(log.join('\n')).toContain('Read the changed configuration file');
+    expect(log.join('\n')).not.toContain(record.salt);
+    expect(log.join('\n')).not.toContain(record.hash);
+  });
+
   const sound = {
     v: 1,
     iterations: minStaffPinIterations,
