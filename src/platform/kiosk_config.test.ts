@@ -237,3 +237,54 @@ describe('the managed settings from the server', () => {
     expect(fake.asked[0]?.url).toBe(`${base}kiosk-config`);
   });
 });
+
+describe("the server's staff PIN", () => {
+  const record = {
+    v: 1,
+    iterations: 210_000,
+    salt: btoa('0123456789abcdef'),
+    hash: btoa('h'.repeat(32)),
+  };
+
+  it.each([
+    ['a managed record', { record, managed: true }, { record, managed: true }],
+    ['a default record', { record, managed: false }, { record, managed: false }],
+    ['none', undefined, undefined],
+    [
+      'a record it cannot check',
+      { record: { ...record, iterations: 10 }, managed: true },
+      undefined,
+    ],
+    ['a record without its kind', { record }, undefined],
+  ])('takes %s as the server gives it, kept in memory only', async (_name, given, taken) => {
+    localStorage.clear();
+    const config = new KioskConfig({
+      fetch: server(json({ defaults, ...(given === undefined ? {} : { staff_pin: given }) })).fetch,
+      pairingSecret: () => undefined,
+      baseUri: () => base,
+    });
+    await config.start();
+    expect(config.staffPin()).toEqual(taken);
+    expect(config.defaults()).toEqual(defaults);
+    expect(localStorage.length).toBe(0);
+    expect(logged.join('\n')).not.toContain(record.hash);
+  });
+
+  it('tells its listeners when only the PIN changed', async () => {
+    let answer: unknown = { defaults };
+    const config = new KioskConfig({
+      fetch: () => Promise.resolve(new Response(JSON.stringify(answer))),
+      pairingSecret: () => undefined,
+      baseUri: () => base,
+    });
+    await config.start();
+    let told = 0;
+    config.onChange(() => told++);
+    answer = { defaults, staff_pin: { record, managed: true } };
+    await config.refresh();
+    expect(told).toBe(1);
+    expect(config.staffPin()).toEqual({ record, managed: true });
+    await config.refresh();
+    expect(told).toBe(1);
+  });
+});

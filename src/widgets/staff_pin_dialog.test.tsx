@@ -7,9 +7,11 @@ import { lookupAppLocalizations, type AppLocale } from '../l10n/app_localization
 import { Navigator } from '../platform/navigator.ts';
 import { NavigatorView } from '../platform/navigator_view.tsx';
 import {
+  KioskStaffPinSource,
   LocalStaffPinAttempts,
   LocalStaffPinSource,
   minStaffPinIterations,
+  type StaffPinSource,
 } from '../platform/pin_hash.ts';
 import { PreferenceStore } from '../platform/preferences.ts';
 import { memoryStorage, renderRoot } from '../testing/dom_test_support.tsx';
@@ -26,11 +28,15 @@ afterEach(() => {
 });
 
 /** A screen below and a staff-only route on top of it, over a storage of the test's own. */
-async function showGate(locale: AppLocale = 'en', storage: Storage = memoryStorage()) {
+async function showGate(
+  locale: AppLocale = 'en',
+  storage: Storage = memoryStorage(),
+  sourceOf: (local: LocalStaffPinSource) => StaffPinSource = (local) => local,
+) {
   const store = PreferenceStore.load(storage);
   const stores = (): Promise<StaffPinStores> =>
     Promise.resolve({
-      source: new LocalStaffPinSource(store),
+      source: sourceOf(new LocalStaffPinSource(store)),
       attempts: new LocalStaffPinAttempts(store),
     });
   const controller = new StaffPinController({
@@ -163,4 +169,29 @@ describe('the staff PIN gate', () => {
       .element(page.getByRole('button', { name: texts.cancelButton, exact: true }))
       .toBeVisible();
   });
+
+  it.each(['en', 'ar', 'ckb', 'tr'] as const)(
+    'stays shut on a kiosk the server set up without a PIN, saying so in %s',
+    async (locale) => {
+      const texts = lookupAppLocalizations(locale);
+      const { controller, navigator, storage } = await showGate(
+        locale,
+        memoryStorage(),
+        (local) =>
+          new KioskStaffPinSource(local, { server: () => undefined, setUpByServer: () => true }),
+      );
+      const dialog = page.getByRole('dialog', { name: texts.staffPinTitle });
+      await expect.element(dialog).toBeVisible();
+      await expect.element(page.getByText(texts.staffPinSetOnServer)).toBeVisible();
+      expect(texts.staffPinSetOnServer).toContain('npm run config -- --set-pin');
+      expect(document.querySelector('[data-testid="staff-pin-field"]')).toBeNull();
+      expect(document.querySelector('button[type="submit"]')).toBeNull();
+      expect(settingsShown()).toBe(false);
+
+      await userEvent.click(page.getByRole('button', { name: texts.cancelButton, exact: true }));
+      await expect.poll(() => navigator.current.name).toBe('/below');
+      expect(controller.unlocked.value).toBe(false);
+      expect(storage.length).toBe(0);
+    },
+  );
 });
