@@ -2,8 +2,9 @@
  * The configuration file, followed while the server runs: an edit reaches the kiosks without a
  * restart. The folder is watched rather than the file, since editors save by writing a new file
  * and renaming it over the old one, which ends a watch on the file itself. A burst of events is
- * read once, after it has settled. An edit the server cannot use is logged by its key paths and
- * the last good configuration stays: a typo must not take the shop's settings away.
+ * read once, after it has settled. An edit the server cannot use is logged by its key paths (or
+ * line and column), never its text, and the last good configuration stays: a typo must not take
+ * the shop's settings away.
  */
 import crypto from 'node:crypto';
 import fs from 'node:fs';
