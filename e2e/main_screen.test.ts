@@ -191,7 +191,6 @@ async function topBarSettled(page: Page): Promise<void> {
 }
 
 const dark = 'rgb(26, 37, 38)';
-const amber = 'rgb(255, 193, 7)';
 /** The staff's line under a customer's sentence: the theme's secondary text on white. */
 const staffGrey = 'rgba(0, 0, 0, 0.6)';
 
@@ -213,7 +212,7 @@ describe('the main screen', () => {
         expect.objectContaining({
           text: '9,500',
           fontSize: '130px',
-          color: amber,
+          color: dark,
           symbol: '$',
           symbolFirst: true,
         }),

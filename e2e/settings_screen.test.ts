@@ -244,7 +244,9 @@ describe('the settings screen', () => {
             stored['Value 4_fontColor'],
           ];
         })
-        .toEqual([4, 'kept', 130, '$', 130, '$', 0xff42a5f5]);
+        // The third keeps the large look it had as the last one, now stored since its place's
+        // default is another; the fourth has the default look of its place, so nothing of it.
+        .toEqual([4, 'kept', 130, '$', undefined, undefined, undefined]);
       await group(settings, 'Value 4').getByLabel('Suffix').fill(' each');
       await settings.locator('[data-settings="count-minus"]').click();
       await expect(count.textContent()).resolves.toBe('3');

@@ -50,9 +50,8 @@ withTestKioskDefaults();
 const secretsDatabaseName = 'oskel-protected-settings-controller-test';
 const english = lookupAppLocalizations('en');
 
-const black = 0xff000000;
-const blue400 = 0xff42a5f5;
-const red = 0xfff44336;
+/** The default colour of every group's value and symbol. */
+const darkSlate = 0xff1a2526;
 
 interface Harness {
   controller: SettingsController;
@@ -118,6 +117,14 @@ function storageSnapshot(): Record<string, string | null> {
   );
 }
 
+/** The value-group keys the store holds, sorted. */
+function storedGroupKeys(): string[] {
+  return Object.keys(localStorage)
+    .filter((key) => key.startsWith(`${preferenceKeyPrefix}Value `))
+    .map((key) => key.slice(preferenceKeyPrefix.length))
+    .sort();
+}
+
 /** The templates asset as a response of the given body and status. */
 function assetFetch(body: string, status = 200): (url: string) => Promise<Response> {
   return () => Promise.resolve(new Response(body, { status }));
@@ -176,8 +183,8 @@ function look(group: TextGroupModel): Record<string, unknown> {
 const regularLook = {
   fontSize: 30,
   symbolSize: 20,
-  fontColor: black,
-  symbolColor: black,
+  fontColor: darkSlate,
+  symbolColor: darkSlate,
   currencySymbol: '',
   atRight: true,
   show: true,
@@ -190,8 +197,6 @@ const lastLook = {
   ...regularLook,
   fontSize: 130,
   symbolSize: 50,
-  fontColor: blue400,
-  symbolColor: red,
   currencySymbol: '$',
   atRight: false,
 };
@@ -409,7 +414,7 @@ describe('SettingsController load', () => {
       prefix: '>',
     });
 
-    // A save leaves what the user did not change as stored, and fills in the absent looks.
+    // A save leaves what the user did not change as stored, and stores no look nobody changed.
     controller.waitingImageSize.value = 70;
     await settled();
     const saved = restartedStore();
@@ -419,8 +424,25 @@ describe('SettingsController load', () => {
     expect(saved.getInt(valueGroupKey(2, '_symbolColor'))).toBe(-16777216);
     expect(saved.getString(SettingKey.sqlQuery)).toBe('  SELECT 1  ');
     expect(saved.getInt(SettingKey.waitingImageSize)).toBe(70);
-    expect(storedLook(saved, 1)).toEqual(regularLook);
-    expect(storedLook(saved, 15)).toEqual({ ...lastLook, prefix: '>' });
+    expect(storedGroupKeys()).toEqual(
+      [
+        ...(
+          [
+            '_fontSize',
+            '_fontColor',
+            '_show',
+            '_currencySymbol',
+            '_symbolColor',
+            '_symbolSize',
+            '_atRight',
+            '_strikethrough',
+            '_prefix',
+            '_suffix',
+          ] as const
+        ).map((suffix) => valueGroupKey(2, suffix)),
+        valueGroupKey(15, '_prefix'),
+      ].sort(),
+    );
     expect(controller.resetSettingKeys.items).toEqual([]);
   });
 
@@ -557,9 +579,9 @@ describe('SettingsController load of a damaged store', () => {
       count: 3,
     });
     const second = controller.textGroups.items[1]!;
-    expect([second.fontSize.value, second.fontColor.value]).toEqual([41, black]);
+    expect([second.fontSize.value, second.fontColor.value]).toEqual([41, darkSlate]);
 
-    // An edit elsewhere writes that edit (and the absent looks), nothing that was stored.
+    // An edit elsewhere writes that edit, nothing that was stored and no absent look.
     controller.waitingImageSize.value = 50;
     await settled();
     const afterEdit = storageSnapshot();
@@ -984,11 +1006,19 @@ describe('SettingsController value groups', () => {
       { name: 'Value 4', ...lastLook },
     ];
     expect(controller.textGroups.items.map(look)).toEqual(shown);
-    // What a restart (and the main screen) reads is what Settings shows.
-    const saved = restartedStore();
-    expect([1, 2, 3, 4].map((position) => storedLook(saved, position))).toEqual(
-      shown.map(({ name: _name, ...rest }) => rest),
+    // Stored: the edits, and where the third group's look is no longer its place's default
+    // (it was the last one); the fourth group is as nobody changed it.
+    expect(storedGroupKeys()).toEqual(
+      [
+        valueGroupKey(1, '_fontColor'),
+        valueGroupKey(2, '_prefix'),
+        valueGroupKey(3, '_currencySymbol'),
+        valueGroupKey(3, '_fontSize'),
+        valueGroupKey(3, '_symbolSize'),
+        valueGroupKey(3, '_atRight'),
+      ].sort(),
     );
+    // What a restart (and the main screen, from the same defaults) reads is what Settings shows.
     const restarted = await startedController();
     expect(restarted.controller.textGroups.items.map(look)).toEqual(shown);
   });
@@ -1078,7 +1108,7 @@ describe('SettingsController value groups', () => {
     controller.updateTextGroupFontColor(7, 0xff00ff00);
     const [first, second, third] = controller.textGroups.items;
     expect([first!.fontColor.value, second!.fontColor.value, third!.symbolColor.value]).toEqual([
-      black,
+      darkSlate,
       0xff00ff00,
       0x80123456,
     ]);
@@ -1507,7 +1537,7 @@ describe('SettingsController values for copying a setup', () => {
     expect(controller.waitingImageSize.value).toBe(25);
     const first = controller.textGroups.items[0]!;
     expect([first.fontColor.value, first.fontSize.value, first.prefix.value]).toEqual([
-      black,
+      darkSlate,
       30,
       '» ',
     ]);

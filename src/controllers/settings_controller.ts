@@ -31,6 +31,7 @@ import {
   readStoredGroupChecked,
   setGroupValue,
   writeGroupField,
+  type GroupKeyRead,
 } from '../services/value_group_store.ts';
 import { deviceLocale } from '../platform/system_ui.ts';
 import {
@@ -294,9 +295,9 @@ export class SettingsController implements Lifecycle {
   private storedTemplateIndex: number | undefined;
   /**
    * For each store key, the value the store holds as far as this controller knows: the value read
-   * or last written. A save writes a key only when its value differs or no entry is here, which is
-   * the case for a value-group key found absent (so that the main screen shows the look Settings
-   * shows) and for a key whose last write failed.
+   * or last written, and for a value-group key found absent the default the main screen shows in
+   * its place. A save writes a key only when its value differs or no entry is here, which is the
+   * case for a key whose last write failed: a look nobody changed stays unstored.
    */
   private readonly written = new Map<string, unknown>();
   /** The saves that have not ended yet, each with its outcome. */
@@ -514,10 +515,6 @@ export class SettingsController implements Lifecycle {
     reset: string[],
   ): void {
     for (const read of readStoredGroupChecked(store, position, group)) {
-      if (read.found === 'absent') {
-        this.written.delete(read.key);
-        continue;
-      }
       if (read.found === 'unreadable') this.noteUnreadable(read.key, read.error, reset);
       this.written.set(read.key, read.value);
     }
@@ -747,7 +744,12 @@ export class SettingsController implements Lifecycle {
     const reset: string[] = [];
     groups.forEach((group, index) => {
       const kept = previous[index];
-      if (kept !== undefined) copyTextGroupLook(kept, group);
+      if (kept !== undefined && this.store !== undefined) {
+        // An unstored key shows the default of its position, which moves with the last group:
+        // the kept look is written where it now differs from what the main screen would show.
+        this.noteUnstoredDefaults(readStoredGroupChecked(this.store, index + 1, group));
+        copyTextGroupLook(kept, group);
+      } else if (kept !== undefined) copyTextGroupLook(kept, group);
       else if (this.store !== undefined) this.loadGroup(this.store, index + 1, group, reset);
       else this.markGroupWritten(index + 1, group);
     });
@@ -757,6 +759,12 @@ export class SettingsController implements Lifecycle {
         ...this.resetSettingKeys.items,
         ...reset.filter((key) => !this.resetSettingKeys.items.includes(key)),
       ]);
+    }
+  }
+
+  private noteUnstoredDefaults(reads: readonly GroupKeyRead[]): void {
+    for (const read of reads) {
+      if (read.found === 'absent') this.written.set(read.key, read.value);
     }
   }
 

@@ -164,6 +164,10 @@ export interface AppLocalizations extends CurrencyNames {
   /** Side label while the symbol stands at the left. */
   readonly atLeftLabel: string;
   readonly strikethroughLabel: string;
+  /** Before the contrast ratio of the colour chosen, e.g. "4.8:1", in the colour dialogs. */
+  readonly colorContrastLabel: string;
+  /** Beneath that ratio when it is below `minimum` (a ratio such as "4.5:1"). */
+  readonly lowContrastWarning: (minimum: string) => string;
 
   // Scanner and waiting-image settings
   /** Display name of the scanner kind "generic". */

@@ -74,6 +74,9 @@ export class AppLocalizationsAr implements AppLocalizations {
   readonly atRightLabel = 'على اليمين';
   readonly atLeftLabel = 'على اليسار';
   readonly strikethroughLabel = 'يتوسطه خط';
+  readonly colorContrastLabel = 'التباين مع الخلفية';
+  readonly lowContrastWarning = (minimum: string): string =>
+    `صعب القراءة: أقل من ${minimum}. اختر لوناً يظهر بوضوح أكبر على الخلفية.`;
 
   // Scanner and waiting-image settings
   readonly scannerGeneric = 'قياسي';

@@ -75,6 +75,9 @@ export class AppLocalizationsCkb implements AppLocalizations {
   readonly atRightLabel = 'لە لای ڕاست';
   readonly atLeftLabel = 'لە لای چەپ';
   readonly strikethroughLabel = 'هێڵی لەسەر';
+  readonly colorContrastLabel = 'جیاوازیی ڕەنگ لەگەڵ باکگراوند';
+  readonly lowContrastWarning = (minimum: string): string =>
+    `خوێندنەوەی قورسە: کەمترە لە ${minimum}. ڕەنگێک هەڵبژێرە کە لەسەر باکگراوندەکە ڕوونتر دیار بێت.`;
 
   // Scanner and waiting-image settings
   readonly scannerGeneric = 'گشتی';

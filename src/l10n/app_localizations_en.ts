@@ -75,6 +75,9 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly atRightLabel = 'At right';
   readonly atLeftLabel = 'At left';
   readonly strikethroughLabel = 'Strikethrough';
+  readonly colorContrastLabel = 'Contrast with the background';
+  readonly lowContrastWarning = (minimum: string): string =>
+    `Hard to read: below ${minimum}. Pick a colour that stands out more against the background.`;
 
   // Scanner and waiting-image settings
   readonly scannerGeneric = 'Generic';

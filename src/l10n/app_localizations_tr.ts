@@ -75,6 +75,9 @@ export class AppLocalizationsTr implements AppLocalizations {
   readonly atRightLabel = 'Sağda';
   readonly atLeftLabel = 'Solda';
   readonly strikethroughLabel = 'Üstü çizili';
+  readonly colorContrastLabel = 'Arka planla kontrast';
+  readonly lowContrastWarning = (minimum: string): string =>
+    `Okunması zor: ${minimum} değerinin altında. Arka planda daha belirgin bir renk seçin.`;
 
   // Scanner and waiting-image settings
   readonly scannerGeneric = 'Genel';

@@ -6,8 +6,10 @@ export type Argb = number;
 
 /** Backgrounds, borders and the primary colour. */
 export const darkSlate: Argb = 0xff1a2526;
-/** Accent, spinners and titles. */
+/** Accent, spinners and titles; on white it is too light to carry text (1.63:1). */
 export const amber: Argb = 0xffffc107;
+/** The main screen's background, behind the value lines. */
+export const screenBackground: Argb = 0xffffffff;
 
 export function isArgb(value: unknown): value is Argb {
   return Number.isInteger(value) && (value as number) >= 0 && (value as number) <= 0xffffffff;

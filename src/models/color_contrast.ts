@@ -7,6 +7,14 @@ import { argbAlpha, argbBlue, argbFromChannels, argbGreen, argbRed, type Argb } 
 /** WCAG AA for ordinary text. */
 export const minimumTextContrast = 4.5;
 
+/**
+ * A ratio as people write it, "4.8:1", cut (not rounded) to one decimal, so that a colour below
+ * a limit never reads as reaching it.
+ */
+export function contrastRatioText(ratio: number): string {
+  return `${(Math.floor(ratio * 10) / 10).toFixed(1)}:1`;
+}
+
 const white: Argb = 0xffffffff;
 const black: Argb = 0xff000000;
 

@@ -13,6 +13,7 @@ import {
   argbToCss,
   isArgb,
 } from './color.ts';
+import { contrastRatio } from './color_contrast.ts';
 import {
   buildMainTextGroups,
   buildSettingsTextGroups,
@@ -57,43 +58,73 @@ const unadorned = {
 };
 
 describe('default value groups', () => {
+  const darkSlate = 0xff1a2526;
+  const defaultColors = { fontColor: darkSlate, symbolColor: darkSlate };
+
   it.each([
     {
       builder: 'main',
       build: (count?: number) => buildMainTextGroups(count),
       names: ['Value 1', 'Value 2', 'Value 3'],
-      regular: { fontColor: 0xff1a2526, symbolColor: 0xffffc107 },
-      last: { fontColor: 0xffffc107, symbolColor: 0xff1a2526 },
     },
     {
       builder: 'settings, in Turkish',
       build: (count = 3) => buildSettingsTextGroups(lookupAppLocalizations('tr'), count),
       names: ['Değer 1', 'Değer 2', 'Değer 3'],
-      regular: { fontColor: 0xff000000, symbolColor: 0xff000000 },
-      last: { fontColor: 0xff42a5f5, symbolColor: 0xfff44336 },
     },
-  ])('$builder: small values, then the price', ({ build, names, regular, last }) => {
-    const small = { ...unadorned, fontSize: 30, symbolSize: 20, currencySymbol: '', atRight: true };
+  ])('$builder: small values, then the price', ({ build, names }) => {
+    const small = {
+      ...unadorned,
+      ...defaultColors,
+      fontSize: 30,
+      symbolSize: 20,
+      currencySymbol: '',
+      atRight: true,
+    };
     const price = {
       ...unadorned,
+      ...defaultColors,
       fontSize: 130,
       symbolSize: 50,
       currencySymbol: '$',
       atRight: false,
     };
     expect(build().map(look)).toEqual([
-      { name: names[0], ...small, ...regular },
-      { name: names[1], ...small, ...regular },
-      { name: names[2], ...price, ...last },
+      { name: names[0], ...small },
+      { name: names[1], ...small },
+      { name: names[2], ...price },
     ]);
     // A single group is the last one.
-    expect(build(1).map(look)).toEqual([{ name: names[0], ...price, ...last }]);
+    expect(build(1).map(look)).toEqual([{ name: names[0], ...price }]);
     expect(build(0)).toEqual([]);
     expect(build(-2)).toEqual([]);
     expect(build(10).map((group) => group.fontSize.value)).toEqual([
       ...Array<number>(9).fill(30),
       130,
     ]);
+  });
+
+  it.each([1, 2, 3, 10])(
+    'gives the editor the main screen’s looks for %i groups, titles apart',
+    (count) => {
+      const untitled = (group: TextGroupModel) => ({ ...look(group), name: undefined });
+      for (const locale of supportedLocales) {
+        expect(
+          buildSettingsTextGroups(lookupAppLocalizations(locale), count).map(untitled),
+          locale,
+        ).toEqual(buildMainTextGroups(count).map(untitled));
+      }
+    },
+  );
+
+  it.each([
+    ['white', 0xffffffff],
+    ['the table’s light lines', 0xfffafafa],
+  ])('draws every default text at 7:1 or better on %s', (_name, background) => {
+    for (const group of buildMainTextGroups(3)) {
+      expect(contrastRatio(group.fontColor.value, background)).toBeGreaterThanOrEqual(7);
+      expect(contrastRatio(group.symbolColor.value, background)).toBeGreaterThanOrEqual(7);
+    }
   });
 
   it('titles settings groups in each language', () => {

@@ -1,11 +1,12 @@
 /**
  * Value groups: the look of the result value at one position, and the currency symbols a group can
- * carry. The main screen and the settings editor each build their own groups from their own
- * defaults; both store them under keys that depend on the position alone.
+ * carry. The main screen and the settings editor each build their own groups, from the one set of
+ * default looks, so a group nobody changed looks the same in both; both store them under keys
+ * that depend on the position alone.
  */
 import { Observable } from '../common/observable.ts';
 import type { AppLocalizations, CurrencyLocaleKey } from '../l10n/app_localizations.ts';
-import { amber, darkSlate, type Argb } from './color.ts';
+import { darkSlate, type Argb } from './color.ts';
 import { defaultDecimals } from './value_format.ts';
 
 /**
@@ -114,45 +115,25 @@ export interface TextGroupDefaultSet {
   readonly last: TextGroupDefaults;
 }
 
-/** The main screen's defaults, in the app's own colours. */
-export const mainTextGroupDefaults: TextGroupDefaultSet = Object.freeze({
+/**
+ * The looks of groups nobody changed, on the main screen and in the editor alike. Every text is
+ * dark slate on the screen’s white, 15.7:1, so the price reads from two metres and in glare; the
+ * amber of the house stays an accent that carries no text.
+ */
+export const textGroupDefaults: TextGroupDefaultSet = Object.freeze({
   regular: Object.freeze({
     fontSize: 30,
     symbolSize: 20,
     fontColor: darkSlate,
-    symbolColor: amber,
-    currencySymbol: '',
-    atRight: true,
-  }),
-  last: Object.freeze({
-    fontSize: 130,
-    symbolSize: 50,
-    fontColor: amber,
     symbolColor: darkSlate,
-    currencySymbol: '$',
-    atRight: false,
-  }),
-});
-
-const black: Argb = 0xff000000;
-const blue400: Argb = 0xff42a5f5;
-const red: Argb = 0xfff44336;
-
-/** The settings editor's defaults for groups that have nothing stored yet. */
-export const settingsTextGroupDefaults: TextGroupDefaultSet = Object.freeze({
-  regular: Object.freeze({
-    fontSize: 30,
-    symbolSize: 20,
-    fontColor: black,
-    symbolColor: black,
     currencySymbol: '',
     atRight: true,
   }),
   last: Object.freeze({
     fontSize: 130,
     symbolSize: 50,
-    fontColor: blue400,
-    symbolColor: red,
+    fontColor: darkSlate,
+    symbolColor: darkSlate,
     currencySymbol: '$',
     atRight: false,
   }),
@@ -171,27 +152,28 @@ export function valueGroupKeyPrefix(position: number): string {
   return `${valueWord}${position}`;
 }
 
-function buildTextGroups(
-  count: number,
-  defaults: TextGroupDefaultSet,
-  title: (n: number) => string,
-): TextGroupModel[] {
+function buildTextGroups(count: number, title: (n: number) => string): TextGroupModel[] {
   const total = Number.isFinite(count) ? Math.max(0, Math.floor(count)) : 0;
   const groups: TextGroupModel[] = [];
   for (let n = 1; n <= total; n++) {
-    groups.push(new TextGroupModel(title(n), n === total ? defaults.last : defaults.regular));
+    groups.push(
+      new TextGroupModel(
+        title(n),
+        n === total ? textGroupDefaults.last : textGroupDefaults.regular,
+      ),
+    );
   }
   return groups;
 }
 
 /** Fresh groups for the main screen, titled "Value 1" … "Value N". */
 export function buildMainTextGroups(count = 3): TextGroupModel[] {
-  return buildTextGroups(count, mainTextGroupDefaults, (n) => `${valueWord}${n}`);
+  return buildTextGroups(count, (n) => `${valueWord}${n}`);
 }
 
 /** Fresh groups for the settings editor, titled in the language of `texts`. */
 export function buildSettingsTextGroups(texts: AppLocalizations, count: number): TextGroupModel[] {
-  return buildTextGroups(count, settingsTextGroupDefaults, texts.valueTitle);
+  return buildTextGroups(count, texts.valueTitle);
 }
 
 /** A currency the editor offers: the symbol drawn, the key of its localised name, its code. */

@@ -8,6 +8,7 @@ import type { Argb } from '../models/color.ts';
 import { renderRoot } from '../testing/dom_test_support.tsx';
 import {
   ColorPickerWidget,
+  ContrastNote,
   _buildColorBadge,
   colorCode,
   colorPickerPalette,
@@ -181,5 +182,91 @@ describe('the colour swatch', () => {
     await dialogClosed();
     expect(calls).toEqual([]);
     expect(color.value).toBe(0xff9c27b0);
+  });
+});
+
+describe('the contrast of the colour chosen', () => {
+  const white = 0xffffffff;
+  const darkSlate = 0xff1a2526;
+  const warning = 'Hard to read: below 4.5:1.';
+
+  it.each([
+    { name: 'dark slate on white', color: darkSlate, background: white, ratio: '15.7:1' },
+    { name: 'black on white', color: 0xff000000, background: white, ratio: '21.0:1' },
+    { name: 'amber on white', color: 0xffffc107, background: white, ratio: '1.6:1', low: true },
+    { name: 'blue 400 on white', color: 0xff42a5f5, background: white, ratio: '2.6:1', low: true },
+    // Either side of the line: 4.54 passes, 4.48 must not read as 4.5.
+    { name: '#767676 on white', color: 0xff767676, background: white, ratio: '4.5:1' },
+    { name: '#777777 on white', color: 0xff777777, background: white, ratio: '4.4:1', low: true },
+    {
+      name: 'half-transparent black on white',
+      color: 0x80000000,
+      background: white,
+      ratio: '4.0:1',
+      low: true,
+    },
+    { name: 'amber on dark slate', color: 0xffffc107, background: darkSlate, ratio: '9.6:1' },
+    {
+      name: 'black on dark slate',
+      color: 0xff000000,
+      background: darkSlate,
+      ratio: '1.3:1',
+      low: true,
+    },
+  ])('$name reads $ratio', ({ color, background, ratio, low = false }) => {
+    const page = show(<ContrastNote color={color} background={background} />);
+    const note = page.querySelector<HTMLElement>('[data-contrast-note]')!;
+    expect(note.querySelector('[data-contrast-ratio]')!.textContent).toBe(ratio);
+    expect(note.textContent).toContain(`Contrast with the background: ${ratio}`);
+    const warned = note.querySelector<HTMLElement>('[data-contrast-warning]');
+    expect(warned?.textContent.startsWith(warning) ?? false).toBe(low);
+  });
+
+  it.each([
+    { locale: 'ar', label: 'التباين مع الخلفية' },
+    { locale: 'ckb', label: 'جیاوازیی ڕەنگ لەگەڵ باکگراوند' },
+    { locale: 'tr', label: 'Arka planla kontrast' },
+  ] as const)('is labelled in $locale, the ratio written left to right', ({ locale, label }) => {
+    const page = renderRoot(
+      <ThemeProvider theme={theme}>
+        <AppLocalizationsProvider locale={locale}>
+          <ContrastNote color={0xffffc107} background={white} />
+        </AppLocalizationsProvider>
+      </ThemeProvider>,
+    ).container;
+    const note = page.querySelector<HTMLElement>('[data-contrast-note]')!;
+    expect(note.textContent).toContain(label);
+    expect(note.querySelector('[data-contrast-ratio]')!.getAttribute('dir')).toBe('ltr');
+    expect(note.querySelector('[data-contrast-warning]')!.textContent).toContain('4.5:1');
+  });
+
+  it('shows the ratio of the current colour in the dialog, and a warning by the swatch while it is low', async () => {
+    const color = new Observable<Argb>(darkSlate);
+    const page = show(
+      _buildColorBadge({
+        color,
+        title: 'Select Font Color',
+        onPicked: (picked) => {
+          color.value = picked;
+        },
+        onChanged: vi.fn(),
+      }),
+    );
+    const swatchWarning = () => page.querySelector('[data-swatch-warning]');
+    expect(swatchWarning()).toBeNull();
+
+    await userEvent.click(page.querySelector<HTMLElement>('[aria-label="Select Font Color"]')!);
+    await expect.poll(dialog).not.toBeNull();
+    expect(dialog()!.querySelector('[data-contrast-ratio]')!.textContent).toBe('15.7:1');
+    expect(dialog()!.querySelector('[data-contrast-warning]')).toBeNull();
+    await userEvent.click(cellOf(dialog()!, 0xffffc107));
+    await dialogClosed();
+
+    await expect.poll(swatchWarning).not.toBeNull();
+    expect(swatchWarning()!.textContent).toContain(warning);
+    await userEvent.click(page.querySelector<HTMLElement>('[aria-label="Select Font Color"]')!);
+    await expect.poll(dialog).not.toBeNull();
+    expect(dialog()!.querySelector('[data-contrast-ratio]')!.textContent).toBe('1.6:1');
+    expect(dialog()!.querySelector('[data-contrast-warning]')).not.toBeNull();
   });
 });

@@ -1,7 +1,8 @@
 /**
  * Choosing a colour for a value group: a small grid of fixed colours, and the swatch that opens
  * it in a dialog. The settings editor uses one swatch for the value's colour and one for the
- * currency symbol's.
+ * currency symbol's. Both tell how well the colour reads on what it is drawn on, and warn where
+ * a shopper would struggle to read it.
  */
 import { useId, useState, type ReactNode } from 'react';
 import { observer } from 'mobx-react-lite';
@@ -10,9 +11,13 @@ import ButtonBase from '@mui/material/ButtonBase';
 import Dialog from '@mui/material/Dialog';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
+import Typography from '@mui/material/Typography';
 import type { Observable } from '../common/observable.ts';
-import { argbToCss, type Argb } from '../models/color.ts';
+import { useAppLocalizations } from '../l10n/app_localizations_context.tsx';
+import { argbToCss, screenBackground, type Argb } from '../models/color.ts';
+import { contrastRatio, contrastRatioText, minimumTextContrast } from '../models/color_contrast.ts';
 import { useOverlayBack } from '../platform/navigator_view.tsx';
+import { WarningIcon } from './icons.tsx';
 
 /** The colours offered, in grid order: Material's shade 500 of each hue, then black and white. */
 export const colorPickerPalette: readonly Argb[] = Object.freeze([
@@ -95,6 +100,43 @@ export function ColorPickerWidget({ selectedColor, onColorSelected }: ColorPicke
   );
 }
 
+/** Whether text in `color` on `background` falls short of the contrast ordinary text needs. */
+function isLowContrast(color: Argb, background: Argb): boolean {
+  return contrastRatio(color, background) < minimumTextContrast;
+}
+
+export interface ContrastNoteProps {
+  color: Argb;
+  /** Taken as opaque. */
+  background: Argb;
+}
+
+/** The contrast ratio of `color` on `background`, with a warning beneath where it is too low. */
+export function ContrastNote({ color, background }: ContrastNoteProps) {
+  const texts = useAppLocalizations();
+  const ratio = contrastRatio(color, background);
+  return (
+    <Box data-contrast-note sx={{ mt: '12px', maxWidth: 300 }}>
+      <Typography sx={{ fontSize: 14 }}>
+        {`${texts.colorContrastLabel}: `}
+        {/* Digits and colon keep their order in a right-to-left line too. */}
+        <bdi data-contrast-ratio dir="ltr">
+          {contrastRatioText(ratio)}
+        </bdi>
+      </Typography>
+      {isLowContrast(color, background) && (
+        <Typography
+          data-contrast-warning
+          sx={{ fontSize: 14, color: 'error.main', display: 'flex', gap: '4px', mt: '4px' }}
+        >
+          <WarningIcon aria-hidden sx={{ fontSize: 18, flex: 'none' }} />
+          {texts.lowContrastWarning(contrastRatioText(minimumTextContrast))}
+        </Typography>
+      )}
+    </Box>
+  );
+}
+
 export interface ColorBadgeOptions {
   /** The colour shown; the swatch follows its changes. */
   color: Observable<Argb>;
@@ -106,6 +148,8 @@ export interface ColorBadgeOptions {
   onChanged: () => void;
   /** Accessible name of the swatch. */
   label?: string;
+  /** What the colour is drawn on; the main screen's background unless given. */
+  background?: Argb;
 }
 
 const ColorBadge = observer(function ColorBadge({
@@ -114,7 +158,9 @@ const ColorBadge = observer(function ColorBadge({
   onPicked,
   onChanged,
   label,
+  background = screenBackground,
 }: ColorBadgeOptions) {
+  const texts = useAppLocalizations();
   const [open, setOpen] = useState(false);
   const titleId = useId();
   const current = color.value;
@@ -141,11 +187,20 @@ const ColorBadge = observer(function ColorBadge({
           borderRadius: '4px',
         }}
       />
+      {isLowContrast(current, background) && (
+        // Seen after the dialog has closed on the colour, without opening it again.
+        <WarningIcon
+          data-swatch-warning
+          titleAccess={texts.lowContrastWarning(contrastRatioText(minimumTextContrast))}
+          sx={{ flex: 'none', fontSize: 18, color: 'error.main', marginInlineStart: '2px' }}
+        />
+      )}
       {/* Closing by a tap outside or by Escape gives no colour: nothing changes. */}
       <Dialog open={open} onClose={() => setOpen(false)} aria-labelledby={titleId}>
         <DialogTitle id={titleId}>{title}</DialogTitle>
         <DialogContent>
           <ColorPickerWidget selectedColor={current} onColorSelected={pick} />
+          <ContrastNote color={current} background={background} />
         </DialogContent>
       </Dialog>
     </>

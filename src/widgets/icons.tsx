@@ -115,3 +115,5 @@ export const AddCircleIcon = pathIcon(
 export const SwapIcon = pathIcon(
   'M6.99 11 3 15l3.99 4v-3H14v-2H6.99v-3zM21 9l-3.99-4v3H10v2h7.01v3L21 9z',
 );
+
+export const WarningIcon = pathIcon('M1 21h22L12 2 1 21zm12-3h-2v-2h2v2zm0-4h-2v-4h2v4z');

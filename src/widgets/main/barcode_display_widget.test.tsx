@@ -124,7 +124,7 @@ describe('single-value lines', () => {
     expect(unitRow!.textContent).toBe('6 pack');
     expect(css(valueOf(unitRow!)).textDecorationLine).toBe('line-through');
     expect(css(valueOf(priceRow!)).fontSize).toBe('130px');
-    expect(css(valueOf(priceRow!)).color).toBe(amberCss);
+    expect(css(valueOf(priceRow!)).color).toBe(darkSlateCss);
     const symbol = symbolOf(priceRow!)!;
     expect(symbol.textContent).toBe('$');
     expect({

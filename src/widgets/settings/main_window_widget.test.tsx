@@ -238,8 +238,8 @@ describe('colour swatches', () => {
       expect(PreferenceStore.load(localStorage).typeOf(valueGroupKey(position, suffix))).toBe(
         'integer',
       );
-      // The other groups keep their defaults.
-      expect(storedValue(1, suffix)).toBe(0xff000000);
+      // The other groups keep their defaults, unstored.
+      expect(storedValue(1, suffix)).toBeUndefined();
       await expect.poll(() => getComputedStyle(button).backgroundColor).toBe(cssColor(color));
     },
   );
@@ -250,7 +250,7 @@ describe('colour swatches', () => {
     await expect.poll(dialog).not.toBeNull();
     await userEvent.keyboard('{Escape}');
     await expect.poll(dialog).toBeNull();
-    expect(controller.textGroups.items[0]!.fontColor.value).toBe(0xff000000);
+    expect(controller.textGroups.items[0]!.fontColor.value).toBe(0xff1a2526);
     expect(saves).not.toHaveBeenCalled();
   });
 });
@@ -332,7 +332,8 @@ describe('the currency list', () => {
     await menuClosed();
     await settled();
     expect(saves).toHaveBeenCalledTimes(1);
-    expect(storedValue(3, '_currencySymbol')).toBe('$');
+    // The default it shows already stays unstored, as the main screen shows it too.
+    expect(storedValue(3, '_currencySymbol')).toBeUndefined();
   });
 });
 
@@ -428,7 +429,7 @@ describe('prefix and suffix', () => {
     expect(saves).toHaveBeenCalledTimes(7);
     expect(storedValue(3, '_prefix')).toBe('Nur ');
     expect(storedValue(3, '_suffix')).toBe(' TL');
-    expect(storedValue(2, '_prefix')).toBe('');
+    expect(storedValue(2, '_prefix')).toBeUndefined();
   });
 
   it('show the stored texts, kept by the groups that stay when the number of values changes', async () => {
