@@ -12,9 +12,10 @@ import { buildMainTextGroups, type TextGroupModel } from '../models/text_group_m
 import { debugLog, errorText } from '../platform/debug_log.ts';
 import {
   MySqlClientError,
+  MySqlRefusedError,
   MySqlResultLimitError,
-  MySqlTimeoutError,
 } from '../platform/mysql/mysql_errors.ts';
+import type { AppLocalizations } from '../l10n/app_localizations.ts';
 import type { MySqlResult } from '../platform/mysql/mysql_result.ts';
 import { PreferenceStore } from '../platform/preferences.ts';
 import { ProtectedStorage, type SecretStorage } from '../platform/protected_storage.ts';
@@ -25,10 +26,18 @@ import { readStoredGroupChecked } from '../services/value_group_store.ts';
 import { playClickSound } from '../platform/system_sound.ts';
 import {
   DatabaseService,
+  emptyVersionTableMessage,
   incompatibleDatabaseVersionMessage,
   isCompatibleDatabaseVersion,
+  isStatementTimeout,
+  missingVersionTableMessage,
   unknownDatabaseVersionMessage,
+  versionAccessDeniedMessage,
+  versionFailedMessage,
+  versionTimedOutMessage,
+  type DatabaseVersionReading,
 } from '../services/database_service.ts';
+import { appLocalizations, refusalText } from './settings_controller.ts';
 import {
   connectionSettingNames,
   displaySettingNames,
@@ -79,8 +88,15 @@ export function isArabic(text: string): boolean {
   return arabicScript.test(text);
 }
 
-/** The message a failed query leaves for the main screen. */
-export function queryFailureMessage(error: unknown): string {
+/**
+ * The message a failed query leaves for the main screen. A refusal of our server is named in the
+ * staff's language, from `texts`.
+ */
+export function queryFailureMessage(
+  error: unknown,
+  texts: () => AppLocalizations = appLocalizations,
+): string {
+  if (error instanceof MySqlRefusedError) return refusalText(texts(), error.code);
   if (error instanceof MySqlClientError) return `Database error: ${error.message}`;
   const text = errorText(error);
   if (text.includes('Connection refused')) return connectionFailedMessage;
@@ -92,25 +108,51 @@ export function queryFailureMessage(error: unknown): string {
 export type CustomerMessageKind =
   'notFound' | 'notSetUp' | 'unavailable' | 'timedOut' | 'tooLarge' | 'failed';
 
-/** The bridge's codes of a statement past its time limit: cancelled, or ended with its connection. */
-const statementTimeoutCodes: ReadonlySet<string | undefined> = new Set([
-  'STATEMENT_CANCELLED',
-  'STATEMENT_TIMEOUT',
-]);
-
 /**
  * The customer's sentence for a failed query. A statement that took too long is worth another
- * try even when its connection went with it; a server that cannot be reached is not.
+ * try even when its connection went with it; a server that cannot be reached is not. A refusal
+ * of our server is staff's business: the customer only learns that prices cannot be had now.
  */
 export function customerMessageForFailure(
   error: unknown,
   unreachable: boolean,
 ): CustomerMessageKind {
   if (error instanceof MySqlResultLimitError) return 'tooLarge';
-  if (error instanceof MySqlTimeoutError && statementTimeoutCodes.has(error.code)) {
-    return 'timedOut';
-  }
+  if (isStatementTimeout(error)) return 'timedOut';
+  if (error instanceof MySqlRefusedError) return 'unavailable';
   return unreachable ? 'unavailable' : 'failed';
+}
+
+/**
+ * The banner for a version that could not be read, by the failure's kind; undefined for a
+ * reading that needs none.
+ */
+export function versionReadingMessage(
+  reading: DatabaseVersionReading,
+  texts: () => AppLocalizations = appLocalizations,
+): string | undefined {
+  switch (reading.kind) {
+    case 'version':
+      return isCompatibleDatabaseVersion(reading.version)
+        ? undefined
+        : incompatibleDatabaseVersionMessage(reading.version);
+    case 'none':
+      return unknownDatabaseVersionMessage;
+    case 'missingTable':
+      return missingVersionTableMessage;
+    case 'empty':
+      return emptyVersionTableMessage;
+    case 'timedOut':
+      return versionTimedOutMessage(reading.error);
+    case 'denied':
+      return versionAccessDeniedMessage(reading.error);
+    case 'refused':
+      return refusalText(texts(), reading.error.code);
+    case 'unreachable':
+      return undefined;
+    case 'failed':
+      return versionFailedMessage(reading.error);
+  }
 }
 
 /** All rows one after another, each in column order; NULL as the empty text. */
@@ -156,6 +198,8 @@ export interface MainControllerOptions {
   reconnectFirstDelayMs?: number;
   reconnectMaxDelayMs?: number;
   healthCheckIntervalMs?: number;
+  /** The staff's language, for the texts that name a refusal of our server. */
+  localizations?: () => AppLocalizations;
 }
 
 /** A set of listeners with a count of its notifications, for one area of the screen. */
@@ -264,6 +308,7 @@ export class MainController implements Lifecycle, DisplaySettings {
   private readonly reconnectFirstDelayMs: number;
   private readonly reconnectMaxDelayMs: number;
   private readonly healthCheckIntervalMs: number;
+  private readonly localizations: () => AppLocalizations;
   private spinnerTimer: ReturnType<typeof setTimeout> | undefined = undefined;
   /** What a scan during the outage reads: the message of the failure that began it. */
   private outOfServiceMessage = connectionFailedMessage;
@@ -299,6 +344,7 @@ export class MainController implements Lifecycle, DisplaySettings {
     this.reconnectFirstDelayMs = options.reconnectFirstDelayMs ?? reconnectFirstDelayMs;
     this.reconnectMaxDelayMs = options.reconnectMaxDelayMs ?? reconnectMaxDelayMs;
     this.healthCheckIntervalMs = options.healthCheckIntervalMs ?? healthCheckIntervalMs;
+    this.localizations = options.localizations ?? appLocalizations;
   }
 
   /** The notifier of the screen around the result display: start-up, banner, scanner, modes. */
@@ -425,23 +471,25 @@ export class MainController implements Lifecycle, DisplaySettings {
       if (reading.kind === 'unreachable') {
         this.versionCheckPending = true;
         if (service === this.databaseService) {
-          this._enterOutOfService(queryFailureMessage(reading.error));
+          this._enterOutOfService(this._failureMessage(reading.error));
         }
         return;
       }
       this.versionCheckPending = false;
       if (service === this.databaseService) this._leaveOutOfService();
-      if (reading.kind === 'none') {
-        this.versionError = unknownDatabaseVersionMessage;
-      } else if (!isCompatibleDatabaseVersion(reading.version)) {
-        this.versionError = incompatibleDatabaseVersionMessage(reading.version);
-      }
+      const message = versionReadingMessage(reading, this.localizations);
+      if (message !== undefined) this.versionError = message;
+      if (reading.kind === 'refused') this.lastError = message;
     } catch {
       this.versionError = versionCheckFailedMessage;
     }
     if (this.versionError !== undefined) {
       debugLog(`Database version error: ${this.versionError}`);
     }
+  }
+
+  private _failureMessage(error: unknown): string {
+    return queryFailureMessage(error, this.localizations);
   }
 
   /**
@@ -513,7 +561,7 @@ export class MainController implements Lifecycle, DisplaySettings {
       if (!this.isOutOfService) return;
       if (failure !== undefined) {
         debugLog('The database still cannot be reached', failure);
-        this.outOfServiceMessage = queryFailureMessage(failure);
+        this.outOfServiceMessage = this._failureMessage(failure);
         this.lastError = this.outOfServiceMessage;
       }
       this.reconnectAttempts += 1;
@@ -556,7 +604,7 @@ export class MainController implements Lifecycle, DisplaySettings {
     } catch (error) {
       if (!this.ended && service === this.databaseService && service.isUnreachable(error)) {
         debugLog('Database health check failed', error);
-        if (this._enterOutOfService(queryFailureMessage(error))) this.notifyListeners();
+        if (this._enterOutOfService(this._failureMessage(error))) this.notifyListeners();
         return;
       }
     }
@@ -789,7 +837,8 @@ export class MainController implements Lifecycle, DisplaySettings {
           customer = 'notSetUp';
         } else {
           const sql = replaceBarcodePlaceholder(template, escapeMySqlString(barcode));
-          const result = await service.execute(sql);
+          // A read: when its connection dies under it, the service runs it once more.
+          const result = await service.executeRead(sql);
           if (result.isEmpty) {
             message = noResultsMessage(barcode);
             customer = 'notFound';
@@ -799,7 +848,7 @@ export class MainController implements Lifecycle, DisplaySettings {
         }
       } catch (error) {
         debugLog('Query error', error);
-        message = queryFailureMessage(error);
+        message = this._failureMessage(error);
         unreachable = service.isUnreachable(error);
         customer = customerMessageForFailure(error, unreachable);
       }

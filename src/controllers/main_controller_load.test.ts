@@ -7,10 +7,15 @@ import { deleteIndexedDb } from '../testing/indexed_db.ts';
 import { PreferenceStore } from '../platform/preferences.ts';
 import { ProtectedStorage } from '../platform/protected_storage.ts';
 import type { BarcodeScannerService } from '../services/barcode_scanner_service.ts';
-import { DatabaseService, unknownDatabaseVersionMessage } from '../services/database_service.ts';
+import {
+  DatabaseService,
+  emptyVersionTableMessage,
+  missingVersionTableMessage,
+} from '../services/database_service.ts';
 import type { ConnectionSettings } from '../../common/connection_settings.ts';
 import { defaultSqlTemplate } from '../services/default_sql_template.ts';
 import { settingDefaults, writePassword } from '../services/settings_store.ts';
+import { quoteIdentifier } from '../services/sql_text.ts';
 import {
   afterThisTest,
   bridgeClient,
@@ -162,8 +167,8 @@ describe('MainController settings load', () => {
   });
 
   it.each([
-    ['no version table', undefined, unknownDatabaseVersionMessage],
-    ['an empty version table', [], unknownDatabaseVersionMessage],
+    ['no version table', undefined, missingVersionTableMessage],
+    ['an empty version table', [], emptyVersionTableMessage],
     [
       'a version two above the expected one',
       [1018, 1020],
@@ -186,6 +191,29 @@ describe('MainController settings load', () => {
       expect(controller.queryResults).toEqual(['found', 'ABCD1234']);
     },
   );
+
+  it('reports a version statement past its time limit as a time-out, not as a missing table', async () => {
+    const account = await scratchAccount();
+    // A loaded database: reading the version takes longer than the statement's limit.
+    await commands.rootSql(
+      `CREATE VIEW ${quoteIdentifier(account.database)}.tbl_update_norvale AS ` +
+        'SELECT 1018 + SLEEP(5) AS up_number',
+    );
+    const store = await storeFor(account, "SELECT 'found' AS what, '[BARCODE]' AS code");
+    await store.setInt('statement_timeout_seconds', 1);
+    const { controller, scanners } = harness(store);
+    controller.onStart();
+    await until(controller, () => !controller.isInitializing);
+
+    expect(controller.versionError).toBe(
+      'Could not determine database version: The database did not answer within 1 s; ' +
+        'the statement was cancelled. The database may be busy.',
+    );
+    expect(controller.isOutOfService).toBe(false);
+    scanners[0]?.barcodeStream.add('ABCD1234');
+    await until(controller, () => controller.queryResults !== undefined);
+    expect(controller.queryResults).toEqual(['found', 'ABCD1234']);
+  });
 
   it('shows the time-out when the version statement does not answer, and Retry loads', async () => {
     const account = await versionedDatabase([1018]);
@@ -318,7 +346,7 @@ describe('MainController out of service', () => {
     await store.setInt('db_port', account.port);
     await controller.reloadDisplaySettings();
     await until(controller, () => !controller.isOutOfService);
-    expect(controller.versionError).toBe(unknownDatabaseVersionMessage);
+    expect(controller.versionError).toBe(missingVersionTableMessage);
   });
 
   it('goes out of service when a scan finds the database gone, and tries again by itself', async () => {
@@ -387,7 +415,7 @@ describe('MainController display reload and the rest', () => {
     const { controller, scanners } = harness(store);
     controller.onStart();
     await until(controller, () => !controller.isInitializing);
-    expect(controller.versionError).toBe(unknownDatabaseVersionMessage);
+    expect(controller.versionError).toBe(missingVersionTableMessage);
 
     await store.setInt('Value 1_fontColor', 0xffff0000);
     await store.setInt('query_show_duration', 9);
@@ -406,16 +434,19 @@ describe('MainController display reload and the rest', () => {
     expect(scanners.map((s) => s.type)).toEqual(['generic']);
     expect(controller.displayState).toEqual({
       kind: 'working',
-      versionError: unknownDatabaseVersionMessage,
+      versionError: missingVersionTableMessage,
     });
 
-    // Dismissed, the banner stays away until a later load finds the problem again.
+    // Dismissed, the banner stays away until a later load finds a problem again: this account
+    // may not read the demo database the reload named.
     controller.dismissVersionError();
     expect(notified).toBe(2);
     expect(controller.displayState).toEqual({ kind: 'working', versionError: undefined });
     controller.retryLoad();
     await until(controller, () => !controller.isInitializing);
-    expect(controller.versionError).toBe(unknownDatabaseVersionMessage);
+    expect(controller.versionError).toMatch(
+      /^Could not determine database version\. Access denied: Access denied for user /,
+    );
   });
 
   it('resets only the damaged key of a reload and shows the rest', async () => {
