@@ -68,6 +68,8 @@ export const spinnerDelayMs = 100;
 /** While the database cannot be reached, tries again after this, doubling up to the most. */
 export const reconnectFirstDelayMs = 2_000;
 export const reconnectMaxDelayMs = 60_000;
+/** How long a scan during an outage waits for a try of the database before it says so. */
+export const outageScanWaitMs = 2_000;
 /** How often an idle kiosk makes sure its database is still there. */
 export const healthCheckIntervalMs = 30_000;
 
@@ -197,6 +199,7 @@ export interface MainControllerOptions {
   spinnerDelayMs?: number;
   reconnectFirstDelayMs?: number;
   reconnectMaxDelayMs?: number;
+  outageScanWaitMs?: number;
   healthCheckIntervalMs?: number;
   /** The staff's language, for the texts that name a refusal of our server. */
   localizations?: () => AppLocalizations;
@@ -308,6 +311,7 @@ export class MainController implements Lifecycle, DisplaySettings {
   private readonly reconnectFirstDelayMs: number;
   private readonly reconnectMaxDelayMs: number;
   private readonly healthCheckIntervalMs: number;
+  private readonly outageScanWaitMs: number;
   private readonly localizations: () => AppLocalizations;
   private spinnerTimer: ReturnType<typeof setTimeout> | undefined = undefined;
   /** What a scan during the outage reads: the message of the failure that began it. */
@@ -315,6 +319,7 @@ export class MainController implements Lifecycle, DisplaySettings {
   private reconnectTimer: ReturnType<typeof setTimeout> | undefined = undefined;
   private reconnectAttempts = 0;
   private reconnecting = false;
+  private reconnectTry: Promise<void> | undefined = undefined;
   private lastReconnectAt = -Infinity;
   /** The version could not be read for want of a server; it is read once one answers. */
   private versionCheckPending = false;
@@ -344,6 +349,7 @@ export class MainController implements Lifecycle, DisplaySettings {
     this.reconnectFirstDelayMs = options.reconnectFirstDelayMs ?? reconnectFirstDelayMs;
     this.reconnectMaxDelayMs = options.reconnectMaxDelayMs ?? reconnectMaxDelayMs;
     this.healthCheckIntervalMs = options.healthCheckIntervalMs ?? healthCheckIntervalMs;
+    this.outageScanWaitMs = options.outageScanWaitMs ?? outageScanWaitMs;
     this.localizations = options.localizations ?? appLocalizations;
   }
 
@@ -532,9 +538,20 @@ export class MainController implements Lifecycle, DisplaySettings {
     }, delay);
   }
 
-  /** One try to reach the database during an outage; back in service when it answers. */
-  private async _reconnect(): Promise<void> {
-    if (this.reconnecting || this.ended || !this.isOutOfService) return;
+  /** One try to reach the database during an outage, or the one under way. */
+  private _reconnect(): Promise<void> {
+    if (this.reconnecting) return this.reconnectTry ?? Promise.resolve();
+    if (this.ended || !this.isOutOfService) return Promise.resolve();
+    const attempt = this._reconnectOnce();
+    this.reconnectTry = attempt;
+    void attempt.finally(() => {
+      if (this.reconnectTry === attempt) this.reconnectTry = undefined;
+    });
+    return attempt;
+  }
+
+  /** Back in service when the database answers; else the next try after the back-off. */
+  private async _reconnectOnce(): Promise<void> {
     this.reconnecting = true;
     this.lastReconnectAt = performance.now();
     clearTimeout(this.reconnectTimer);
@@ -579,11 +596,24 @@ export class MainController implements Lifecycle, DisplaySettings {
     void this._reconnect();
   }
 
-  /** A scan during the outage: someone is waiting, so try now unless a try was just made. */
-  private _reconnectSoon(): void {
-    if (this.reconnecting) return;
-    if (performance.now() - this.lastReconnectAt < this.reconnectFirstDelayMs) return;
-    void this._reconnect();
+  /**
+   * A scan during the outage: someone is waiting, so try now unless a try was just made, and
+   * give that try (or the one under way) a moment. A database that is back by then gets the
+   * scan; one that says nothing in that time does not keep the customer waiting.
+   */
+  private async _tryBeforeScan(): Promise<void> {
+    if (
+      !this.reconnecting &&
+      performance.now() - this.lastReconnectAt < this.reconnectFirstDelayMs
+    ) {
+      return;
+    }
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const moment = new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, this.outageScanWaitMs);
+    });
+    await Promise.race([this._reconnect(), moment]);
+    clearTimeout(timer);
   }
 
   /** While idle, now and then make sure the database is still there. */
@@ -807,7 +837,8 @@ export class MainController implements Lifecycle, DisplaySettings {
    * one drops its outcome, so a slow answer never replaces or hides a newer one, and the spinner
    * stays while the latest scan runs. The last outcome stays on screen until the new one comes,
    * or until the spinner takes its place when the answer is slow. During an outage the scan
-   * answers at once with the outage's message.
+   * gives a try of the database a moment and answers with the outage's message, unless the
+   * database answered that try.
    */
   async manualQuery(barcode: string): Promise<void> {
     if (barcode === '') return;
@@ -824,11 +855,11 @@ export class MainController implements Lifecycle, DisplaySettings {
     let message: string | undefined;
     let customer: CustomerMessageKind | undefined;
     let unreachable = false;
+    if (this.isOutOfService) await this._tryBeforeScan();
     const service = this.databaseService;
     if (this.isOutOfService) {
       message = this.outOfServiceMessage;
       customer = 'unavailable';
-      this._reconnectSoon();
     } else {
       try {
         const template = readQuerySql(await this.findPreferences());

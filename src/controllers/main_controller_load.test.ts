@@ -334,6 +334,61 @@ describe('MainController out of service', () => {
     expect(controller.queryResults).toEqual(['found', 'ABCD1234']);
   });
 
+  it('runs the first scan after the database is back, though the next try was not due yet', async () => {
+    const account = await versionedDatabase([1018]);
+    const store = await storeFor({ ...account, port: 1 }, "SELECT 'found' AS what, '[BARCODE]'");
+    // The back-off's next try lies far ahead: only the scan can find the database back.
+    const { controller, scanners } = harness(store, 20_000, { reconnectFirstDelayMs: 600_000 });
+    controller.onStart();
+    await until(controller, () => !controller.isInitializing);
+    expect(controller.isOutOfService).toBe(true);
+
+    await controller.databaseService.updateConnectionSettings(
+      account.host,
+      account.port,
+      account.user,
+      account.password,
+      account.database,
+    );
+    scanners[0]?.barcodeStream.add('ABCD1234');
+    await until(controller, () => !controller.isQuerying && controller.lastScanAt !== undefined);
+    expect(controller.queryMessage).toBeUndefined();
+    expect(controller.queryResults).toEqual(['found', 'ABCD1234']);
+    expect(controller.isOutOfService).toBe(false);
+  });
+
+  it('answers a scan with the outage once its try has had its moment', async () => {
+    const account = await versionedDatabase([1018]);
+    const store = await storeFor({ ...account, port: 1 }, "SELECT 'found' AS what, '[BARCODE]'");
+    const { controller, scanners } = harness(store, 20_000, {
+      reconnectFirstDelayMs: 600_000,
+      outageScanWaitMs: 50,
+      createDatabaseService: () => new DatabaseService(bridgeClient, { handshakeTimeoutMs: 1000 }),
+    });
+    controller.onStart();
+    await until(controller, () => !controller.isInitializing);
+    expect(controller.isOutOfService).toBe(true);
+    // A database that never answers the handshake: the try outlasts the scan's moment.
+    const silent = await commands.silentPort();
+    await controller.databaseService.updateConnectionSettings(
+      account.host,
+      silent,
+      account.user,
+      account.password,
+      account.database,
+    );
+    const tries = vi.spyOn(controller.databaseService, 'checkReachable');
+    scanners[0]?.barcodeStream.add('ABCD1234');
+    await until(controller, () => controller.queryMessage !== undefined);
+    expect(tries).toHaveBeenCalledTimes(1);
+    expect(controller.customerMessage).toBe('unavailable');
+    expect(controller.queryMessage).toBe('Database connection failed - check settings');
+    expect(controller.isOutOfService).toBe(true);
+    // The try goes on by itself; the controller's end leaves it to finish on its own.
+    controller.onEnd();
+    await Promise.allSettled(tries.mock.results.map((result) => result.value as unknown));
+  });
+
   it('reads the version once the database answers, and shows a banner only for a real problem', async () => {
     const account = await versionedDatabase(undefined);
     const store = await storeFor({ ...account, port: 1 });
