@@ -15,7 +15,9 @@ import {
   MySqlRefusedError,
   MySqlResultLimitError,
 } from '../platform/mysql/mysql_errors.ts';
+import type { RefusalCode } from '../../common/bridge_protocol.ts';
 import type { AppLocalizations } from '../l10n/app_localizations.ts';
+import { kioskConfig } from '../platform/kiosk_config.ts';
 import type { MySqlResult } from '../platform/mysql/mysql_result.ts';
 import { PreferenceStore } from '../platform/preferences.ts';
 import { ProtectedStorage, type SecretStorage } from '../platform/protected_storage.ts';
@@ -203,6 +205,8 @@ export interface MainControllerOptions {
   healthCheckIntervalMs?: number;
   /** The staff's language, for the texts that name a refusal of our server. */
   localizations?: () => AppLocalizations;
+  /** What our server refused this page at its start (its settings, to a device it distrusts). */
+  serverRefusal?: () => RefusalCode | undefined;
 }
 
 /** A set of listeners with a count of its notifications, for one area of the screen. */
@@ -313,6 +317,7 @@ export class MainController implements Lifecycle, DisplaySettings {
   private readonly healthCheckIntervalMs: number;
   private readonly outageScanWaitMs: number;
   private readonly localizations: () => AppLocalizations;
+  private readonly serverRefusal: () => RefusalCode | undefined;
   private spinnerTimer: ReturnType<typeof setTimeout> | undefined = undefined;
   /** What a scan during the outage reads: the message of the failure that began it. */
   private outOfServiceMessage = connectionFailedMessage;
@@ -351,6 +356,7 @@ export class MainController implements Lifecycle, DisplaySettings {
     this.healthCheckIntervalMs = options.healthCheckIntervalMs ?? healthCheckIntervalMs;
     this.outageScanWaitMs = options.outageScanWaitMs ?? outageScanWaitMs;
     this.localizations = options.localizations ?? appLocalizations;
+    this.serverRefusal = options.serverRefusal ?? (() => kioskConfig.refusal());
   }
 
   /** The notifier of the screen around the result display: start-up, banner, scanner, modes. */
@@ -406,6 +412,9 @@ export class MainController implements Lifecycle, DisplaySettings {
       this._initializeScanner('generic');
     }
     this._releaseLoadService(service);
+    const refusal = this.serverRefusal();
+    // Staff learn why the kiosk got none of the server's settings.
+    if (refusal !== undefined) this.lastError = refusalText(this.localizations(), refusal);
     this.isInitializing = false;
     clearTimeout(this.loadTimeoutTimer);
     this.loadTimeoutTimer = undefined;

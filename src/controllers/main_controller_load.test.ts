@@ -16,6 +16,7 @@ import type { ConnectionSettings } from '../../common/connection_settings.ts';
 import { defaultSqlTemplate } from '../services/default_sql_template.ts';
 import { settingDefaults, writePassword } from '../services/settings_store.ts';
 import { quoteIdentifier } from '../services/sql_text.ts';
+import { lookupAppLocalizations } from '../l10n/app_localizations.ts';
 import {
   afterThisTest,
   bridgeClient,
@@ -191,6 +192,24 @@ describe('MainController settings load', () => {
       expect(controller.queryResults).toEqual(['found', 'ABCD1234']);
     },
   );
+
+  it('leaves the refusal of the kiosk settings for staff, in their language, and still scans', async () => {
+    const account = await versionedDatabase([1018]);
+    const store = await storeFor(account, "SELECT 'found' AS what, '[BARCODE]' AS code");
+    const kurdish = lookupAppLocalizations('ckb');
+    const { controller, scanners } = harness(store, 20_000, {
+      serverRefusal: () => 'REFUSED_UNTRUSTED',
+      localizations: () => kurdish,
+    });
+    controller.onStart();
+    await until(controller, () => !controller.isInitializing);
+    expect(controller.lastErrorText).toBe(kurdish.refusedUntrusted);
+    expect(controller.versionError).toBeUndefined();
+
+    scanners[0]?.barcodeStream.add('ABCD1234');
+    await until(controller, () => controller.queryResults !== undefined);
+    expect(controller.queryResults).toEqual(['found', 'ABCD1234']);
+  });
 
   it('reports a version statement past its time limit as a time-out, not as a missing table', async () => {
     const account = await scratchAccount();
