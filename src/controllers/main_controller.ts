@@ -35,7 +35,6 @@ import {
   missingVersionTableMessage,
   unknownDatabaseVersionMessage,
   versionAccessDeniedMessage,
-  versionFailedMessage,
   versionTimedOutMessage,
   type DatabaseVersionReading,
 } from '../services/database_service.ts';
@@ -147,15 +146,15 @@ export function versionReadingMessage(
     case 'empty':
       return emptyVersionTableMessage;
     case 'timedOut':
-      return versionTimedOutMessage(reading.error);
+      return versionTimedOutMessage;
     case 'denied':
-      return versionAccessDeniedMessage(reading.error);
+      return versionAccessDeniedMessage;
     case 'refused':
       return refusalText(texts(), reading.error.code);
     case 'unreachable':
       return undefined;
     case 'failed':
-      return versionFailedMessage(reading.error);
+      return versionCheckFailedMessage;
   }
 }
 

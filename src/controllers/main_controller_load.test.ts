@@ -225,8 +225,7 @@ describe('MainController settings load', () => {
     await until(controller, () => !controller.isInitializing);
 
     expect(controller.versionError).toBe(
-      'Could not determine database version: The database did not answer within 1 s; ' +
-        'the statement was cancelled. The database may be busy.',
+      'Could not determine database version: the database did not answer in time. It may be busy.',
     );
     expect(controller.isOutOfService).toBe(false);
     scanners[0]?.barcodeStream.add('ABCD1234');
@@ -518,8 +517,9 @@ describe('MainController display reload and the rest', () => {
     expect(controller.displayState).toEqual({ kind: 'working', versionError: undefined });
     controller.retryLoad();
     await until(controller, () => !controller.isInitializing);
-    expect(controller.versionError).toMatch(
-      /^Could not determine database version\. Access denied: Access denied for user /,
+    expect(controller.versionError).toBe(
+      'Could not determine database version: access denied. Check the user, the password and ' +
+        'their rights on tbl_update_norvale.',
     );
   });
 

@@ -19,7 +19,7 @@ import {
   MySqlTimeoutError,
 } from '../platform/mysql/mysql_errors.ts';
 import type { MySqlResult } from '../platform/mysql/mysql_result.ts';
-import { debugLog, errorText } from '../platform/debug_log.ts';
+import { debugLog } from '../platform/debug_log.ts';
 import { pairedWebSocket } from '../platform/pairing.ts';
 import { passwordSetting } from './settings_schema.ts';
 import { defaultSettingValue } from './settings_store.ts';
@@ -87,20 +87,17 @@ export const missingVersionTableMessage =
 export const emptyVersionTableMessage =
   'Could not determine database version. Table tbl_update_norvale is empty.';
 
-/** What the main screen shows when the version statement ran out of time. */
-export function versionTimedOutMessage(error: unknown): string {
-  return `Could not determine database version: ${errorText(error)} The database may be busy.`;
-}
+/**
+ * What the main screen shows when the version statement ran out of time. The banner is in view of
+ * customers: it names the kind of failure, the debug log has the database's own words.
+ */
+export const versionTimedOutMessage =
+  'Could not determine database version: the database did not answer in time. It may be busy.';
 
-/** What the main screen shows when the account may not read the version table. */
-export function versionAccessDeniedMessage(error: unknown): string {
-  return `Could not determine database version. Access denied: ${errorText(error)}`;
-}
-
-/** What the main screen shows when reading the version failed any other way. */
-export function versionFailedMessage(error: unknown): string {
-  return `Could not determine database version: ${errorText(error)}`;
-}
+/** What the main screen shows when the account may not log in or may not read the version. */
+export const versionAccessDeniedMessage =
+  'Could not determine database version: access denied. Check the user, the password and ' +
+  'their rights on tbl_update_norvale.';
 
 /** What the connection test shows for a version the app was not built for. */
 export function connectionTestIncompatibleVersionMessage(
