@@ -56,8 +56,7 @@ const countedValuesSql =
 const poll = { timeout: waitMs };
 
 const loadTimedOut = 'Connection timed out. Check your network and database settings.';
-const noVersion =
-  'Could not determine database version. Table tbl_update_norvale not found or empty.';
+const noVersion = 'Could not determine database version. Table tbl_update_norvale not found.';
 
 let browser: Browser;
 let root: Connection;

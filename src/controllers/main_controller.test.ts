@@ -2,8 +2,12 @@ import { describe, expect, it, vi } from 'vitest';
 import { commands } from 'vitest/browser';
 import { registry } from '../common/registry.ts';
 import type { ConnectionSettings } from '../../common/connection_settings.ts';
+import { refusalCodes } from '../../common/bridge_protocol.ts';
+import { lookupAppLocalizations, supportedLocales } from '../l10n/app_localizations.ts';
+import type { MySqlClient } from '../platform/mysql/mysql_client.ts';
 import {
   MySqlClientError,
+  MySqlRefusedError,
   MySqlServerError,
   MySqlSocketError,
   MySqlTimeoutError,
@@ -31,10 +35,12 @@ import { SettingKey, defaultSqlTemplate, type ScannerType } from '../services/se
 import { quoteIdentifier } from '../services/sql_text.ts';
 import {
   MainController,
+  customerMessageForFailure,
   isArabic,
   queryFailureMessage,
   type MainControllerOptions,
 } from './main_controller.ts';
+import { refusalText } from './settings_controller.ts';
 
 setUpDatabaseTests();
 
@@ -91,10 +97,11 @@ async function harness(
   options: DatabaseServiceOptions = {},
   // No spinner unless a test asks for one: whether an answer beats it is no business of a test.
   controllerOptions: MainControllerOptions = { spinnerDelayMs: 600_000 },
+  client: MySqlClient = bridgeClient,
 ): Promise<Harness> {
   const store = PreferenceStore.load(new MemoryStorage());
   if (sql !== undefined) await store.setString(SettingKey.sqlQuery, sql);
-  const service = new DatabaseService(bridgeClient, options);
+  const service = new DatabaseService(client, options);
   afterThisTest(() => service.closeConnection());
   await service.updateConnectionSettings(
     settings.host,
@@ -602,6 +609,102 @@ describe('MainController connection reuse', () => {
     expect(controller.queryMessage).toBeUndefined();
     expect(controller.queryResults).toEqual(basmatiRice.values);
     expect(await connectionId(service.connection!)).not.toBe(before);
+  });
+});
+
+describe('MainController scans whose connection dies', () => {
+  it('shows the item when the server kills the connection under the scan', async () => {
+    const account = await demoReader();
+    const { controller, snapshots } = await harness(
+      account,
+      "SELECT 'found' AS what, SLEEP(1) AS s, '[BARCODE]' AS code",
+    );
+    await controller.manualQuery('WARM0001');
+    snapshots.length = 0;
+    const scan = controller.manualQuery('ABCD1234');
+    let thread: number | undefined;
+    for (let poll = 0; poll < 200 && thread === undefined; poll++) {
+      const [running] = await rootRows<{ id: number }>(
+        "SELECT ID AS id FROM information_schema.PROCESSLIST WHERE USER = ? AND INFO LIKE '%SLEEP%ABCD1234%'",
+        [account.user],
+      );
+      if (running === undefined) await new Promise((resolve) => setTimeout(resolve, 25));
+      else thread = Number(running.id);
+    }
+    await commands.rootSql('KILL CONNECTION ?', [thread]);
+    await scan;
+
+    // The customer is told nothing but the item, found on a new connection.
+    expect(snapshots).toEqual([
+      { isQuerying: false, queryResults: ['found', '0', 'ABCD1234'], queryMessage: undefined },
+    ]);
+    expect(controller.lastErrorText).toBeUndefined();
+    expect(await loginsOf(account.user)).toBe(2);
+  });
+});
+
+describe('MainController refusals of the server', () => {
+  it.each(refusalCodes.flatMap((code) => supportedLocales.map((locale) => ({ code, locale }))))(
+    'names $code to staff in $locale and tells the customer prices are unavailable',
+    ({ code, locale }) => {
+      const texts = lookupAppLocalizations(locale);
+      const error = new MySqlRefusedError('raw words of the server', code, 'timeout');
+      const staff = queryFailureMessage(error, () => texts);
+      expect(staff).toBe(refusalText(texts, code));
+      expect(staff).not.toContain('raw words');
+      expect(customerMessageForFailure(error, false)).toBe('unavailable');
+    },
+  );
+
+  it('has a sentence of its own for each refusal in each language', () => {
+    for (const locale of supportedLocales) {
+      const texts = lookupAppLocalizations(locale);
+      const sentences = new Set(refusalCodes.map((code) => refusalText(texts, code)));
+      expect(sentences.size, locale).toBe(refusalCodes.length);
+    }
+  });
+
+  it('answers a refused scan once, keeps its connection, and leaves the sentence for staff', async () => {
+    const refusal = new MySqlRefusedError(
+      'This device already holds its share',
+      'REFUSED_FAIR_SHARE',
+      'timeout',
+    );
+    let refusing = false;
+    let statements = 0;
+    const client: MySqlClient = {
+      async createConnection(settings, timeoutMs) {
+        const connection = await bridgeClient.createConnection(settings, timeoutMs);
+        return {
+          connect: (ms) => connection.connect(ms),
+          execute: (sql, ms) => {
+            if (!refusing) return connection.execute(sql, ms);
+            statements++;
+            return Promise.reject(refusal);
+          },
+          close: () => connection.close(),
+        };
+      },
+    };
+    const { controller, service } = await harness(
+      await demoReader(),
+      defaultSqlTemplate,
+      {},
+      { spinnerDelayMs: 600_000, localizations: () => lookupAppLocalizations('tr') },
+      client,
+    );
+    await controller.manualQuery(basmatiRice.barcode);
+    const held = service.connection;
+    refusing = true;
+    await controller.manualQuery(basmatiRice.barcode);
+
+    const turkish = lookupAppLocalizations('tr').refusedFairShare;
+    expect(controller.customerMessage).toBe('unavailable');
+    expect(controller.queryMessage).toBe(turkish);
+    expect(controller.lastErrorText).toBe(turkish);
+    expect(statements).toBe(1);
+    expect(service.isUnreachable(refusal)).toBe(false);
+    expect(service.connection).toBe(held);
   });
 });
 

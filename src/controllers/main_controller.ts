@@ -12,9 +12,12 @@ import { buildMainTextGroups, type TextGroupModel } from '../models/text_group_m
 import { debugLog, errorText } from '../platform/debug_log.ts';
 import {
   MySqlClientError,
+  MySqlRefusedError,
   MySqlResultLimitError,
-  MySqlTimeoutError,
 } from '../platform/mysql/mysql_errors.ts';
+import type { RefusalCode } from '../../common/bridge_protocol.ts';
+import type { AppLocalizations } from '../l10n/app_localizations.ts';
+import { kioskConfig } from '../platform/kiosk_config.ts';
 import type { MySqlResult } from '../platform/mysql/mysql_result.ts';
 import { PreferenceStore } from '../platform/preferences.ts';
 import { ProtectedStorage, type SecretStorage } from '../platform/protected_storage.ts';
@@ -25,10 +28,17 @@ import { readStoredGroupChecked } from '../services/value_group_store.ts';
 import { playClickSound } from '../platform/system_sound.ts';
 import {
   DatabaseService,
+  emptyVersionTableMessage,
   incompatibleDatabaseVersionMessage,
   isCompatibleDatabaseVersion,
+  isStatementTimeout,
+  missingVersionTableMessage,
   unknownDatabaseVersionMessage,
+  versionAccessDeniedMessage,
+  versionTimedOutMessage,
+  type DatabaseVersionReading,
 } from '../services/database_service.ts';
+import { appLocalizations, refusalText } from './settings_controller.ts';
 import {
   connectionSettingNames,
   displaySettingNames,
@@ -59,6 +69,8 @@ export const spinnerDelayMs = 100;
 /** While the database cannot be reached, tries again after this, doubling up to the most. */
 export const reconnectFirstDelayMs = 2_000;
 export const reconnectMaxDelayMs = 60_000;
+/** How long a scan during an outage waits for a try of the database before it says so. */
+export const outageScanWaitMs = 2_000;
 /** How often an idle kiosk makes sure its database is still there. */
 export const healthCheckIntervalMs = 30_000;
 
@@ -79,8 +91,15 @@ export function isArabic(text: string): boolean {
   return arabicScript.test(text);
 }
 
-/** The message a failed query leaves for the main screen. */
-export function queryFailureMessage(error: unknown): string {
+/**
+ * The message a failed query leaves for the main screen. A refusal of our server is named in the
+ * staff's language, from `texts`.
+ */
+export function queryFailureMessage(
+  error: unknown,
+  texts: () => AppLocalizations = appLocalizations,
+): string {
+  if (error instanceof MySqlRefusedError) return refusalText(texts(), error.code);
   if (error instanceof MySqlClientError) return `Database error: ${error.message}`;
   const text = errorText(error);
   if (text.includes('Connection refused')) return connectionFailedMessage;
@@ -92,25 +111,51 @@ export function queryFailureMessage(error: unknown): string {
 export type CustomerMessageKind =
   'notFound' | 'notSetUp' | 'unavailable' | 'timedOut' | 'tooLarge' | 'failed';
 
-/** The bridge's codes of a statement past its time limit: cancelled, or ended with its connection. */
-const statementTimeoutCodes: ReadonlySet<string | undefined> = new Set([
-  'STATEMENT_CANCELLED',
-  'STATEMENT_TIMEOUT',
-]);
-
 /**
  * The customer's sentence for a failed query. A statement that took too long is worth another
- * try even when its connection went with it; a server that cannot be reached is not.
+ * try even when its connection went with it; a server that cannot be reached is not. A refusal
+ * of our server is staff's business: the customer only learns that prices cannot be had now.
  */
 export function customerMessageForFailure(
   error: unknown,
   unreachable: boolean,
 ): CustomerMessageKind {
   if (error instanceof MySqlResultLimitError) return 'tooLarge';
-  if (error instanceof MySqlTimeoutError && statementTimeoutCodes.has(error.code)) {
-    return 'timedOut';
-  }
+  if (isStatementTimeout(error)) return 'timedOut';
+  if (error instanceof MySqlRefusedError) return 'unavailable';
   return unreachable ? 'unavailable' : 'failed';
+}
+
+/**
+ * The banner for a version that could not be read, by the failure's kind; undefined for a
+ * reading that needs none.
+ */
+export function versionReadingMessage(
+  reading: DatabaseVersionReading,
+  texts: () => AppLocalizations = appLocalizations,
+): string | undefined {
+  switch (reading.kind) {
+    case 'version':
+      return isCompatibleDatabaseVersion(reading.version)
+        ? undefined
+        : incompatibleDatabaseVersionMessage(reading.version);
+    case 'none':
+      return unknownDatabaseVersionMessage;
+    case 'missingTable':
+      return missingVersionTableMessage;
+    case 'empty':
+      return emptyVersionTableMessage;
+    case 'timedOut':
+      return versionTimedOutMessage;
+    case 'denied':
+      return versionAccessDeniedMessage;
+    case 'refused':
+      return refusalText(texts(), reading.error.code);
+    case 'unreachable':
+      return undefined;
+    case 'failed':
+      return versionCheckFailedMessage;
+  }
 }
 
 /** All rows one after another, each in column order; NULL as the empty text. */
@@ -155,7 +200,12 @@ export interface MainControllerOptions {
   spinnerDelayMs?: number;
   reconnectFirstDelayMs?: number;
   reconnectMaxDelayMs?: number;
+  outageScanWaitMs?: number;
   healthCheckIntervalMs?: number;
+  /** The staff's language, for the texts that name a refusal of our server. */
+  localizations?: () => AppLocalizations;
+  /** What our server refused this page at its start (its settings, to a device it distrusts). */
+  serverRefusal?: () => RefusalCode | undefined;
 }
 
 /** A set of listeners with a count of its notifications, for one area of the screen. */
@@ -264,12 +314,16 @@ export class MainController implements Lifecycle, DisplaySettings {
   private readonly reconnectFirstDelayMs: number;
   private readonly reconnectMaxDelayMs: number;
   private readonly healthCheckIntervalMs: number;
+  private readonly outageScanWaitMs: number;
+  private readonly localizations: () => AppLocalizations;
+  private readonly serverRefusal: () => RefusalCode | undefined;
   private spinnerTimer: ReturnType<typeof setTimeout> | undefined = undefined;
   /** What a scan during the outage reads: the message of the failure that began it. */
   private outOfServiceMessage = connectionFailedMessage;
   private reconnectTimer: ReturnType<typeof setTimeout> | undefined = undefined;
   private reconnectAttempts = 0;
   private reconnecting = false;
+  private reconnectTry: Promise<void> | undefined = undefined;
   private lastReconnectAt = -Infinity;
   /** The version could not be read for want of a server; it is read once one answers. */
   private versionCheckPending = false;
@@ -299,6 +353,9 @@ export class MainController implements Lifecycle, DisplaySettings {
     this.reconnectFirstDelayMs = options.reconnectFirstDelayMs ?? reconnectFirstDelayMs;
     this.reconnectMaxDelayMs = options.reconnectMaxDelayMs ?? reconnectMaxDelayMs;
     this.healthCheckIntervalMs = options.healthCheckIntervalMs ?? healthCheckIntervalMs;
+    this.outageScanWaitMs = options.outageScanWaitMs ?? outageScanWaitMs;
+    this.localizations = options.localizations ?? appLocalizations;
+    this.serverRefusal = options.serverRefusal ?? (() => kioskConfig.refusal());
   }
 
   /** The notifier of the screen around the result display: start-up, banner, scanner, modes. */
@@ -354,6 +411,9 @@ export class MainController implements Lifecycle, DisplaySettings {
       this._initializeScanner('generic');
     }
     this._releaseLoadService(service);
+    const refusal = this.serverRefusal();
+    // Staff learn why the kiosk got none of the server's settings.
+    if (refusal !== undefined) this.lastError = refusalText(this.localizations(), refusal);
     this.isInitializing = false;
     clearTimeout(this.loadTimeoutTimer);
     this.loadTimeoutTimer = undefined;
@@ -425,23 +485,25 @@ export class MainController implements Lifecycle, DisplaySettings {
       if (reading.kind === 'unreachable') {
         this.versionCheckPending = true;
         if (service === this.databaseService) {
-          this._enterOutOfService(queryFailureMessage(reading.error));
+          this._enterOutOfService(this._failureMessage(reading.error));
         }
         return;
       }
       this.versionCheckPending = false;
       if (service === this.databaseService) this._leaveOutOfService();
-      if (reading.kind === 'none') {
-        this.versionError = unknownDatabaseVersionMessage;
-      } else if (!isCompatibleDatabaseVersion(reading.version)) {
-        this.versionError = incompatibleDatabaseVersionMessage(reading.version);
-      }
+      const message = versionReadingMessage(reading, this.localizations);
+      if (message !== undefined) this.versionError = message;
+      if (reading.kind === 'refused') this.lastError = message;
     } catch {
       this.versionError = versionCheckFailedMessage;
     }
     if (this.versionError !== undefined) {
       debugLog(`Database version error: ${this.versionError}`);
     }
+  }
+
+  private _failureMessage(error: unknown): string {
+    return queryFailureMessage(error, this.localizations);
   }
 
   /**
@@ -484,9 +546,20 @@ export class MainController implements Lifecycle, DisplaySettings {
     }, delay);
   }
 
-  /** One try to reach the database during an outage; back in service when it answers. */
-  private async _reconnect(): Promise<void> {
-    if (this.reconnecting || this.ended || !this.isOutOfService) return;
+  /** One try to reach the database during an outage, or the one under way. */
+  private _reconnect(): Promise<void> {
+    if (this.reconnecting) return this.reconnectTry ?? Promise.resolve();
+    if (this.ended || !this.isOutOfService) return Promise.resolve();
+    const attempt = this._reconnectOnce();
+    this.reconnectTry = attempt;
+    void attempt.finally(() => {
+      if (this.reconnectTry === attempt) this.reconnectTry = undefined;
+    });
+    return attempt;
+  }
+
+  /** Back in service when the database answers; else the next try after the back-off. */
+  private async _reconnectOnce(): Promise<void> {
     this.reconnecting = true;
     this.lastReconnectAt = performance.now();
     clearTimeout(this.reconnectTimer);
@@ -513,7 +586,7 @@ export class MainController implements Lifecycle, DisplaySettings {
       if (!this.isOutOfService) return;
       if (failure !== undefined) {
         debugLog('The database still cannot be reached', failure);
-        this.outOfServiceMessage = queryFailureMessage(failure);
+        this.outOfServiceMessage = this._failureMessage(failure);
         this.lastError = this.outOfServiceMessage;
       }
       this.reconnectAttempts += 1;
@@ -531,11 +604,24 @@ export class MainController implements Lifecycle, DisplaySettings {
     void this._reconnect();
   }
 
-  /** A scan during the outage: someone is waiting, so try now unless a try was just made. */
-  private _reconnectSoon(): void {
-    if (this.reconnecting) return;
-    if (performance.now() - this.lastReconnectAt < this.reconnectFirstDelayMs) return;
-    void this._reconnect();
+  /**
+   * A scan during the outage: someone is waiting, so try now unless a try was just made, and
+   * give that try (or the one under way) a moment. A database that is back by then gets the
+   * scan; one that says nothing in that time does not keep the customer waiting.
+   */
+  private async _tryBeforeScan(): Promise<void> {
+    if (
+      !this.reconnecting &&
+      performance.now() - this.lastReconnectAt < this.reconnectFirstDelayMs
+    ) {
+      return;
+    }
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const moment = new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, this.outageScanWaitMs);
+    });
+    await Promise.race([this._reconnect(), moment]);
+    clearTimeout(timer);
   }
 
   /** While idle, now and then make sure the database is still there. */
@@ -556,7 +642,7 @@ export class MainController implements Lifecycle, DisplaySettings {
     } catch (error) {
       if (!this.ended && service === this.databaseService && service.isUnreachable(error)) {
         debugLog('Database health check failed', error);
-        if (this._enterOutOfService(queryFailureMessage(error))) this.notifyListeners();
+        if (this._enterOutOfService(this._failureMessage(error))) this.notifyListeners();
         return;
       }
     }
@@ -759,7 +845,8 @@ export class MainController implements Lifecycle, DisplaySettings {
    * one drops its outcome, so a slow answer never replaces or hides a newer one, and the spinner
    * stays while the latest scan runs. The last outcome stays on screen until the new one comes,
    * or until the spinner takes its place when the answer is slow. During an outage the scan
-   * answers at once with the outage's message.
+   * gives a try of the database a moment and answers with the outage's message, unless the
+   * database answered that try.
    */
   async manualQuery(barcode: string): Promise<void> {
     if (barcode === '') return;
@@ -776,11 +863,11 @@ export class MainController implements Lifecycle, DisplaySettings {
     let message: string | undefined;
     let customer: CustomerMessageKind | undefined;
     let unreachable = false;
+    if (this.isOutOfService) await this._tryBeforeScan();
     const service = this.databaseService;
     if (this.isOutOfService) {
       message = this.outOfServiceMessage;
       customer = 'unavailable';
-      this._reconnectSoon();
     } else {
       try {
         const template = readQuerySql(await this.findPreferences());
@@ -789,7 +876,8 @@ export class MainController implements Lifecycle, DisplaySettings {
           customer = 'notSetUp';
         } else {
           const sql = replaceBarcodePlaceholder(template, escapeMySqlString(barcode));
-          const result = await service.execute(sql);
+          // A read: when its connection dies under it, the service runs it once more.
+          const result = await service.executeRead(sql);
           if (result.isEmpty) {
             message = noResultsMessage(barcode);
             customer = 'notFound';
@@ -799,7 +887,7 @@ export class MainController implements Lifecycle, DisplaySettings {
         }
       } catch (error) {
         debugLog('Query error', error);
-        message = queryFailureMessage(error);
+        message = this._failureMessage(error);
         unreachable = service.isUnreachable(error);
         customer = customerMessageForFailure(error, unreachable);
       }

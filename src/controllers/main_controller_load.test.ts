@@ -7,10 +7,16 @@ import { deleteIndexedDb } from '../testing/indexed_db.ts';
 import { PreferenceStore } from '../platform/preferences.ts';
 import { ProtectedStorage } from '../platform/protected_storage.ts';
 import type { BarcodeScannerService } from '../services/barcode_scanner_service.ts';
-import { DatabaseService, unknownDatabaseVersionMessage } from '../services/database_service.ts';
+import {
+  DatabaseService,
+  emptyVersionTableMessage,
+  missingVersionTableMessage,
+} from '../services/database_service.ts';
 import type { ConnectionSettings } from '../../common/connection_settings.ts';
 import { defaultSqlTemplate } from '../services/default_sql_template.ts';
 import { settingDefaults, writePassword } from '../services/settings_store.ts';
+import { quoteIdentifier } from '../services/sql_text.ts';
+import { lookupAppLocalizations } from '../l10n/app_localizations.ts';
 import {
   afterThisTest,
   bridgeClient,
@@ -162,8 +168,8 @@ describe('MainController settings load', () => {
   });
 
   it.each([
-    ['no version table', undefined, unknownDatabaseVersionMessage],
-    ['an empty version table', [], unknownDatabaseVersionMessage],
+    ['no version table', undefined, missingVersionTableMessage],
+    ['an empty version table', [], emptyVersionTableMessage],
     [
       'a version two above the expected one',
       [1018, 1020],
@@ -186,6 +192,46 @@ describe('MainController settings load', () => {
       expect(controller.queryResults).toEqual(['found', 'ABCD1234']);
     },
   );
+
+  it('leaves the refusal of the kiosk settings for staff, in their language, and still scans', async () => {
+    const account = await versionedDatabase([1018]);
+    const store = await storeFor(account, "SELECT 'found' AS what, '[BARCODE]' AS code");
+    const kurdish = lookupAppLocalizations('ckb');
+    const { controller, scanners } = harness(store, 20_000, {
+      serverRefusal: () => 'REFUSED_UNTRUSTED',
+      localizations: () => kurdish,
+    });
+    controller.onStart();
+    await until(controller, () => !controller.isInitializing);
+    expect(controller.lastErrorText).toBe(kurdish.refusedUntrusted);
+    expect(controller.versionError).toBeUndefined();
+
+    scanners[0]?.barcodeStream.add('ABCD1234');
+    await until(controller, () => controller.queryResults !== undefined);
+    expect(controller.queryResults).toEqual(['found', 'ABCD1234']);
+  });
+
+  it('reports a version statement past its time limit as a time-out, not as a missing table', async () => {
+    const account = await scratchAccount();
+    // A loaded database: reading the version takes longer than the statement's limit.
+    await commands.rootSql(
+      `CREATE VIEW ${quoteIdentifier(account.database)}.tbl_update_norvale AS ` +
+        'SELECT 1018 + SLEEP(5) AS up_number',
+    );
+    const store = await storeFor(account, "SELECT 'found' AS what, '[BARCODE]' AS code");
+    await store.setInt('statement_timeout_seconds', 1);
+    const { controller, scanners } = harness(store);
+    controller.onStart();
+    await until(controller, () => !controller.isInitializing);
+
+    expect(controller.versionError).toBe(
+      'Could not determine database version: the database did not answer in time. It may be busy.',
+    );
+    expect(controller.isOutOfService).toBe(false);
+    scanners[0]?.barcodeStream.add('ABCD1234');
+    await until(controller, () => controller.queryResults !== undefined);
+    expect(controller.queryResults).toEqual(['found', 'ABCD1234']);
+  });
 
   it('shows the time-out when the version statement does not answer, and Retry loads', async () => {
     const account = await versionedDatabase([1018]);
@@ -306,6 +352,61 @@ describe('MainController out of service', () => {
     expect(controller.queryResults).toEqual(['found', 'ABCD1234']);
   });
 
+  it('runs the first scan after the database is back, though the next try was not due yet', async () => {
+    const account = await versionedDatabase([1018]);
+    const store = await storeFor({ ...account, port: 1 }, "SELECT 'found' AS what, '[BARCODE]'");
+    // The back-off's next try lies far ahead: only the scan can find the database back.
+    const { controller, scanners } = harness(store, 20_000, { reconnectFirstDelayMs: 600_000 });
+    controller.onStart();
+    await until(controller, () => !controller.isInitializing);
+    expect(controller.isOutOfService).toBe(true);
+
+    await controller.databaseService.updateConnectionSettings(
+      account.host,
+      account.port,
+      account.user,
+      account.password,
+      account.database,
+    );
+    scanners[0]?.barcodeStream.add('ABCD1234');
+    await until(controller, () => !controller.isQuerying && controller.lastScanAt !== undefined);
+    expect(controller.queryMessage).toBeUndefined();
+    expect(controller.queryResults).toEqual(['found', 'ABCD1234']);
+    expect(controller.isOutOfService).toBe(false);
+  });
+
+  it('answers a scan with the outage once its try has had its moment', async () => {
+    const account = await versionedDatabase([1018]);
+    const store = await storeFor({ ...account, port: 1 }, "SELECT 'found' AS what, '[BARCODE]'");
+    const { controller, scanners } = harness(store, 20_000, {
+      reconnectFirstDelayMs: 600_000,
+      outageScanWaitMs: 50,
+      createDatabaseService: () => new DatabaseService(bridgeClient, { handshakeTimeoutMs: 1000 }),
+    });
+    controller.onStart();
+    await until(controller, () => !controller.isInitializing);
+    expect(controller.isOutOfService).toBe(true);
+    // A database that never answers the handshake: the try outlasts the scan's moment.
+    const silent = await commands.silentPort();
+    await controller.databaseService.updateConnectionSettings(
+      account.host,
+      silent,
+      account.user,
+      account.password,
+      account.database,
+    );
+    const tries = vi.spyOn(controller.databaseService, 'checkReachable');
+    scanners[0]?.barcodeStream.add('ABCD1234');
+    await until(controller, () => controller.queryMessage !== undefined);
+    expect(tries).toHaveBeenCalledTimes(1);
+    expect(controller.customerMessage).toBe('unavailable');
+    expect(controller.queryMessage).toBe('Database connection failed - check settings');
+    expect(controller.isOutOfService).toBe(true);
+    // The try goes on by itself; the controller's end leaves it to finish on its own.
+    controller.onEnd();
+    await Promise.allSettled(tries.mock.results.map((result) => result.value as unknown));
+  });
+
   it('reads the version once the database answers, and shows a banner only for a real problem', async () => {
     const account = await versionedDatabase(undefined);
     const store = await storeFor({ ...account, port: 1 });
@@ -318,7 +419,7 @@ describe('MainController out of service', () => {
     await store.setInt('db_port', account.port);
     await controller.reloadDisplaySettings();
     await until(controller, () => !controller.isOutOfService);
-    expect(controller.versionError).toBe(unknownDatabaseVersionMessage);
+    expect(controller.versionError).toBe(missingVersionTableMessage);
   });
 
   it('goes out of service when a scan finds the database gone, and tries again by itself', async () => {
@@ -387,7 +488,7 @@ describe('MainController display reload and the rest', () => {
     const { controller, scanners } = harness(store);
     controller.onStart();
     await until(controller, () => !controller.isInitializing);
-    expect(controller.versionError).toBe(unknownDatabaseVersionMessage);
+    expect(controller.versionError).toBe(missingVersionTableMessage);
 
     await store.setInt('Value 1_fontColor', 0xffff0000);
     await store.setInt('query_show_duration', 9);
@@ -406,16 +507,20 @@ describe('MainController display reload and the rest', () => {
     expect(scanners.map((s) => s.type)).toEqual(['generic']);
     expect(controller.displayState).toEqual({
       kind: 'working',
-      versionError: unknownDatabaseVersionMessage,
+      versionError: missingVersionTableMessage,
     });
 
-    // Dismissed, the banner stays away until a later load finds the problem again.
+    // Dismissed, the banner stays away until a later load finds a problem again: this account
+    // may not read the demo database the reload named.
     controller.dismissVersionError();
     expect(notified).toBe(2);
     expect(controller.displayState).toEqual({ kind: 'working', versionError: undefined });
     controller.retryLoad();
     await until(controller, () => !controller.isInitializing);
-    expect(controller.versionError).toBe(unknownDatabaseVersionMessage);
+    expect(controller.versionError).toBe(
+      'Could not determine database version: access denied. Check the user, the password and ' +
+        'their rights on tbl_update_norvale.',
+    );
   });
 
   it('resets only the damaged key of a reload and shows the rest', async () => {

@@ -12,7 +12,7 @@ import {
   type PreferenceType,
 } from '../platform/preferences.ts';
 import { ProtectedStorage, type SecretStorage } from '../platform/protected_storage.ts';
-import { DatabaseService } from '../services/database_service.ts';
+import { DatabaseService, type ConnectionTestOutcome } from '../services/database_service.ts';
 import {
   bridgeClient,
   scratchAccount,
@@ -1273,7 +1273,7 @@ describe('SettingsController connection test', () => {
 
   it('reports an error raised by the service and ends the test', async () => {
     class FailingService extends DatabaseService {
-      override testConnection(): Promise<boolean> {
+      override tryConnection(): Promise<ConnectionTestOutcome> {
         return Promise.reject(new Error('socket went away'));
       }
     }

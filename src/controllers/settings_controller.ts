@@ -10,6 +10,7 @@ import {
   transientMessages as appTransientMessages,
   type TransientMessages,
 } from '../common/transient_message.ts';
+import type { RefusalCode } from '../../common/bridge_protocol.ts';
 import {
   lookupAppLocalizations,
   resolveLocale,
@@ -24,6 +25,7 @@ import {
   type TextGroupModel,
 } from '../models/text_group_model.ts';
 import { debugLog, errorText } from '../platform/debug_log.ts';
+import { MySqlRefusedError } from '../platform/mysql/mysql_errors.ts';
 import { PreferenceStore } from '../platform/preferences.ts';
 import { ProtectedStorage, type SecretStorage } from '../platform/protected_storage.ts';
 import {
@@ -209,6 +211,19 @@ export function parsePortText(text: string): number | undefined {
 /** The texts of the language the app root shows: the build's override, else the device's. */
 export function appLocalizations(): AppLocalizations {
   return lookupAppLocalizations(resolveLocale(buildConfig.localeOverride ?? deviceLocale()));
+}
+
+const refusalKeys = {
+  REFUSED_FAIR_SHARE: 'refusedFairShare',
+  REFUSED_POOL_QUEUE_FULL: 'refusedPoolQueueFull',
+  REFUSED_HOST_NOT_ALLOWED: 'refusedHostNotAllowed',
+  REFUSED_TOO_MANY_CONNECTIONS: 'refusedTooManyConnections',
+  REFUSED_UNTRUSTED: 'refusedUntrusted',
+} as const satisfies Record<RefusalCode, keyof AppLocalizations>;
+
+/** The staff's sentence for a refusal of our server, in `texts`' language. */
+export function refusalText(texts: AppLocalizations, code: RefusalCode): string {
+  return texts[refusalKeys[code]];
 }
 
 /** Where the app's own files are served: the page's origin and the build's base path. */
@@ -796,15 +811,20 @@ export class SettingsController implements Lifecycle {
     }
     this.isTestingConnection.value = true;
     try {
-      const connected = await this.databaseService.testConnection(
+      const outcome = await this.databaseService.tryConnection(
         this.hostController.value,
         port,
         this.userController.value,
         this.passwordController.value,
         this.databaseController.value,
       );
-      if (!connected) {
-        this.showError(connectionFailedMessage);
+      if (!outcome.connected) {
+        // A refusal of our server is no fault of the settings: it is named instead.
+        this.showError(
+          outcome.error instanceof MySqlRefusedError
+            ? refusalText(this.localizations(), outcome.error.code)
+            : connectionFailedMessage,
+        );
         return;
       }
       const version = await this.databaseService.fetchDatabaseVersionWithParams(

@@ -273,6 +273,18 @@ export interface AppLocalizations extends CurrencyNames {
   /** Customer message: the query returned more than the display can take. */
   readonly customerTooLarge: string;
 
+  // Refusals of our server, told to staff (connection test, last error, the staff line)
+  /** This device already holds its share of the account's connections while others wait. */
+  readonly refusedFairShare: string;
+  /** Too many kiosks wait for a database connection of the account. */
+  readonly refusedPoolQueueFull: string;
+  /** The database host and port are not among those the server allows. */
+  readonly refusedHostNotAllowed: string;
+  /** Too many bridge connections from this device, or in all. */
+  readonly refusedTooManyConnections: string;
+  /** The device did not prove a secret the server trusts. */
+  readonly refusedUntrusted: string;
+
   // Time limit and PIN storage
   /** Settings: how long the database may take over one statement before it is cancelled. */
   readonly statementTimeoutLabel: string;

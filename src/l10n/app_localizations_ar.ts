@@ -145,6 +145,17 @@ export class AppLocalizationsAr implements AppLocalizations {
   // Customer messages on the result display
   readonly customerTooLarge = 'نتائج هذا الصنف كثيرة جدًا — يرجى سؤال أحد الموظفين';
 
+  // Refusals of our server, told to staff
+  readonly refusedFairShare =
+    'رفض الخادم: هذا الجهاز يستخدم حصته من اتصالات قاعدة البيانات بينما ينتظر غيره. حاول مرة أخرى بعد قليل.';
+  readonly refusedPoolQueueFull =
+    'رفض الخادم: أجهزة كثيرة تنتظر اتصالًا بقاعدة البيانات. حاول مرة أخرى بعد قليل.';
+  readonly refusedHostNotAllowed =
+    'رفض الخادم: لا يسمح بمضيف قاعدة البيانات هذا ومنفذه. تحقّق من الإعدادات أو من المضيفات التي يسمح بها الخادم.';
+  readonly refusedTooManyConnections =
+    'رفض الخادم: اتصالات قاعدة البيانات المفتوحة كثيرة جدًا، من هذا الجهاز أو في المجموع. أغلق الصفحات الأخرى أو حاول لاحقًا.';
+  readonly refusedUntrusted = 'رفض الخادم: هذا الجهاز غير موثوق. اقرنه بالخادم من جديد.';
+
   // Time limit and PIN storage
   readonly statementTimeoutLabel = 'المهلة القصوى لقاعدة البيانات';
   readonly staffPinUnavailable = 'تعذّرت قراءة الرمز أو حفظه.';

@@ -146,6 +146,18 @@ export class AppLocalizationsCkb implements AppLocalizations {
   // Customer messages on the result display
   readonly customerTooLarge = 'ئەنجامی ئەم کاڵایە زۆر زۆرە — تکایە پرسیار لە کارمەندێک بکە';
 
+  // Refusals of our server, told to staff
+  readonly refusedFairShare =
+    'ڕاژەکار ڕەتی کردەوە: ئەم ئامێرە بەشی خۆی لە پەیوەندییەکانی داتابەیس بەکاردەهێنێت لە کاتێکدا ئامێرەکانی تر چاوەڕێن. کەمێکی تر دووبارە هەوڵ بدەرەوە.';
+  readonly refusedPoolQueueFull =
+    'ڕاژەکار ڕەتی کردەوە: ئامێری زۆر چاوەڕێی پەیوەندی بە داتابەیسەوەن. کەمێکی تر دووبارە هەوڵ بدەرەوە.';
+  readonly refusedHostNotAllowed =
+    'ڕاژەکار ڕەتی کردەوە: ڕێگە بەم هۆست و پۆرتەی داتابەیس نادات. ڕێکخستنەکان یان ئەو هۆستانەی ڕاژەکار ڕێگەیان پێدەدات بپشکنە.';
+  readonly refusedTooManyConnections =
+    'ڕاژەکار ڕەتی کردەوە: پەیوەندیی کراوەی داتابەیس زۆر زۆرن، لەم ئامێرەوە یان بە گشتی. پەڕەکانی تر دابخە یان دواتر هەوڵ بدەرەوە.';
+  readonly refusedUntrusted =
+    'ڕاژەکار ڕەتی کردەوە: ئەم ئامێرە متمانەپێکراو نییە. دووبارە بە ڕاژەکارەوە جووتی بکەرەوە.';
+
   // Time limit and PIN storage
   readonly statementTimeoutLabel = 'سنووری کاتی داتابەیس';
   readonly staffPinUnavailable = 'پینەکە نەخوێندرایەوە یان پاشەکەوت نەکرا.';

@@ -148,6 +148,18 @@ export class AppLocalizationsEn implements AppLocalizations {
   // Customer messages on the result display
   readonly customerTooLarge = 'Too many results for this item — please ask a member of staff';
 
+  // Refusals of our server, told to staff
+  readonly refusedFairShare =
+    'The server refused: this kiosk already uses its share of the database connections while others wait. Try again in a moment.';
+  readonly refusedPoolQueueFull =
+    'The server refused: too many kiosks are waiting for a database connection. Try again in a moment.';
+  readonly refusedHostNotAllowed =
+    'The server refused: it does not allow this database host and port. Check the settings, or the hosts the server allows.';
+  readonly refusedTooManyConnections =
+    'The server refused: too many database connections are open, from this device or in all. Close other pages, or try again later.';
+  readonly refusedUntrusted =
+    'The server refused: this device is not trusted. Pair it with the server again.';
+
   // Time limit and PIN storage
   readonly statementTimeoutLabel = 'Database time limit';
   readonly staffPinUnavailable = 'The PIN could not be read or saved.';

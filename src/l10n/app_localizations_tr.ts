@@ -147,6 +147,18 @@ export class AppLocalizationsTr implements AppLocalizations {
   // Customer messages on the result display
   readonly customerTooLarge = 'Bu ürün için çok fazla sonuç var — lütfen bir personele danışın';
 
+  // Refusals of our server, told to staff
+  readonly refusedFairShare =
+    'Sunucu reddetti: bu kiosk, diğerleri beklerken veritabanı bağlantılarındaki payını zaten kullanıyor. Biraz sonra tekrar deneyin.';
+  readonly refusedPoolQueueFull =
+    'Sunucu reddetti: veritabanı bağlantısı bekleyen kiosk sayısı çok fazla. Biraz sonra tekrar deneyin.';
+  readonly refusedHostNotAllowed =
+    'Sunucu reddetti: bu veritabanı sunucusuna ve portuna izin vermiyor. Ayarları veya sunucunun izin verdiği adresleri kontrol edin.';
+  readonly refusedTooManyConnections =
+    'Sunucu reddetti: bu cihazdan veya toplamda çok fazla veritabanı bağlantısı açık. Diğer sayfaları kapatın veya daha sonra tekrar deneyin.';
+  readonly refusedUntrusted =
+    'Sunucu reddetti: bu cihaz güvenilir değil. Cihazı sunucuyla yeniden eşleştirin.';
+
   // Time limit and PIN storage
   readonly statementTimeoutLabel = 'Veritabanı zaman sınırı';
   readonly staffPinUnavailable = 'PIN kodu okunamadı veya kaydedilemedi.';

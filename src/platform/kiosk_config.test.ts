@@ -133,6 +133,23 @@ describe('the kiosk defaults from the server', () => {
     expect(logged[0]).not.toContain(secret);
   });
 
+  it('name the refusal of a device the server does not trust, until it answers', async () => {
+    let answer = json({ error: 'REFUSED_UNTRUSTED' }, 403);
+    const config = new KioskConfig({
+      fetch: server(() => answer()).fetch,
+      pairingSecret: () => secret,
+      baseUri: () => base,
+    });
+    await config.start();
+    expect(config.refusal()).toBe('REFUSED_UNTRUSTED');
+    expect(logged).toEqual(['The server gave no kiosk defaults (HTTP 403, REFUSED_UNTRUSTED)']);
+
+    answer = json({ defaults });
+    await config.refresh();
+    expect(config.refusal()).toBeUndefined();
+    expect(config.defaults()).toEqual(defaults);
+  });
+
   it('give up on a server that never answers, at the deadline', async () => {
     vi.useFakeTimers();
     try {

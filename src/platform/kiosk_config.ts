@@ -6,7 +6,11 @@
  * never in any storage. The server is asked at start and then every few seconds with the tag of
  * the last answer, which costs a 304 while nothing changed; a change is told to the listeners.
  */
-import { pairingSubprotocolPrefix } from '../../common/bridge_protocol.ts';
+import {
+  isRefusalCode,
+  pairingSubprotocolPrefix,
+  type RefusalCode,
+} from '../../common/bridge_protocol.ts';
 import {
   kioskNameParameter,
   kioskSettingProblem,
@@ -115,6 +119,18 @@ function samePin(a: ServerStaffPin | undefined, b: ServerStaffPin | undefined): 
   );
 }
 
+/** The refusal an answer of the server names in its body (`{"error": "REFUSED_…"}`), if any. */
+async function refusalOf(response: Response): Promise<RefusalCode | undefined> {
+  try {
+    const body: unknown = await response.json();
+    const error =
+      typeof body === 'object' && body !== null ? (body as { error?: unknown }).error : undefined;
+    return typeof error === 'string' && isRefusalCode(error) ? error : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 function sameValues(a: KioskSettingValues, b: KioskSettingValues): boolean {
   const keys = Object.keys(a);
   return keys.length === Object.keys(b).length && keys.every((key) => Object.is(a[key], b[key]));
@@ -125,6 +141,7 @@ export class KioskConfig {
   private currentManaged: KioskSettingValues = none;
   private currentStaffPin: ServerStaffPin | undefined;
   private tag: string | undefined;
+  private currentRefusal: RefusalCode | undefined;
   private started: Promise<void> | undefined;
   private asking: Promise<void> | undefined;
   private pollTimer: ReturnType<typeof setTimeout> | undefined;
@@ -155,6 +172,11 @@ export class KioskConfig {
   /** The staff PIN's record the server gives; none before `start` or when it gives none. */
   staffPin(): ServerStaffPin | undefined {
     return this.currentStaffPin;
+  }
+
+  /** The refusal the server named in its last answer (a device it does not trust), if any. */
+  refusal(): RefusalCode | undefined {
+    return this.currentRefusal;
   }
 
   /** Takes values handed over another way than the server's answer (a test, a wrapper app). */
@@ -256,9 +278,13 @@ export class KioskConfig {
       });
       if (response.status === 304) return;
       if (!response.ok) {
-        debugLog(`The server gave no kiosk defaults (HTTP ${response.status})`);
+        const refusal = await refusalOf(response);
+        this.currentRefusal = refusal;
+        const named = refusal === undefined ? '' : `, ${refusal}`;
+        debugLog(`The server gave no kiosk defaults (HTTP ${response.status}${named})`);
         return;
       }
+      this.currentRefusal = undefined;
       const body: unknown = await response.json();
       const answer = typeof body === 'object' && body !== null ? body : {};
       const defaults = readValues((answer as { defaults?: unknown }).defaults, 'default');

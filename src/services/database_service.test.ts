@@ -6,6 +6,7 @@ import type { ConnectionSettings } from '../../common/connection_settings.ts';
 import type { MySqlClient, MySqlConnection } from '../platform/mysql/mysql_client.ts';
 import {
   MySqlClientError,
+  MySqlRefusedError,
   MySqlServerError,
   MySqlSocketError,
   MySqlTimeoutError,
@@ -518,8 +519,164 @@ describe('DatabaseService statements and the health of the held connection', () 
     await expect(service.checkReachable()).rejects.toBeInstanceOf(MySqlSocketError);
 
     const reachable = await newService(account);
-    await expect(reachable.readDatabaseVersion()).resolves.toEqual({ kind: 'none' });
+    await expect(reachable.readDatabaseVersion()).resolves.toMatchObject({ kind: 'missingTable' });
     await expect(reachable.checkReachable()).resolves.toBeUndefined();
+  });
+});
+
+describe('DatabaseService reads whose connection dies under them', () => {
+  /** Resolves with the server thread of `user` that runs a statement starting with `start`. */
+  async function threadRunning(user: string, start: string): Promise<number> {
+    for (let poll = 0; poll < 200; poll++) {
+      const [running] = await rootRows<{ id: number }>(
+        'SELECT ID AS id FROM information_schema.PROCESSLIST WHERE USER = ? AND INFO LIKE ?',
+        [user, `${start}%`],
+      );
+      if (running !== undefined) return Number(running.id);
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+    throw new Error(`No statement "${start}…" of ${user} ran on the server`);
+  }
+
+  it('runs a read once more on a new connection when the server kills its connection', async () => {
+    const account = await scratchAccount();
+    const service = await newService(account);
+    await service.execute('SELECT 1 AS warm');
+    const answer = service.executeRead('SELECT SLEEP(1) AS s, CONNECTION_ID() AS id');
+    const killed = await threadRunning(account.user, 'SELECT SLEEP');
+    await commands.rootSql('KILL CONNECTION ?', [killed]);
+
+    const result = await answer;
+    // Run to its end on the new connection: SLEEP answers 1 when it is interrupted.
+    expect(result.first?.get('s')).toBe('0');
+    expect(result.first?.get('id')).not.toBe(String(killed));
+    expect(await loginsOf(account.user)).toBe(2);
+  });
+
+  /**
+   * The real client, whose first run of a statement with `mark` in it goes to the server and is
+   * then answered with `failure`, as a connection that died under it would be.
+   */
+  function failingOnceClient(
+    mark: string,
+    failure: Error,
+  ): { client: MySqlClient; runs: () => number; opened: () => number } {
+    let runs = 0;
+    let opened = 0;
+    const client: MySqlClient = {
+      async createConnection(settings, timeoutMs) {
+        opened++;
+        const connection = await bridgeClient.createConnection(settings, timeoutMs);
+        return {
+          connect: (ms) => connection.connect(ms),
+          execute: async (sql, ms) => {
+            if (!sql.includes(mark)) return connection.execute(sql, ms);
+            runs++;
+            const result = await connection.execute(sql, ms);
+            if (runs > 1) return result;
+            await connection.close();
+            throw failure;
+          },
+          close: () => connection.close(),
+        };
+      },
+    };
+    return { client, runs: () => runs, opened: () => opened };
+  }
+
+  it.each([
+    {
+      case: 'a lost connection',
+      failure: new MySqlClientError(
+        'Connection lost: the server closed the connection',
+        'PROTOCOL_CONNECTION_LOST',
+      ),
+      reruns: true,
+    },
+    {
+      case: 'a connection closed under it',
+      failure: new MySqlClientError('Connection lost: the server closed the connection', 'CLOSED'),
+      reruns: true,
+    },
+    {
+      case: 'a reset socket',
+      failure: new MySqlSocketError('Connection reset by peer (read ECONNRESET)', 'ECONNRESET'),
+      reruns: true,
+    },
+    {
+      case: 'a killed connection',
+      failure: new MySqlServerError('Connection was killed', 'ER_CONNECTION_KILLED', 1927, '70100'),
+      reruns: true,
+    },
+    {
+      case: 'a server shutting down',
+      failure: new MySqlServerError(
+        'Server shutdown in progress',
+        'ER_SERVER_SHUTDOWN',
+        1053,
+        '08S01',
+      ),
+      reruns: true,
+    },
+    {
+      case: 'an interrupted statement',
+      failure: new MySqlServerError(
+        'Query execution was interrupted',
+        'ER_QUERY_INTERRUPTED',
+        1317,
+        '70100',
+      ),
+      reruns: false,
+    },
+    {
+      case: 'a statement past its limit',
+      failure: new MySqlTimeoutError(
+        'The database did not answer within 1 s; the connection was closed.',
+        'STATEMENT_TIMEOUT',
+      ),
+      reruns: false,
+    },
+    {
+      case: 'a refusal of the server',
+      failure: new MySqlRefusedError(
+        'Too many database connections from this device',
+        'REFUSED_TOO_MANY_CONNECTIONS',
+        'closed',
+      ),
+      reruns: false,
+    },
+    {
+      case: 'a refused port',
+      failure: new MySqlSocketError(
+        'Connection refused (connect ECONNREFUSED 127.0.0.1:1)',
+        'ECONNREFUSED',
+      ),
+      reruns: false,
+    },
+  ])('after $case, runs the read once more: $reruns', async ({ failure, reruns }) => {
+    const account = await scratchAccount();
+    const { client, runs, opened } = failingOnceClient('marked', failure);
+    const service = await newService(account, {}, client);
+    await service.execute('SELECT 1 AS warm');
+
+    const answer = service.executeRead("SELECT 'marked' AS m");
+    if (reruns) {
+      expect((await answer).first?.get('m')).toBe('marked');
+      expect([runs(), opened()]).toEqual([2, 2]);
+    } else {
+      await expect(answer).rejects.toBe(failure);
+      expect([runs(), opened()]).toEqual([1, 1]);
+    }
+  });
+
+  it('does not run a statement that may write once more after its connection was lost', async () => {
+    const account = await scratchAccount();
+    const failure = new MySqlClientError('Connection lost', 'PROTOCOL_CONNECTION_LOST');
+    const { client, runs } = failingOnceClient('marked', failure);
+    const service = await newService(account, {}, client);
+    await service.execute('SELECT 1 AS warm');
+    await expect(service.execute("SELECT 'marked' AS m")).rejects.toBe(failure);
+    expect(runs()).toBe(1);
   });
 });
 
@@ -566,6 +723,54 @@ describe('DatabaseService session sql_mode', () => {
 });
 
 describe('DatabaseService schema version', () => {
+  it.each([
+    { case: 'a version', setup: () => versionDatabase([1017, 1018]), kind: 'version' },
+    { case: 'no version table', setup: () => versionDatabase('no table'), kind: 'missingTable' },
+    { case: 'an empty version table', setup: () => versionDatabase([]), kind: 'empty' },
+    {
+      case: 'a version statement past its time limit',
+      setup: async () => {
+        const account = await scratchAccount();
+        // A loaded database: the version takes longer than the limit the test sets.
+        await commands.rootSql(
+          `CREATE VIEW ${quoteIdentifier(account.database)}.tbl_update_norvale AS ` +
+            'SELECT 1018 + SLEEP(5) AS up_number',
+        );
+        return account;
+      },
+      kind: 'timedOut',
+    },
+    {
+      case: 'a database the account may not read',
+      setup: async () => ({ ...(await scratchAccount()), database: testEnv.demo.database }),
+      kind: 'denied',
+    },
+    {
+      case: 'a refused port',
+      setup: async () => ({ ...(await versionDatabase([1018])), port: refusedPort }),
+      kind: 'unreachable',
+    },
+  ])('tells $case by its kind', async ({ setup, kind }) => {
+    const service = await newService(await setup());
+    service.setStatementTimeout(1);
+    const reading = await service.readDatabaseVersion();
+    expect(reading.kind).toBe(kind);
+    if (kind === 'timedOut') {
+      expect(reading).toMatchObject({ error: { code: 'STATEMENT_CANCELLED' } });
+    }
+  });
+
+  it('tells a refusal of the server from a missing version table', async () => {
+    const account = await versionDatabase([1018]);
+    const refusal = new MySqlRefusedError('No room', 'REFUSED_TOO_MANY_CONNECTIONS', 'closed');
+    const refusing: MySqlClient = { createConnection: () => Promise.reject(refusal) };
+    const service = await newService(account, {}, refusing);
+    await expect(service.readDatabaseVersion()).resolves.toEqual({
+      kind: 'refused',
+      error: refusal,
+    });
+  });
+
   it.each([
     { table: range(1000, 1019), version: 1019, compatible: true },
     { table: range(1000, 1020), version: 1020, compatible: false },

@@ -6,13 +6,14 @@
  * A statement on a connection that answered within the last half minute goes out alone: a probe
  * before it would cost a scan a round trip of its own. After a longer silence the probe goes out
  * with it, in the same flight. A connection that turns out dead is replaced and the statement run
- * once more there, but only when it cannot have run on the dead one.
+ * once more there, when it cannot have run on the dead one or when it only reads.
  */
 import { BridgeMySqlClient, defaultBridgeUrl } from '../platform/mysql/bridge_mysql_client.ts';
 import type { ConnectionSettings } from '../../common/connection_settings.ts';
 import type { MySqlClient, MySqlConnection } from '../platform/mysql/mysql_client.ts';
 import {
   MySqlClientError,
+  MySqlRefusedError,
   MySqlServerError,
   MySqlSocketError,
   MySqlTimeoutError,
@@ -74,9 +75,29 @@ export function incompatibleDatabaseVersionMessage(version: number): string {
   );
 }
 
-/** What the main screen shows when no version could be read. */
+/** What the main screen shows when the version table holds no version it can read. */
 export const unknownDatabaseVersionMessage =
   'Could not determine database version. Table tbl_update_norvale not found or empty.';
+
+/** What the main screen shows when the database has no version table. */
+export const missingVersionTableMessage =
+  'Could not determine database version. Table tbl_update_norvale not found.';
+
+/** What the main screen shows when the version table has no rows. */
+export const emptyVersionTableMessage =
+  'Could not determine database version. Table tbl_update_norvale is empty.';
+
+/**
+ * What the main screen shows when the version statement ran out of time. The banner is in view of
+ * customers: it names the kind of failure, the debug log has the database's own words.
+ */
+export const versionTimedOutMessage =
+  'Could not determine database version: the database did not answer in time. It may be busy.';
+
+/** What the main screen shows when the account may not log in or may not read the version. */
+export const versionAccessDeniedMessage =
+  'Could not determine database version: access denied. Check the user, the password and ' +
+  'their rights on tbl_update_norvale.';
 
 /** What the connection test shows for a version the app was not built for. */
 export function connectionTestIncompatibleVersionMessage(
@@ -100,10 +121,63 @@ export interface DatabaseServiceOptions {
 /** What reading the schema version found. */
 export type DatabaseVersionReading =
   | { readonly kind: 'version'; readonly version: number }
-  /** The server answered, but has no version (no table, an empty one, or no access to it). */
+  /** The table answered with no whole number. */
   | { readonly kind: 'none' }
+  | { readonly kind: 'missingTable'; readonly error: unknown }
+  | { readonly kind: 'empty' }
+  /** The statement ran into its time limit: the server is there, but slow. */
+  | { readonly kind: 'timedOut'; readonly error: unknown }
+  /** The login or the table's read was refused to the account. */
+  | { readonly kind: 'denied'; readonly error: unknown }
+  /** Our server said no (its connection caps, a host it does not allow, an untrusted device). */
+  | { readonly kind: 'refused'; readonly error: MySqlRefusedError }
   /** The server or the bridge could not be reached. */
-  | { readonly kind: 'unreachable'; readonly error: unknown };
+  | { readonly kind: 'unreachable'; readonly error: unknown }
+  | { readonly kind: 'failed'; readonly error: unknown };
+
+/** What a one-shot connection test found: connected, or the failure of getting there. */
+export type ConnectionTestOutcome =
+  { readonly connected: true } | { readonly connected: false; readonly error: unknown };
+
+/** Server codes of a table or database that does not exist. */
+const missingTableCodes: ReadonlySet<string | undefined> = new Set([
+  'ER_NO_SUCH_TABLE',
+  'ER_BAD_TABLE_ERROR',
+  'ER_BAD_DB_ERROR',
+]);
+
+/** Server codes of an account that may not log in or may not read. */
+const accessDeniedCodes: ReadonlySet<string | undefined> = new Set([
+  'ER_ACCESS_DENIED_ERROR',
+  'ER_DBACCESS_DENIED_ERROR',
+  'ER_TABLEACCESS_DENIED_ERROR',
+  'ER_COLUMNACCESS_DENIED_ERROR',
+  'ER_SPECIFIC_ACCESS_DENIED_ERROR',
+  'ER_ACCESS_DENIED_NO_PASSWORD_ERROR',
+]);
+
+/** The bridge's codes of a statement past its time limit: cancelled, or ended with its connection. */
+export const statementTimeoutCodes: ReadonlySet<string | undefined> = new Set([
+  'STATEMENT_CANCELLED',
+  'STATEMENT_TIMEOUT',
+]);
+
+/** A statement that ran into its time limit, whether the bridge kept its connection or not. */
+export function isStatementTimeout(error: unknown): boolean {
+  return error instanceof MySqlTimeoutError && statementTimeoutCodes.has(error.code);
+}
+
+/** How a failure to read the version is told to staff. */
+function versionFailureReading(error: unknown): DatabaseVersionReading {
+  if (error instanceof MySqlRefusedError) return { kind: 'refused', error };
+  if (isStatementTimeout(error)) return { kind: 'timedOut', error };
+  if (error instanceof MySqlServerError) {
+    if (missingTableCodes.has(error.code)) return { kind: 'missingTable', error };
+    if (accessDeniedCodes.has(error.code)) return { kind: 'denied', error };
+  }
+  if (isUnreachableError(error)) return { kind: 'unreachable', error };
+  return { kind: 'failed', error };
+}
 
 /**
  * The bridge closed the connection without answering: it had lost the database connection before
@@ -112,6 +186,33 @@ export type DatabaseVersionReading =
  */
 function isUnansweredClosing(error: unknown): boolean {
   return error instanceof MySqlClientError && error.code === 'CLOSED';
+}
+
+/** Socket failures of a connection that was up: it was cut, not refused or timed out. */
+const cutSocketCodes: ReadonlySet<string | undefined> = new Set([
+  'ECONNRESET',
+  'ECONNABORTED',
+  'EPIPE',
+]);
+
+/** Server errors that end the connection itself rather than fail the statement. */
+const connectionEndedServerCodes: ReadonlySet<string | undefined> = new Set([
+  'ER_CONNECTION_KILLED',
+  'ER_SERVER_SHUTDOWN',
+]);
+
+/**
+ * The connection under a statement died: closed, lost or cut, or ended by the server (a KILL
+ * of it, a shutdown). Not a server error of the statement, not a time-out, not a refusal: those
+ * come again the same way on a new connection.
+ */
+export function isDeadConnectionError(error: unknown): boolean {
+  if (error instanceof MySqlClientError) {
+    return error.code === 'CLOSED' || error.code === 'PROTOCOL_CONNECTION_LOST';
+  }
+  if (error instanceof MySqlSocketError) return cutSocketCodes.has(error.code);
+  if (error instanceof MySqlServerError) return connectionEndedServerCodes.has(error.code);
+  return false;
 }
 
 /**
@@ -260,7 +361,20 @@ export class DatabaseService {
    * settings close the connection before the answer has come, it runs again with them; a closing
    * for any other reason fails it.
    */
-  async execute(sql: string): Promise<MySqlResult> {
+  execute(sql: string): Promise<MySqlResult> {
+    return this.runStatement(sql, false);
+  }
+
+  /**
+   * Runs `sql`, which only reads, as `execute` does; in addition, when its connection dies under
+   * it (lost, cut, or ended by the server, as after a restart), it runs once more on a new one
+   * before its caller hears anything, even though it may have run on the old one.
+   */
+  executeRead(sql: string): Promise<MySqlResult> {
+    return this.runStatement(sql, true);
+  }
+
+  private async runStatement(sql: string, reads: boolean): Promise<MySqlResult> {
     let deadReruns = 0;
     for (let reruns = 0; ; reruns++) {
       const version = this.settingsVersion;
@@ -276,7 +390,9 @@ export class DatabaseService {
           this.ownClosings.add(error);
         }
         const rerunnable =
-          error instanceof NotRunError || (isUnansweredClosing(error) && !closedByService);
+          error instanceof NotRunError ||
+          (!closedByService &&
+            (isUnansweredClosing(error) || (reads && isDeadConnectionError(error))));
         if (rerunnable && deadReruns === 0) {
           deadReruns++;
           debugLog('The database connection was lost; running the statement once more', error);
@@ -494,15 +610,22 @@ export class DatabaseService {
     return reading.kind === 'version' ? reading.version : undefined;
   }
 
-  /** The schema version over the held connection, telling a missing one from no server. */
+  /**
+   * The schema version over the held connection; a failure by its kind: no server, a slow one,
+   * a refusal, no access, no table, an empty one.
+   */
   async readDatabaseVersion(): Promise<DatabaseVersionReading> {
+    let result: MySqlResult;
     try {
-      const version = readVersion(await this.execute(versionStatement(this.settings.database)));
-      return version === undefined ? { kind: 'none' } : { kind: 'version', version };
+      result = await this.executeRead(versionStatement(this.settings.database));
     } catch (error) {
       debugLog('Database version error', error);
-      return isUnreachableError(error) ? { kind: 'unreachable', error } : { kind: 'none' };
+      return versionFailureReading(error);
     }
+    const row = result.first;
+    if (row === undefined || row.get(versionColumn) === null) return { kind: 'empty' };
+    const version = readVersion(result);
+    return version === undefined ? { kind: 'none' } : { kind: 'version', version };
   }
 
   /** Whether a fresh connection with these settings answers the probe. Never fails. */
@@ -513,13 +636,28 @@ export class DatabaseService {
     password: string,
     database: string,
   ): Promise<boolean> {
+    return (await this.tryConnection(host, port, user, password, database)).connected;
+  }
+
+  /**
+   * Whether a fresh connection with these settings answers the probe, and the failure when it
+   * does not. Never fails.
+   */
+  async tryConnection(
+    host: string,
+    port: number,
+    user: string,
+    password: string,
+    database: string,
+  ): Promise<ConnectionTestOutcome> {
     let connection: MySqlConnection | undefined;
     try {
       connection = await this.openOneShot({ host, port, user, password, database });
       await this.withProbeLimit(connection.execute(probeStatement));
-      return true;
-    } catch {
-      return false;
+      return { connected: true };
+    } catch (error) {
+      debugLog('Connection test failed', error);
+      return { connected: false, error };
     } finally {
       if (connection !== undefined) await closeQuietly(connection);
     }

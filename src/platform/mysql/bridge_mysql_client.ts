@@ -18,6 +18,7 @@ import {
   MySqlClientError,
   MySqlSocketError,
   MySqlTimeoutError,
+  fromBridgeClose,
   fromBridgeError,
 } from './mysql_errors.ts';
 import { MySqlResult } from './mysql_result.ts';
@@ -27,8 +28,15 @@ export interface WebSocketLike {
   readonly readyState: number;
   send(data: string): void;
   close(code?: number, reason?: string): void;
-  addEventListener(type: 'open' | 'close' | 'error', listener: () => void): void;
+  addEventListener(type: 'open' | 'error', listener: () => void): void;
+  addEventListener(type: 'close', listener: (event: WebSocketCloseEvent) => void): void;
   addEventListener(type: 'message', listener: (event: { data: unknown }) => void): void;
+}
+
+/** The parts of a close event the client reads; the browser's and `ws`'s both carry them. */
+export interface WebSocketCloseEvent {
+  readonly code: number;
+  readonly reason: string;
 }
 
 export type WebSocketFactory = (url: string) => WebSocketLike;
@@ -78,10 +86,8 @@ class BridgeConnection implements MySqlConnection {
 
   constructor(private readonly socket: WebSocketLike) {
     socket.addEventListener('message', (event) => this.onMessage(event.data));
-    socket.addEventListener('close', () =>
-      this.fail(
-        new MySqlClientError('Connection lost: the server closed the connection', 'CLOSED'),
-      ),
+    socket.addEventListener('close', (event) =>
+      this.fail(fromBridgeClose(event.code, event.reason)),
     );
   }
 

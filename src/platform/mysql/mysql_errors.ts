@@ -1,4 +1,9 @@
-import type { BridgeError } from '../../../common/bridge_protocol.ts';
+import {
+  isRefusalCode,
+  type BridgeError,
+  type BridgeErrorKind,
+  type RefusalCode,
+} from '../../../common/bridge_protocol.ts';
 
 /**
  * A time limit passed: of creating or connecting a connection, or of a statement (code
@@ -63,14 +68,35 @@ export class MySqlResultLimitError extends Error {
   }
 }
 
+/**
+ * A rule of our server said no (too many connections, a host it does not allow, a device it does
+ * not trust): nothing of the statement or login ran. The database may be fine; trying again at
+ * once does not help. `kind` is the kind the server filed it under.
+ */
+export class MySqlRefusedError extends Error {
+  override readonly name = 'MySqlRefusedError';
+  constructor(
+    message: string,
+    readonly code: RefusalCode,
+    readonly kind: BridgeErrorKind | 'closed',
+  ) {
+    super(message);
+  }
+}
+
 export type MySqlError =
   | MySqlTimeoutError
   | MySqlClientError
   | MySqlServerError
   | MySqlSocketError
-  | MySqlResultLimitError;
+  | MySqlResultLimitError
+  | MySqlRefusedError;
 
 export function fromBridgeError(error: BridgeError): MySqlError {
+  // Whatever kind an older page would read it as, this page names the refusal.
+  if (isRefusalCode(error.code)) {
+    return new MySqlRefusedError(error.message, error.code, error.kind);
+  }
   switch (error.kind) {
     case 'timeout':
       return new MySqlTimeoutError(error.message, error.code);
@@ -83,4 +109,28 @@ export function fromBridgeError(error: BridgeError): MySqlError {
     case 'limit':
       return new MySqlResultLimitError(error.message, error.code);
   }
+}
+
+/** RFC 6455's "try again later": the server's connection caps close with it. */
+export const closeCodeTryAgainLater = 1013;
+
+/**
+ * What a WebSocket closed by the bridge means to the statements still waiting on it: a refusal
+ * when the close says so (its reason starts with the refusal's code, or it is the caps' code),
+ * else the connection was lost.
+ */
+export function fromBridgeClose(code: number, reason: string): MySqlError {
+  const named = /^[A-Z_]+/.exec(reason)?.[0];
+  if (isRefusalCode(named)) {
+    const rest = reason.slice(named.length).replace(/^[\s:;,.-]+/, '');
+    return new MySqlRefusedError(rest === '' ? named : rest, named, 'closed');
+  }
+  if (code === closeCodeTryAgainLater) {
+    return new MySqlRefusedError(
+      reason === '' ? 'The server has too many connections open' : reason,
+      'REFUSED_TOO_MANY_CONNECTIONS',
+      'closed',
+    );
+  }
+  return new MySqlClientError('Connection lost: the server closed the connection', 'CLOSED');
 }
