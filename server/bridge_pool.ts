@@ -9,7 +9,16 @@ import crypto from 'node:crypto';
 import type { QueryError } from 'mysql2';
 import type { BridgeError } from '../common/bridge_protocol.ts';
 import type { ConnectionSettings } from '../common/connection_settings.ts';
-import { openConnection, resetSession, type OpenedConnection } from './bridge_opening.ts';
+import type { Connection } from 'mysql2';
+import {
+  openConnection,
+  restoreSession,
+  serverAutocommit,
+  serverInTransaction,
+  serverSessionStateChanged,
+  serverStatusOf,
+  type OpenedConnection,
+} from './bridge_opening.ts';
 import { timeoutError } from './mysql_errors.ts';
 
 export interface PoolLimits {
@@ -42,13 +51,21 @@ const quitGraceMs = 1_000;
 export const poolBusyCode = 'POOL_BUSY';
 
 /**
- * Whether `sql` surely leaves the session as it found it: a lone SELECT that names no variable,
- * no lock, no INTO, no procedure and hides nothing in an executable comment. Anything else
- * (SET NAMES, a transaction, USE, a temporary table) makes the next page get a reset session.
- * Literals count too, so that the answer errs towards a reset.
+ * Whether the statement `sql`, just run on `connection`, surely left the session as it found it:
+ * a lone SELECT that names no variable, lock, INTO, procedure or sequence and holds no comment
+ * (an executable one may hide anything), after which the server reports no change of the
+ * session (a stored function may make one), no transaction and autocommit on. Anything else
+ * makes the next page get a restored session. Literals count too, so that the answer errs
+ * towards a restore.
  */
-export function leavesSessionAsItWas(sql: string): boolean {
-  return /^\s*\(?\s*SELECT\s/i.test(sql) && !/[@;]|\/\*!|INTO|LOCK|CALL|\bSET\b/i.test(sql);
+export function leavesSessionAsItWas(sql: string, connection: Connection): boolean {
+  if (!/^\s*\(?\s*SELECT\s/i.test(sql)) return false;
+  if (/[@;]|\/\*|INTO|LOCK|CALL|\bSET|VAL\s*\(|LAST_INSERT_ID/i.test(sql)) return false;
+  const status = serverStatusOf(connection);
+  return (
+    (status & (serverSessionStateChanged | serverInTransaction)) === 0 &&
+    (status & serverAutocommit) !== 0
+  );
 }
 
 /** Who uses a pool's connections: a page's session. */
@@ -264,7 +281,12 @@ export class AccountPool {
     const previous = pooled.owner;
     pooled.owner = user;
     if (previous === user || !pooled.dirty) return { lease: pooled };
-    const error = await resetSession(pooled.parts.connection, timeoutMs);
+    const error = await restoreSession(
+      pooled.parts.connection,
+      this.settings.database,
+      pooled.parts.state,
+      timeoutMs,
+    );
     if (error === undefined && !pooled.gone) {
       pooled.dirty = false;
       return { lease: pooled };

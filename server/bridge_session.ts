@@ -27,6 +27,7 @@ import {
   maxLoginReceiveBytes,
   openSocket,
   prepareSession,
+  type SessionState,
 } from './bridge_opening.ts';
 import {
   defaultBridgePools,
@@ -292,6 +293,7 @@ export class BridgeSession implements PoolUser {
     }
     let error: BridgeError | undefined;
     let meter: ReceiveMeter | undefined;
+    let state: SessionState | undefined;
     const connection = createMysqlConnection(socket, settings, left());
     this.connection = connection;
     if (!reserved) {
@@ -304,7 +306,9 @@ export class BridgeSession implements PoolUser {
       });
       error = await logIn(connection, timeoutMs);
       if (error === undefined && overflow === undefined && this.state === 'connecting') {
-        error = await prepareSession(connection, left());
+        const prepared = await prepareSession(connection, left());
+        error = prepared.error;
+        state = prepared.state;
       }
       error = overflow ?? error;
     }
@@ -312,7 +316,7 @@ export class BridgeSession implements PoolUser {
       if (reserved) pool.adopt(this, undefined);
       return;
     }
-    if (error || meter === undefined) {
+    if (error || meter === undefined || state === undefined) {
       if (reserved) pool.adopt(this, undefined);
       this.state = 'closed';
       this.reply({ type: 'error', id: request.id, error: error ?? clientError('Login failed') });
@@ -325,7 +329,7 @@ export class BridgeSession implements PoolUser {
     this.setupTimer = undefined;
     this.connection = undefined;
     this.socket = undefined;
-    pool.adopt(this, { connection, socket, meter });
+    pool.adopt(this, { connection, socket, meter, state });
     this.reply({ type: 'connected', id: request.id });
   }
 
@@ -368,7 +372,9 @@ export class BridgeSession implements PoolUser {
     const outcome = await runStatement(pooled.parts, { id, sql }, this.limits, timing, () =>
       cancelStatement(settings, pooled.threadId, cancelGraceMs),
     );
-    if (!('result' in outcome) || !leavesSessionAsItWas(sql)) pooled.dirty = true;
+    if (!('result' in outcome) || !leavesSessionAsItWas(sql, pooled.parts.connection)) {
+      pooled.dirty = true;
+    }
     if ('result' in outcome) {
       pool.release(pooled);
       const frame = outcome.result.frame(id, this.limits.maxResultBytes);

@@ -5,6 +5,7 @@ import WebSocket, { WebSocketServer } from 'ws';
 import mysql from 'mysql2/promise';
 import type { BridgeError, BridgeReply } from '../common/bridge_protocol.ts';
 import { resultRows } from '../common/bridge_protocol.ts';
+import { BridgePools, type PoolLimits } from './bridge_pool.ts';
 import { BridgeSession, type SessionLimits } from './bridge_session.ts';
 
 export interface RawBridge {
@@ -200,6 +201,47 @@ export async function startBridgeServer(
     close: () =>
       new Promise<void>((resolve) => {
         for (const client of server.clients) client.terminate();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+export interface PoolBridge {
+  url: string;
+  pools: BridgePools;
+  logLines: string[];
+  close(): Promise<void>;
+}
+
+/** What a pool test's bridge is made with: pools and sessions as small as the test needs. */
+export interface PoolBridgeOptions {
+  pool?: Partial<PoolLimits>;
+  session?: Partial<SessionLimits>;
+}
+
+/** A bridge with pools of its own, on a WebSocket server of the test's own. */
+export async function startPoolBridge(options: PoolBridgeOptions = {}): Promise<PoolBridge> {
+  const logLines: string[] = [];
+  const log = (line: string): void => void logLines.push(line);
+  const pools = new BridgePools(options.pool, log);
+  const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+  server.on('connection', (ws) => {
+    const session = new BridgeSession(ws, log, options.session, pools);
+    ws.on('message', (data) => {
+      if (Buffer.isBuffer(data)) session.receive(data.toString('utf8'));
+    });
+    ws.on('close', () => session.dispose());
+  });
+  await new Promise<void>((resolve) => server.once('listening', resolve));
+  const { port } = server.address() as net.AddressInfo;
+  return {
+    url: `ws://127.0.0.1:${port}/`,
+    pools,
+    logLines,
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const client of server.clients) client.terminate();
+        pools.close();
         server.close(() => resolve());
       }),
   };
