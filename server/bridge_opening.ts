@@ -206,46 +206,137 @@ function within<T>(work: Promise<T>, ms: number, late: T): Promise<T> {
   });
 }
 
+/** What the side connection's KILL stops: the statement, or the whole connection. */
+export type KillScope = 'QUERY' | 'CONNECTION';
+
 /**
- * Stops the statement running on connection `threadId` with KILL QUERY, sent on a side connection
- * of the same account, opened for it and closed after; the thread itself stays connected. All of
- * it within `timeoutMs`. Resolves with the failure, if any.
+ * An account's one connection for stopping the statements of its others (KILL QUERY), opened
+ * when first needed and closed once idle: a pool that made one per cancel could hold as many
+ * threads again as a fleet of vanished pages left statements behind. Kills take turns on it.
  */
-export async function cancelStatement(
-  settings: ConnectionSettings,
-  threadId: number | undefined,
-  timeoutMs: number,
-): Promise<BridgeError | undefined> {
-  if (threadId === undefined || !Number.isSafeInteger(threadId) || threadId <= 0) {
-    return clientError('The connection has no thread id to cancel its statement by');
+export class SideConnection {
+  private opened: { connection: Connection; socket: net.Socket; meter: ReceiveMeter } | undefined;
+  private turn: Promise<unknown> = Promise.resolve();
+  private idleTimer: ReturnType<typeof setTimeout> | undefined;
+  private closed = false;
+
+  constructor(
+    private readonly settings: ConnectionSettings,
+    private readonly idleMs: number,
+  ) {}
+
+  /** Whether its connection is open now. */
+  get isOpen(): boolean {
+    return this.opened !== undefined;
   }
-  const deadline = Date.now() + timeoutMs;
-  const left = (): number => Math.max(1, deadline - Date.now());
-  const late = timeoutError(`Cancelling the statement timed out after ${timeoutMs} ms`);
-  const opened = await openSocket(settings.host, settings.port, left());
-  if (opened.error) return opened.error;
-  const { socket } = opened;
-  socket.on('error', () => undefined);
-  const connection = createMysqlConnection(socket, settings, left());
-  connection.on('error', () => undefined);
-  let overflow: BridgeError | undefined;
-  new ReceiveMeter(socket, maxLoginReceiveBytes, {
-    exceeded: () => (overflow = loginTooLargeError(maxLoginReceiveBytes)),
-  });
-  try {
-    const loginError = await within(logIn(connection, left()), left(), late);
-    if (overflow ?? loginError) return overflow ?? loginError;
+
+  /**
+   * Stops the statement (or the connection) of thread `threadId`, all within `timeoutMs` of
+   * this call, the wait for earlier kills included. Resolves with the failure, if any.
+   */
+  kill(
+    threadId: number | undefined,
+    scope: KillScope,
+    timeoutMs: number,
+  ): Promise<BridgeError | undefined> {
+    if (threadId === undefined || !Number.isSafeInteger(threadId) || threadId <= 0) {
+      return Promise.resolve(
+        clientError('The connection has no thread id to cancel its statement by'),
+      );
+    }
+    const deadline = Date.now() + timeoutMs;
+    const late = timeoutError(`Cancelling the statement timed out after ${timeoutMs} ms`);
+    const run = this.turn.then(() =>
+      Date.now() >= deadline ? late : this.killNow(threadId, scope, deadline, late),
+    );
+    this.turn = run;
+    return run;
+  }
+
+  close(): void {
+    this.closed = true;
+    this.drop(true);
+  }
+
+  private async killNow(
+    threadId: number,
+    scope: KillScope,
+    deadline: number,
+    late: BridgeError,
+  ): Promise<BridgeError | undefined> {
+    if (this.closed) return clientError('The connection pool was closed');
+    const left = (): number => Math.max(1, deadline - Date.now());
+    clearTimeout(this.idleTimer);
+    const opened = this.opened ?? (await this.open(left(), late));
+    if ('error' in opened) return opened.error;
+    opened.meter.expect(maxLoginReceiveBytes, { exceeded: () => this.drop(false) });
     const killed = new Promise<BridgeError | undefined>((resolve) => {
       // A number the server gave; nothing of the page's goes into this text.
-      connection.query(`KILL QUERY ${threadId}`, (error: QueryError | null) =>
+      opened.connection.query(`KILL ${scope} ${threadId}`, (error: QueryError | null) =>
         resolve(error ? mysqlError(error) : undefined),
       );
     });
     const error = await within(killed, left(), late);
-    return overflow ?? error;
-  } finally {
-    connection.destroy();
-    socket.destroy();
+    // One that did not answer in time may answer the next kill with this one's reply.
+    if (error === late) this.drop(false);
+    else this.idleAfter();
+    return error;
+  }
+
+  private async open(
+    timeoutMs: number,
+    late: BridgeError,
+  ): Promise<
+    { connection: Connection; socket: net.Socket; meter: ReceiveMeter } | { error: BridgeError }
+  > {
+    const deadline = Date.now() + timeoutMs;
+    const left = (): number => Math.max(1, deadline - Date.now());
+    const outcome = await openSocket(this.settings.host, this.settings.port, left());
+    if (outcome.error) return { error: outcome.error };
+    const { socket } = outcome;
+    socket.on('error', () => undefined);
+    const connection = createMysqlConnection(socket, this.settings, left());
+    connection.on('error', () => undefined);
+    let overflow: BridgeError | undefined;
+    const meter = new ReceiveMeter(socket, maxLoginReceiveBytes, {
+      exceeded: () => (overflow = loginTooLargeError(maxLoginReceiveBytes)),
+    });
+    const loginError = await within(logIn(connection, left()), left(), late);
+    const error = overflow ?? loginError;
+    if (error !== undefined || this.closed) {
+      connection.destroy();
+      socket.destroy();
+      return { error: error ?? clientError('The connection pool was closed') };
+    }
+    const opened = { connection, socket, meter };
+    this.opened = opened;
+    socket.once('close', () => {
+      if (this.opened === opened) this.opened = undefined;
+    });
+    return opened;
+  }
+
+  private idleAfter(): void {
+    clearTimeout(this.idleTimer);
+    this.idleTimer = setTimeout(() => this.drop(true), this.idleMs);
+    this.idleTimer.unref();
+  }
+
+  /** Ends the connection: with a goodbye when it is in order, else cut off. */
+  private drop(politely: boolean): void {
+    clearTimeout(this.idleTimer);
+    const opened = this.opened;
+    this.opened = undefined;
+    if (opened === undefined) return;
+    if (!politely) {
+      opened.connection.destroy();
+      opened.socket.destroy();
+      return;
+    }
+    const cut = setTimeout(() => opened.socket.destroy(), 1_000);
+    cut.unref();
+    opened.socket.once('close', () => clearTimeout(cut));
+    opened.connection.end();
   }
 }
 

@@ -13,6 +13,7 @@ import type { Connection } from 'mysql2';
 import {
   openConnection,
   restoreSession,
+  SideConnection,
   serverAutocommit,
   serverInTransaction,
   serverSessionStateChanged,
@@ -32,6 +33,10 @@ export interface PoolLimits {
    * then is that page's to hear of.
    */
   holdMs: number;
+  /** The account's side connection, for cancelling statements, is closed after this idle time. */
+  sideIdleMs: number;
+  /** A statement whose page has gone is cancelled, and must have ended, within this time. */
+  abandonedStatementMs: number;
 }
 
 export const defaultPoolSize = 10;
@@ -40,6 +45,8 @@ export const defaultPoolLimits: Readonly<PoolLimits> = {
   size: defaultPoolSize,
   idleTimeoutMs: 60_000,
   holdMs: 1_000,
+  sideIdleMs: 2_000,
+  abandonedStatementMs: 1_000,
 };
 
 /** Between statements a server may send an error packet as it ends the connection; no more. */
@@ -93,6 +100,8 @@ export class PooledConnection {
   /** A statement ran that may have left something in the session for the next page. */
   dirty = false;
   idleTimer: ReturnType<typeof setTimeout> | undefined;
+  /** The cancel of a statement whose page has gone: nobody gets the connection before it is done. */
+  cancelling: Promise<unknown> | undefined;
 
   constructor(parts: OpenedConnection) {
     this.parts = parts;
@@ -112,6 +121,7 @@ export class AccountPool {
   private opening = 0;
   private readonly users = new Set<PoolUser>();
   private ended = false;
+  private side: SideConnection | undefined;
 
   constructor(
     readonly key: string,
@@ -142,7 +152,7 @@ export class AccountPool {
     for (const pooled of [...this.all]) {
       if (pooled.owner !== user) continue;
       if (pooled.busy) {
-        this.discard(pooled);
+        this.abandon(pooled);
       } else if (this.waiters.length > 0) {
         this.removeIdle(pooled);
         pooled.owner = undefined;
@@ -151,7 +161,17 @@ export class AccountPool {
         void this.evict(pooled);
       }
     }
-    if (this.users.size === 0) this.end();
+    this.endIfUnused();
+  }
+
+  /**
+   * Ends the pool once it has no page and no statement: a cancelled one still running gives
+   * back its connection first, and its cancel needs the side connection until then.
+   */
+  private endIfUnused(): void {
+    if (this.ended || this.users.size > 0) return;
+    for (const pooled of this.all) if (pooled.busy) return;
+    this.end();
   }
 
   /**
@@ -214,14 +234,30 @@ export class AccountPool {
     return this.readyFor(outcome.lease, user, Math.max(1, deadline - Date.now()));
   }
 
+  /**
+   * Stops the statement running on `pooled`, by the account's one side connection; resolves with
+   * the failure, if any.
+   */
+  cancel(pooled: PooledConnection, timeoutMs: number): Promise<BridgeError | undefined> {
+    return this.sideConnection().kill(pooled.threadId, 'QUERY', timeoutMs);
+  }
+
   /** The statement on `pooled` is over and left the connection as a statement should. */
   release(pooled: PooledConnection): void {
+    const cancelling = pooled.cancelling;
+    if (cancelling !== undefined && !pooled.gone) {
+      // The cancel must not reach whoever runs the next statement.
+      pooled.cancelling = undefined;
+      void cancelling.then(() => this.release(pooled));
+      return;
+    }
     pooled.busy = false;
     if (pooled.gone) return;
     if (this.ended || !this.users.has(pooled.owner!)) {
       pooled.owner = undefined;
-      if (this.ended) {
+      if (this.ended || this.users.size === 0) {
         void this.evict(pooled);
+        this.endIfUnused();
         return;
       }
     }
@@ -237,12 +273,15 @@ export class AccountPool {
     if (pooled.gone) return;
     this.forget(pooled);
     closeParts(pooled.parts);
+    this.endIfUnused();
   }
 
   /** Closes every connection; nobody uses the account any more. */
   end(): void {
     if (this.ended) return;
     this.ended = true;
+    this.side?.close();
+    this.side = undefined;
     for (const waiter of [...this.waiters]) {
       this.dropWaiter(waiter, { error: timeoutError('The connection pool was closed') });
     }
@@ -251,6 +290,40 @@ export class AccountPool {
       else void this.evict(pooled);
     }
     this.onEmpty(this);
+  }
+
+  private sideConnection(): SideConnection {
+    this.side ??= new SideConnection(this.settings, this.limits.sideIdleMs);
+    return this.side;
+  }
+
+  /**
+   * The page of the statement on `pooled` has gone: the statement is cancelled rather than left
+   * to run for nobody, and the connection comes back once it has ended. One that does not end
+   * in time is killed and closed.
+   */
+  private abandon(pooled: PooledConnection): void {
+    if (pooled.cancelling !== undefined) return;
+    // A cancel that came after the statement's end must not go unchecked to the next page.
+    pooled.dirty = true;
+    const threadId = pooled.threadId;
+    const timeoutMs = this.limits.abandonedStatementMs;
+    const giveUp = setTimeout(() => {
+      if (!pooled.busy || pooled.gone) return;
+      this.discard(pooled);
+      if (!this.ended) void this.sideConnection().kill(threadId, 'CONNECTION', timeoutMs);
+    }, timeoutMs);
+    giveUp.unref();
+    pooled.cancelling = this.cancel(pooled, timeoutMs).then((error) => {
+      if (error !== undefined) {
+        clearTimeout(giveUp);
+        this.log(
+          `Closed a pooled database connection whose statement could not be cancelled: ${error.message}`,
+        );
+        this.discard(pooled);
+        if (!this.ended) void this.sideConnection().kill(threadId, 'CONNECTION', timeoutMs);
+      }
+    });
   }
 
   private async openFor(user: PoolUser, timeoutMs: number): Promise<LeaseOutcome> {

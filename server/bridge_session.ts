@@ -20,7 +20,6 @@ import {
 import type { ConnectionSettings } from '../common/connection_settings.ts';
 import { ReceiveMeter } from './bridge_meter.ts';
 import {
-  cancelStatement,
   clampTimeout,
   createMysqlConnection,
   logIn,
@@ -370,7 +369,7 @@ export class BridgeSession implements PoolUser {
       return;
     }
     const outcome = await runStatement(pooled.parts, { id, sql }, this.limits, timing, () =>
-      cancelStatement(settings, pooled.threadId, cancelGraceMs),
+      pool.cancel(pooled, cancelGraceMs),
     );
     if (!('result' in outcome) || !leavesSessionAsItWas(sql, pooled.parts.connection)) {
       pooled.dirty = true;

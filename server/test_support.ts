@@ -1,10 +1,12 @@
 /** Test helpers for talking to the bridge as a raw WebSocket client. */
+import crypto from 'node:crypto';
 import net from 'node:net';
 import { spawn, type ChildProcess } from 'node:child_process';
 import WebSocket, { WebSocketServer } from 'ws';
 import mysql from 'mysql2/promise';
 import type { BridgeError, BridgeReply } from '../common/bridge_protocol.ts';
 import { resultRows } from '../common/bridge_protocol.ts';
+import type { ConnectionSettings } from '../common/connection_settings.ts';
 import { BridgePools, type PoolLimits } from './bridge_pool.ts';
 import { BridgeSession, type SessionLimits } from './bridge_session.ts';
 
@@ -245,4 +247,63 @@ export async function startPoolBridge(options: PoolBridgeOptions = {}): Promise<
         server.close(() => resolve());
       }),
   };
+}
+
+/** A database account of a test's own, so that its threads can be counted beside others'. */
+export async function createAccount(
+  socketPath: string,
+  base: ConnectionSettings,
+  prefix: string,
+  privileges = 'SELECT',
+): Promise<ConnectionSettings> {
+  const account = {
+    ...base,
+    host: '127.0.0.1',
+    user: `${prefix}_${crypto.randomBytes(4).toString('hex')}`,
+    password: crypto.randomBytes(12).toString('hex'),
+  };
+  await asRoot(socketPath, `CREATE USER ?@'127.0.0.1' IDENTIFIED BY ?`, [
+    account.user,
+    account.password,
+  ]);
+  await asRoot(socketPath, `GRANT ${privileges} ON \`${base.database}\`.* TO ?@'127.0.0.1'`, [
+    account.user,
+  ]);
+  return account;
+}
+
+export async function dropAccount(socketPath: string, account: ConnectionSettings): Promise<void> {
+  await asRoot(socketPath, `DROP USER IF EXISTS ?@'127.0.0.1'`, [account.user]);
+}
+
+/** The statements `user` has running, as PROCESSLIST shows them. */
+export async function statementsOf(socketPath: string, user: string): Promise<string[]> {
+  const rows = (await asRoot(
+    socketPath,
+    "SELECT INFO FROM information_schema.PROCESSLIST WHERE USER = ? AND COMMAND = 'Query'",
+    [user],
+  )) as { INFO: string | null }[];
+  return rows.map((row) => row.INFO ?? '');
+}
+
+/** Reads `read` every few ms while `work` runs; resolves with the largest value seen. */
+export async function mostDuring(
+  read: () => Promise<number>,
+  work: Promise<unknown>,
+): Promise<number> {
+  let done = false;
+  let most = 0;
+  const watching = (async () => {
+    for (let i = 0; i < 2000 && !done; i++) {
+      most = Math.max(most, await read());
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+  })();
+  try {
+    await work;
+  } finally {
+    done = true;
+    await watching;
+  }
+  return most;
 }
