@@ -15,6 +15,7 @@ import {
   logIn,
   rowsOf,
   settle,
+  loopbackTargets,
   startBridgeServer,
   threadsOf,
   type RawBridge,
@@ -368,7 +369,9 @@ describe('messages that break the rules', () => {
 
 describe('clients that stop taking part', () => {
   it('drops a client that stops answering pings and keeps one that answers', async () => {
-    const server = await startBridgeServer({ keepAliveIntervalMs: 50 });
+    const server = await startBridgeServer({ keepAliveIntervalMs: 50 }, () =>
+      loopbackTargets(env.demo.port),
+    );
     try {
       const live = await connected(server.url);
       const silent = await new Promise<WebSocket>((resolve, reject) => {
@@ -395,7 +398,9 @@ describe('clients that stop taking part', () => {
     ['never sends a request', [] as Record<string, unknown>[]],
     ['opens but never logs in', [{ type: 'open', ...account, connectTimeoutMs: 10_000 }]],
   ])('closes a socket that %s', async (_name, requests) => {
-    const server = await startBridgeServer({ setupDeadlineMs: 200 });
+    const server = await startBridgeServer({ setupDeadlineMs: 200 }, () =>
+      loopbackTargets(env.demo.port),
+    );
     try {
       const b = await bridge(server.url);
       for (const request of requests) await b.send(request);
@@ -409,7 +414,9 @@ describe('clients that stop taking part', () => {
   });
 
   it('lets a connection that logged in stay past the set-up deadline', async () => {
-    const server = await startBridgeServer({ setupDeadlineMs: 100 });
+    const server = await startBridgeServer({ setupDeadlineMs: 100 }, () =>
+      loopbackTargets(env.demo.port),
+    );
     try {
       const b = await connected(server.url);
       await new Promise((resolve) => setTimeout(resolve, 300));

@@ -6,6 +6,7 @@ import {
   createAccount,
   dropAccount,
   logIn,
+  loopbackTargets,
   mostDuring,
   rowsOf,
   settle,
@@ -52,7 +53,10 @@ const poolSize = 3;
 
 describe('statements of pages that vanished', () => {
   it('are cancelled, and the account never holds more than its pool and one side connection', async () => {
-    const bridge = await startPoolBridge({ pool: { size: poolSize, sideIdleMs: 200 } });
+    const bridge = await startPoolBridge({
+      pool: { size: poolSize, sideIdleMs: 200 },
+      allowedDatabases: () => loopbackTargets(env.demo.port),
+    });
     servers.push(bridge);
     const stayer = await page(bridge.url);
     const rounds = (async () => {
@@ -101,7 +105,10 @@ describe('statements past their time limit at once', () => {
       },
     });
     try {
-      const bridge = await startPoolBridge({ pool: { size: poolSize } });
+      const bridge = await startPoolBridge({
+        pool: { size: poolSize },
+        allowedDatabases: () => loopbackTargets(fake.port),
+      });
       servers.push(bridge);
       const all = await Promise.all(
         Array.from({ length: poolSize }, () =>

@@ -7,6 +7,7 @@ import {
   asRoot as asRootOn,
   connectBridge,
   logIn,
+  loopbackTargets,
   rowsOf,
   settle,
   startPoolBridge,
@@ -64,7 +65,10 @@ afterEach(async () => {
 
 /** One connection for all pages, given on at once: every page gets the one before it's. */
 async function sharedConnection(): Promise<PoolBridge> {
-  const bridge = await startPoolBridge({ pool: { size: 1, holdMs: 0 } });
+  const bridge = await startPoolBridge({
+    pool: { size: 1, holdMs: 0 },
+    allowedDatabases: () => loopbackTargets(env.demo.port),
+  });
   servers.push(bridge);
   return bridge;
 }

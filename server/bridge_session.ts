@@ -37,9 +37,11 @@ import {
   type PoolUser,
 } from './bridge_pool.ts';
 import { runStatement, type ResultLimits } from './bridge_statement.ts';
+import { DatabaseTargets, defaultAllowedDatabases, targetText } from './database_targets.ts';
 import {
   clientError,
   loginTooLargeError,
+  refusalError,
   resultLimitError,
   statementTimeoutError,
   timeoutError,
@@ -102,6 +104,19 @@ const webSocketOpen = 1;
 const closeCodeMysqlEnded = 4000;
 const closeCodeProtocolFault = 1008;
 
+/** Who the session is for and what it may reach; its creator knows. */
+export interface SessionOptions {
+  /** The device the page runs on, as the server identifies it: pages of one share its fair share. */
+  device?: string;
+  /** Whether pages may have the bridge connect to the database at `host`:`port`. */
+  isAllowedTarget?: (host: string, port: number) => boolean;
+  /** Logs a refusal, rate-limited by the creator (default: the log, as it is). */
+  refused?: (line: string) => void;
+}
+
+const defaultTargets = new DatabaseTargets(defaultAllowedDatabases);
+let sessionNumber = 0;
+
 type State = 'new' | 'opening' | 'opened' | 'connecting' | 'connected' | 'closed';
 
 /**
@@ -123,14 +138,23 @@ export class BridgeSession implements PoolUser {
   private answeredPing = true;
   private readonly keepAliveTimer: ReturnType<typeof setInterval>;
   private setupTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Pages of one device share its part of a pool; a session of nobody's is a device of its own. */
+  readonly device: string;
+  private readonly isAllowedTarget: (host: string, port: number) => boolean;
+  private readonly refused: (line: string) => void;
 
   constructor(
     private readonly ws: BridgeSocket,
     private readonly log: LogLine,
     limits: Partial<SessionLimits> = {},
     private readonly pools: BridgePools = defaultBridgePools(),
+    options: SessionOptions = {},
   ) {
     this.limits = { ...defaultSessionLimits, ...limits };
+    this.device = options.device ?? `session ${++sessionNumber}`;
+    this.isAllowedTarget =
+      options.isAllowedTarget ?? ((host, port) => defaultTargets.allows(host, port));
+    this.refused = options.refused ?? log;
     ws.on('pong', () => {
       this.answeredPing = true;
     });
@@ -240,8 +264,25 @@ export class BridgeSession implements PoolUser {
       });
       return;
     }
-    this.state = 'opening';
     const { host, port, user, password, database } = request;
+    if (!this.isAllowedTarget(host, port)) {
+      // Refused before any socket opens: a page must not make the server reach anything else.
+      const where = targetText(host, port);
+      this.state = 'closed';
+      this.reply({
+        type: 'error',
+        id: request.id,
+        error: refusalError(
+          'client',
+          'REFUSED_HOST_NOT_ALLOWED',
+          `The server does not allow database connections to ${where}; add it to allowed_databases in the server's configuration`,
+        ),
+      });
+      this.refused(`Refused a database connection to ${where}: not an allowed database`);
+      this.closeWebSocket(closeCodeMysqlEnded, 'connect failed');
+      return;
+    }
+    this.state = 'opening';
     this.settings = { host, port, user, password, database };
     const outcome = await openSocket(host, port, clampTimeout(request.connectTimeoutMs));
     if (this.state !== 'opening') {

@@ -90,6 +90,7 @@ describe('bridge connections per client and in all', () => {
       port: 0,
       appDir: env.appDir,
       bridgeCaps: { perAddress: 2, total: 3 },
+      allowedDatabases: () => [{ host: '127.0.0.1', port: env.demo.port }],
       log: (line) => logged.push(line),
     });
   });

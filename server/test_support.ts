@@ -9,6 +9,7 @@ import { resultRows } from '../common/bridge_protocol.ts';
 import type { ConnectionSettings } from '../common/connection_settings.ts';
 import { BridgePools, type PoolLimits } from './bridge_pool.ts';
 import { BridgeSession, type SessionLimits } from './bridge_session.ts';
+import { DatabaseTargets, type DatabaseTarget } from './database_targets.ts';
 
 export interface RawBridge {
   socket: WebSocket;
@@ -184,12 +185,16 @@ export interface InProcessBridge {
  * can be read), with limits a test can make small enough to reach.
  */
 export async function startBridgeServer(
-  limits: Partial<SessionLimits> = {},
+  limits: Partial<SessionLimits>,
+  allowedDatabases: () => readonly DatabaseTarget[],
 ): Promise<InProcessBridge> {
   const logLines: string[] = [];
   const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
   server.on('connection', (ws) => {
-    const session = new BridgeSession(ws, (line) => logLines.push(line), limits);
+    const log = (line: string): void => void logLines.push(line);
+    const session = new BridgeSession(ws, log, limits, undefined, {
+      isAllowedTarget: (host, port) => new DatabaseTargets(allowedDatabases()).allows(host, port),
+    });
     ws.on('message', (data) => {
       if (Buffer.isBuffer(data)) session.receive(data.toString('utf8'));
     });
@@ -217,18 +222,23 @@ export interface PoolBridge {
 
 /** What a pool test's bridge is made with: pools and sessions as small as the test needs. */
 export interface PoolBridgeOptions {
+  /** The databases the test's pages may reach: the test MariaDB's and fake servers' ports. */
+  allowedDatabases: () => readonly DatabaseTarget[];
   pool?: Partial<PoolLimits>;
   session?: Partial<SessionLimits>;
 }
 
 /** A bridge with pools of its own, on a WebSocket server of the test's own. */
-export async function startPoolBridge(options: PoolBridgeOptions = {}): Promise<PoolBridge> {
+export async function startPoolBridge(options: PoolBridgeOptions): Promise<PoolBridge> {
   const logLines: string[] = [];
   const log = (line: string): void => void logLines.push(line);
   const pools = new BridgePools(options.pool, log);
   const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
   server.on('connection', (ws) => {
-    const session = new BridgeSession(ws, log, options.session, pools);
+    const session = new BridgeSession(ws, log, options.session, pools, {
+      isAllowedTarget: (host, port) =>
+        new DatabaseTargets(options.allowedDatabases()).allows(host, port),
+    });
     ws.on('message', (data) => {
       if (Buffer.isBuffer(data)) session.receive(data.toString('utf8'));
     });
@@ -247,6 +257,11 @@ export async function startPoolBridge(options: PoolBridgeOptions = {}): Promise<
         server.close(() => resolve());
       }),
   };
+}
+
+/** Loopback at `ports`: where a test's databases listen. */
+export function loopbackTargets(...ports: number[]): DatabaseTarget[] {
+  return ports.map((port) => ({ host: '127.0.0.1', port }));
 }
 
 /** A database account of a test's own, so that its threads can be counted beside others'. */
