@@ -37,6 +37,8 @@ export interface PoolLimits {
   sideIdleMs: number;
   /** A statement whose page has gone is cancelled, and must have ended, within this time. */
   abandonedStatementMs: number;
+  /** Logins and new connections of one account that may be in their handshake at once. */
+  maxHandshakes: number;
 }
 
 export const defaultPoolSize = 10;
@@ -47,6 +49,7 @@ export const defaultPoolLimits: Readonly<PoolLimits> = {
   holdMs: 1_000,
   sideIdleMs: 2_000,
   abandonedStatementMs: 1_000,
+  maxHandshakes: 2,
 };
 
 /** Between statements a server may send an error packet as it ends the connection; no more. */
@@ -79,6 +82,19 @@ export function leavesSessionAsItWas(sql: string, connection: Connection): boole
 export interface PoolUser {
   /** The connection this user held between statements has ended. */
   connectionLost(reason: string): void;
+}
+
+/** A login's turn at a handshake of the account, and its place in the pool. */
+export interface LoginTurn {
+  /** The login is over: its connection joins the pool as `user`'s, or (undefined) it failed. */
+  done(parts: OpenedConnection | undefined): void;
+}
+
+/** What a login waits for: its turn, or a login of the same password that made it needless. */
+export type LoginOutcome = LoginTurn | 'proven' | 'timeout';
+
+function passwordHash(password: string): Buffer {
+  return crypto.createHash('sha256').update(password, 'utf8').digest();
 }
 
 type LeaseOutcome = { lease: PooledConnection; error?: undefined } | { error: BridgeError };
@@ -122,14 +138,107 @@ export class AccountPool {
   private readonly users = new Set<PoolUser>();
   private ended = false;
   private side: SideConnection | undefined;
+  /** The hash of the password the pool's connections last logged in with. */
+  private proven: Buffer | undefined;
+  private handshakes = 0;
+  private readonly handshakeQueue: ((outcome: 'turn' | 'proven') => void)[] = [];
+  private readonly settings: ConnectionSettings;
 
   constructor(
     readonly key: string,
-    private readonly settings: ConnectionSettings,
+    settings: ConnectionSettings,
     private readonly limits: PoolLimits,
     private readonly log: (line: string) => void,
     private readonly onEmpty: (pool: AccountPool) => void,
-  ) {}
+  ) {
+    this.settings = { ...settings };
+  }
+
+  /**
+   * Whether `settings` are those a connection of this pool logged in with: then a page's login
+   * is checked here, without a MySQL connection of its own. The password is compared by hash,
+   * in constant time.
+   */
+  proves(settings: ConnectionSettings): boolean {
+    const own = this.settings;
+    if (this.ended || this.proven === undefined) return false;
+    const same =
+      settings.host.toLowerCase() === own.host.toLowerCase() &&
+      settings.port === own.port &&
+      settings.user === own.user &&
+      settings.database === own.database;
+    return crypto.timingSafeEqual(passwordHash(settings.password), this.proven) && same;
+  }
+
+  /**
+   * A turn for a page's own login with `password`: one of `maxHandshakes` at once, and a place
+   * in the pool. A login of the same password that succeeds meanwhile makes the wait needless.
+   */
+  async awaitLogin(
+    user: PoolUser,
+    settings: ConnectionSettings,
+    timeoutMs: number,
+  ): Promise<LoginOutcome> {
+    const deadline = Date.now() + timeoutMs;
+    const turn = await this.handshakeTurn(settings, timeoutMs);
+    if (turn !== 'turn') return turn;
+    const reserved = await this.reserveLogin(user, Math.max(1, deadline - Date.now()));
+    if (!reserved) {
+      this.handshakeDone();
+      return 'timeout';
+    }
+    let finished = false;
+    return {
+      done: (parts) => {
+        if (finished) return;
+        finished = true;
+        if (parts !== undefined && !this.ended) this.prove(settings.password);
+        this.handshakeDone();
+        this.adopt(user, parts);
+      },
+    };
+  }
+
+  private prove(password: string): void {
+    this.settings.password = password;
+    this.proven = passwordHash(password);
+    for (const waiter of this.handshakeQueue.splice(0)) waiter('proven');
+  }
+
+  /** Waits for one of the account's handshakes; 'proven' when a login made it needless. */
+  private handshakeTurn(
+    settings: ConnectionSettings | undefined,
+    timeoutMs: number,
+  ): Promise<'turn' | 'proven' | 'timeout'> {
+    if (settings !== undefined && this.proves(settings)) return Promise.resolve('proven');
+    if (this.handshakes < this.limits.maxHandshakes) {
+      this.handshakes++;
+      return Promise.resolve('turn');
+    }
+    return new Promise((resolve) => {
+      const waiter = (outcome: 'turn' | 'proven'): void => {
+        clearTimeout(timer);
+        if (outcome === 'proven' && (settings === undefined || !this.proves(settings))) {
+          // Another password was proven: this login still needs its own handshake.
+          this.handshakeQueue.push(waiter);
+          return;
+        }
+        resolve(outcome);
+      };
+      const timer = setTimeout(() => {
+        const index = this.handshakeQueue.indexOf(waiter);
+        if (index >= 0) this.handshakeQueue.splice(index, 1);
+        resolve('timeout');
+      }, timeoutMs);
+      this.handshakeQueue.push(waiter);
+    });
+  }
+
+  private handshakeDone(): void {
+    const next = this.handshakeQueue.shift();
+    if (next !== undefined) next('turn');
+    else this.handshakes--;
+  }
 
   /** Connections open or being opened. */
   get size(): number {
@@ -178,7 +287,7 @@ export class AccountPool {
    * A place for a page's own login. When the pool is full, an idle connection makes room, or
    * the login waits until one does; it gives up after `timeoutMs`.
    */
-  async reserveLogin(user: PoolUser, timeoutMs: number): Promise<boolean> {
+  private async reserveLogin(user: PoolUser, timeoutMs: number): Promise<boolean> {
     if (this.size < this.limits.size) {
       this.opening++;
       return true;
@@ -194,7 +303,7 @@ export class AccountPool {
   }
 
   /** The login of a reserved place is done: its connection joins the pool as `user`'s. */
-  adopt(user: PoolUser, parts: OpenedConnection | undefined): void {
+  private adopt(user: PoolUser, parts: OpenedConnection | undefined): void {
     this.opening--;
     if (parts === undefined || this.ended) {
       if (parts !== undefined) closeParts(parts);
@@ -328,8 +437,20 @@ export class AccountPool {
 
   private async openFor(user: PoolUser, timeoutMs: number): Promise<LeaseOutcome> {
     this.opening++;
-    const outcome = await openConnection(this.settings, timeoutMs);
+    const deadline = Date.now() + timeoutMs;
+    const turn = await this.handshakeTurn(undefined, timeoutMs);
+    if (turn !== 'turn') {
+      this.opening--;
+      this.placeFreed();
+      return {
+        error: timeoutError(`No database connection was free within ${timeoutMs} ms`, poolBusyCode),
+      };
+    }
+    const outcome = await openConnection(this.settings, Math.max(1, deadline - Date.now()));
+    this.handshakeDone();
     this.opening--;
+    // A password the server no longer takes proves nothing any more.
+    if (outcome.error?.code === 'ER_ACCESS_DENIED_ERROR') this.proven = undefined;
     if (outcome.error) {
       this.placeFreed();
       return { error: outcome.error };
@@ -550,7 +671,15 @@ export class BridgePools {
     this.limits = { ...defaultPoolLimits, ...limits };
   }
 
-  /** The pool of the account `settings` name; the password counts, but is kept only in it. */
+  /** The pool of the account `settings` name, if it has one. */
+  find(settings: ConnectionSettings): AccountPool | undefined {
+    return this.pools.get(this.keyOf(settings));
+  }
+
+  /**
+   * The pool of the account `settings` name: its server, user and database. The password is
+   * kept in the pool only, and proven by the pool's logins.
+   */
   poolFor(settings: ConnectionSettings): AccountPool {
     const key = this.keyOf(settings);
     let pool = this.pools.get(key);
@@ -579,10 +708,10 @@ export class BridgePools {
     for (const pool of [...this.pools.values()]) pool.end();
   }
 
-  private keyOf({ host, port, user, database, password }: ConnectionSettings): string {
+  private keyOf({ host, port, user, database }: ConnectionSettings): string {
     return crypto
       .createHmac('sha256', this.keySecret)
-      .update(JSON.stringify([host.toLowerCase(), port, user, database, password]))
+      .update(JSON.stringify([host.toLowerCase(), port, user, database]))
       .digest('hex');
   }
 }

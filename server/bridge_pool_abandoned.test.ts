@@ -115,6 +115,8 @@ describe('statements past their time limit at once', () => {
           page(bridge.url, { ...account, port: fake.port, database: '' }),
         ),
       );
+      // A connection each, in use at once, before the statements that time out.
+      await Promise.all(all.map((b) => b.send({ type: 'execute', sql: 'SELECT 1' })));
       const replies = await Promise.all(
         all.map((b, n) =>
           b.send({ type: 'execute', sql: `SELECT SLEEP(5), ${n}`, timeoutMs: 100 }),

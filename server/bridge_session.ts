@@ -34,6 +34,7 @@ import {
   poolBusyCode,
   type AccountPool,
   type BridgePools,
+  type LoginTurn,
   type PoolUser,
 } from './bridge_pool.ts';
 import { runStatement, type ResultLimits } from './bridge_statement.ts';
@@ -132,6 +133,10 @@ export class BridgeSession implements PoolUser {
   private socket: net.Socket | undefined;
   private connection: Connection | undefined;
   private pool: AccountPool | undefined;
+  /** The login's turn at a handshake and its place in the pool, from its socket to its end. */
+  private loginTurn: LoginTurn | undefined;
+  /** The pool had proven this page's login already: it has no connection of its own. */
+  private provenLogin = false;
   private queue: Promise<void> = Promise.resolve();
   private pending = 0;
   private readonly limits: SessionLimits;
@@ -283,16 +288,37 @@ export class BridgeSession implements PoolUser {
       return;
     }
     this.state = 'opening';
-    this.settings = { host, port, user, password, database };
-    const outcome = await openSocket(host, port, clampTimeout(request.connectTimeoutMs));
+    const settings = { host, port, user, password, database };
+    this.settings = settings;
+    const timeoutMs = clampTimeout(request.connectTimeoutMs);
+    const deadline = Date.now() + timeoutMs;
+    const pool = this.pools.poolFor(settings);
+    this.pool = pool;
+    pool.join(this);
+    // A login the pool has proven needs no connection; any other waits for its turn.
+    const turn = await pool.awaitLogin(this, settings, timeoutMs);
+    if (this.state !== 'opening') {
+      if (typeof turn === 'object') turn.done(undefined);
+      return;
+    }
+    if (turn === 'proven') {
+      this.provenLogin = true;
+      this.state = 'opened';
+      this.reply({ type: 'opened', id: request.id });
+      return;
+    }
+    if (turn === 'timeout') {
+      this.failOpen(request.id, timeoutError(`Connecting timed out after ${timeoutMs} ms`));
+      return;
+    }
+    this.loginTurn = turn;
+    const outcome = await openSocket(host, port, Math.max(1, deadline - Date.now()));
     if (this.state !== 'opening') {
       if (outcome.socket) outcome.socket.destroy();
       return;
     }
     if (outcome.error) {
-      this.state = 'closed';
-      this.reply({ type: 'error', id: request.id, error: outcome.error });
-      this.closeWebSocket(closeCodeMysqlEnded, 'connect failed');
+      this.failOpen(request.id, outcome.error);
       return;
     }
     const socket = outcome.socket;
@@ -306,9 +332,17 @@ export class BridgeSession implements PoolUser {
     this.reply({ type: 'opened', id: request.id });
   }
 
+  private failOpen(id: number, error: BridgeError): void {
+    this.state = 'closed';
+    this.reply({ type: 'error', id, error });
+    this.releaseMysql();
+    this.closeWebSocket(closeCodeMysqlEnded, 'connect failed');
+  }
+
   private async connect(request: ConnectRequest): Promise<void> {
-    const { settings, socket } = this;
-    if (this.state !== 'opened' || settings === undefined || socket === undefined) {
+    const { settings, socket, pool } = this;
+    const ready = this.provenLogin || (socket !== undefined && this.loginTurn !== undefined);
+    if (this.state !== 'opened' || settings === undefined || pool === undefined || !ready) {
       this.reply({
         type: 'error',
         id: request.id,
@@ -318,59 +352,60 @@ export class BridgeSession implements PoolUser {
       });
       return;
     }
+    if (this.provenLogin) {
+      if (!pool.proves(settings)) {
+        // The password stopped working since: the page opens anew, with a login of its own.
+        this.reply({
+          type: 'error',
+          id: request.id,
+          error: clientError('The login has to be checked again', 'PROTOCOL_CONNECTION_LOST'),
+        });
+        this.mysqlEnded();
+        return;
+      }
+      this.connected(request.id);
+      return;
+    }
+    const turn = this.loginTurn!;
     this.state = 'connecting';
     const timeoutMs = clampTimeout(request.handshakeTimeoutMs);
     const startedAt = Date.now();
     const left = (): number => Math.max(1, timeoutMs - (Date.now() - startedAt));
-    const pool = this.pools.poolFor(settings);
-    this.pool = pool;
-    pool.join(this);
-    // The login is a connection of the account too: it waits for room in the pool.
-    const reserved = await pool.reserveLogin(this, timeoutMs);
-    if (this.state !== 'connecting') {
-      if (reserved) pool.adopt(this, undefined);
-      return;
-    }
-    let error: BridgeError | undefined;
-    let meter: ReceiveMeter | undefined;
     let state: SessionState | undefined;
-    const connection = createMysqlConnection(socket, settings, left());
+    const connection = createMysqlConnection(socket!, settings, left());
     this.connection = connection;
-    if (!reserved) {
-      error = timeoutError(`The handshake timed out after ${timeoutMs} ms`);
-    } else {
-      let overflow: BridgeError | undefined;
-      // Created after mysql2 has its listener, placed before it: no chunk is missed or unseen.
-      meter = new ReceiveMeter(socket, maxLoginReceiveBytes, {
-        exceeded: () => (overflow = loginTooLargeError(maxLoginReceiveBytes)),
-      });
-      error = await logIn(connection, timeoutMs);
-      if (error === undefined && overflow === undefined && this.state === 'connecting') {
-        const prepared = await prepareSession(connection, left());
-        error = prepared.error;
-        state = prepared.state;
-      }
-      error = overflow ?? error;
+    let overflow: BridgeError | undefined;
+    // Created after mysql2 has its listener, placed before it: no chunk is missed or unseen.
+    const meter = new ReceiveMeter(socket!, maxLoginReceiveBytes, {
+      exceeded: () => (overflow = loginTooLargeError(maxLoginReceiveBytes)),
+    });
+    let error = await logIn(connection, timeoutMs);
+    if (error === undefined && overflow === undefined && this.state === 'connecting') {
+      const prepared = await prepareSession(connection, left());
+      error = prepared.error;
+      state = prepared.state;
     }
-    if (this.state !== 'connecting') {
-      if (reserved) pool.adopt(this, undefined);
-      return;
-    }
-    if (error || meter === undefined || state === undefined) {
-      if (reserved) pool.adopt(this, undefined);
+    error = overflow ?? error;
+    if (this.state !== 'connecting') return;
+    if (error || state === undefined) {
       this.state = 'closed';
       this.reply({ type: 'error', id: request.id, error: error ?? clientError('Login failed') });
       this.releaseMysql();
       this.closeWebSocket(closeCodeMysqlEnded, 'login failed');
       return;
     }
+    this.loginTurn = undefined;
+    this.connection = undefined;
+    this.socket = undefined;
+    turn.done({ connection, socket: socket!, meter, state });
+    this.connected(request.id);
+  }
+
+  private connected(id: number): void {
     this.state = 'connected';
     clearTimeout(this.setupTimer);
     this.setupTimer = undefined;
-    this.connection = undefined;
-    this.socket = undefined;
-    pool.adopt(this, { connection, socket, meter, state });
-    this.reply({ type: 'connected', id: request.id });
+    this.reply({ type: 'connected', id });
   }
 
   /** The connection this page held between statements has ended. */
@@ -460,10 +495,12 @@ export class BridgeSession implements PoolUser {
   }
 
   private releaseMysql(): void {
-    const { connection, socket, pool } = this;
+    const { connection, socket, pool, loginTurn } = this;
     this.connection = undefined;
     this.socket = undefined;
     this.pool = undefined;
+    this.loginTurn = undefined;
+    loginTurn?.done(undefined);
     if (connection) {
       connection.on('error', () => undefined);
       connection.destroy();

@@ -322,3 +322,49 @@ export async function mostDuring(
   }
   return most;
 }
+
+/**
+ * A loopback TCP relay to `targetPort` that counts the connections through it: open now and the
+ * most at once. Every connection a bridge makes to the database is one here, from its first
+ * byte, before the server has even told who logs in.
+ */
+export async function countingRelay(
+  targetPort: number,
+): Promise<{ port: number; open(): number; most(): number; close(): Promise<void> }> {
+  const sockets = new Set<net.Socket>();
+  let open = 0;
+  let most = 0;
+  const server = net.createServer((client) => {
+    open++;
+    most = Math.max(most, open);
+    const upstream = net.connect(targetPort, '127.0.0.1');
+    sockets.add(client).add(upstream);
+    let closed = false;
+    const end = (): void => {
+      if (closed) return;
+      closed = true;
+      open--;
+      client.destroy();
+      upstream.destroy();
+      sockets.delete(client);
+      sockets.delete(upstream);
+    };
+    for (const socket of [client, upstream]) {
+      socket.on('error', end);
+      socket.on('close', end);
+    }
+    client.pipe(upstream);
+    upstream.pipe(client);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    port: (server.address() as net.AddressInfo).port,
+    open: () => open,
+    most: () => most,
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const socket of sockets) socket.destroy();
+        server.close(() => resolve());
+      }),
+  };
+}
