@@ -20,7 +20,7 @@ import {
   serverStatusOf,
   type OpenedConnection,
 } from './bridge_opening.ts';
-import { timeoutError } from './mysql_errors.ts';
+import { refusalError, timeoutError } from './mysql_errors.ts';
 
 export interface PoolLimits {
   /** Connections one account may have open at once (a page's login among them). */
@@ -39,6 +39,9 @@ export interface PoolLimits {
   abandonedStatementMs: number;
   /** Logins and new connections of one account that may be in their handshake at once. */
   maxHandshakes: number;
+  /** Statements of one device, and of all, that may wait for their device's turn. */
+  maxQueuedPerDevice: number;
+  maxQueued: number;
 }
 
 export const defaultPoolSize = 10;
@@ -50,7 +53,17 @@ export const defaultPoolLimits: Readonly<PoolLimits> = {
   sideIdleMs: 2_000,
   abandonedStatementMs: 1_000,
   maxHandshakes: 2,
+  maxQueuedPerDevice: 16,
+  maxQueued: 256,
 };
+
+/**
+ * Connections one device may hold while other devices wait: a quarter of the pool, at least
+ * one. Alone it may take more, but always leaves this many for a device that comes.
+ */
+export function fairShare(size: number): number {
+  return Math.max(1, Math.floor(size / 4));
+}
 
 /** Between statements a server may send an error packet as it ends the connection; no more. */
 const maxIdleReceiveBytes = 64 * 1024;
@@ -80,6 +93,8 @@ export function leavesSessionAsItWas(sql: string, connection: Connection): boole
 
 /** Who uses a pool's connections: a page's session. */
 export interface PoolUser {
+  /** The device the user's page runs on: its pages share one fair share. */
+  readonly device: string;
   /** The connection this user held between statements has ended. */
   connectionLost(reason: string): void;
 }
@@ -95,6 +110,11 @@ export type LoginOutcome = LoginTurn | 'proven' | 'timeout';
 
 function passwordHash(password: string): Buffer {
   return crypto.createHash('sha256').update(password, 'utf8').digest();
+}
+
+interface TurnWaiter {
+  user: PoolUser;
+  grant(outcome: { error?: BridgeError }): void;
 }
 
 type LeaseOutcome = { lease: PooledConnection; error?: undefined } | { error: BridgeError };
@@ -116,6 +136,8 @@ export class PooledConnection {
   /** A statement ran that may have left something in the session for the next page. */
   dirty = false;
   idleTimer: ReturnType<typeof setTimeout> | undefined;
+  /** The device whose statement has it now, counted towards that device's share. */
+  leasedTo: string | undefined;
   /** The cancel of a statement whose page has gone: nobody gets the connection before it is done. */
   cancelling: Promise<unknown> | undefined;
 
@@ -133,6 +155,12 @@ export class AccountPool {
   /** Free connections, the one used last at the end, so that the others idle out. */
   private readonly idle: PooledConnection[] = [];
   private readonly waiters: Waiter[] = [];
+  /** Connections leased (or being got) per device, and statements waiting for their turn. */
+  private readonly leases = new Map<string, number>();
+  private leasedTotal = 0;
+  private readonly turns: TurnWaiter[] = [];
+  /** The device served last, so that the next turn goes to the one after it. */
+  private lastServed: string | undefined;
   /** Places taken by connections being opened. */
   private opening = 0;
   private readonly users = new Set<PoolUser>();
@@ -245,6 +273,11 @@ export class AccountPool {
     return this.all.size + this.opening;
   }
 
+  /** Statements waiting for their device's turn. */
+  get queued(): number {
+    return this.turns.length;
+  }
+
   join(user: PoolUser): void {
     this.users.add(user);
   }
@@ -257,6 +290,9 @@ export class AccountPool {
     if (!this.users.delete(user)) return;
     for (const waiter of [...this.waiters]) {
       if (waiter.user === user) this.dropWaiter(waiter, { error: timeoutError('The page left') });
+    }
+    for (const turn of [...this.turns]) {
+      if (turn.user === user) this.dropTurn(turn, { error: timeoutError('The page left') });
     }
     for (const pooled of [...this.all]) {
       if (pooled.owner !== user) continue;
@@ -322,6 +358,136 @@ export class AccountPool {
    */
   async acquire(user: PoolUser, timeoutMs: number): Promise<LeaseOutcome> {
     const deadline = Date.now() + timeoutMs;
+    const { device } = user;
+    if (this.mayLease(device) && !this.turns.some((turn) => turn.user.device === device)) {
+      this.addLease(device, 1);
+    } else {
+      const turn = await this.awaitTurn(user, timeoutMs);
+      if (turn.error) return { error: turn.error };
+    }
+    const outcome = await this.leaseFor(user, Math.max(1, deadline - Date.now()));
+    if (outcome.error) {
+      this.addLease(device, -1);
+      this.serveTurns();
+    } else {
+      outcome.lease.leasedTo = device;
+    }
+    return outcome;
+  }
+
+  /** Whether `device` may have one more connection now. */
+  private mayLease(device: string): boolean {
+    const share = fairShare(this.limits.size);
+    const held = this.leases.get(device) ?? 0;
+    if (held < share) return true;
+    if (this.leasedTotal >= this.limits.size - share) return false;
+    return !this.turns.some((turn) => turn.user.device !== device);
+  }
+
+  private addLease(device: string, change: number): void {
+    const held = (this.leases.get(device) ?? 0) + change;
+    if (held > 0) this.leases.set(device, held);
+    else this.leases.delete(device);
+    this.leasedTotal += change;
+  }
+
+  /** Ends the lease of `pooled`'s statement: its device's place goes to the next in turn. */
+  private endLease(pooled: PooledConnection): void {
+    const device = pooled.leasedTo;
+    if (device === undefined) return;
+    pooled.leasedTo = undefined;
+    this.addLease(device, -1);
+    this.serveTurns();
+  }
+
+  /**
+   * Waits for the device's turn, the devices taking turns one after another, those below their
+   * share first; refused with a named reason when the queue is full or the turn does not come.
+   */
+  private awaitTurn(user: PoolUser, timeoutMs: number): Promise<{ error?: BridgeError }> {
+    const { device } = user;
+    const share = fairShare(this.limits.size);
+    let queued = 0;
+    for (const turn of this.turns) if (turn.user.device === device) queued++;
+    if (queued >= this.limits.maxQueuedPerDevice || this.turns.length >= this.limits.maxQueued) {
+      return Promise.resolve({
+        error: refusalError(
+          'timeout',
+          'REFUSED_POOL_QUEUE_FULL',
+          queued >= this.limits.maxQueuedPerDevice
+            ? `${queued} statements of this device wait for a database connection already; this one did not run`
+            : `${this.turns.length} statements wait for a database connection of this account already; this one did not run`,
+        ),
+      });
+    }
+    return new Promise((resolve) => {
+      const waiter: TurnWaiter = {
+        user,
+        grant: (outcome) => {
+          clearTimeout(timer);
+          resolve(outcome);
+        },
+      };
+      const timer = setTimeout(
+        () =>
+          this.dropTurn(waiter, {
+            error: refusalError(
+              'timeout',
+              'REFUSED_FAIR_SHARE',
+              `This device used its share of the database connections (${share} of ${this.limits.size}) for ${timeoutMs} ms while other devices waited; this statement did not run`,
+            ),
+          }),
+        timeoutMs,
+      );
+      this.turns.push(waiter);
+      // A device below its share is served at once, ahead of those above theirs.
+      this.serveTurns();
+    });
+  }
+
+  private dropTurn(waiter: TurnWaiter, outcome: { error?: BridgeError }): void {
+    const index = this.turns.indexOf(waiter);
+    if (index < 0) return;
+    this.turns.splice(index, 1);
+    waiter.grant(outcome);
+    this.serveTurns();
+  }
+
+  /** Grants turns while there are places: round robin over the waiting devices. */
+  private serveTurns(): void {
+    for (;;) {
+      const next = this.nextTurn();
+      if (next === undefined) return;
+      this.turns.splice(this.turns.indexOf(next), 1);
+      this.lastServed = next.user.device;
+      this.addLease(next.user.device, 1);
+      next.grant({});
+    }
+  }
+
+  private nextTurn(): TurnWaiter | undefined {
+    if (this.turns.length === 0 || this.ended) return undefined;
+    const devices = [...new Set(this.turns.map((turn) => turn.user.device))];
+    const after = this.lastServed === undefined ? -1 : devices.indexOf(this.lastServed);
+    const order = [...devices.slice(after + 1), ...devices.slice(0, after + 1)];
+    const share = fairShare(this.limits.size);
+    const below = order.find((device) => (this.leases.get(device) ?? 0) < share);
+    const chosen =
+      below ??
+      (this.leasedTotal < this.limits.size - share && devices.length === 1
+        ? devices[0]
+        : undefined);
+    return chosen === undefined
+      ? undefined
+      : this.turns.find((turn) => turn.user.device === chosen);
+  }
+
+  /**
+   * A connection for `user`, whose device has its turn: the one it holds, a free one, a new
+   * one, one another page merely holds, or the next one given back.
+   */
+  private async leaseFor(user: PoolUser, timeoutMs: number): Promise<LeaseOutcome> {
+    const deadline = Date.now() + timeoutMs;
     const own = this.idle.find((pooled) => pooled.owner === user);
     const now = Date.now();
     let chosen =
@@ -348,6 +514,7 @@ export class AccountPool {
    * the failure, if any.
    */
   cancel(pooled: PooledConnection, timeoutMs: number): Promise<BridgeError | undefined> {
+    if (this.ended) return Promise.resolve(timeoutError('The connection pool was closed'));
     return this.sideConnection().kill(pooled.threadId, 'QUERY', timeoutMs);
   }
 
@@ -361,6 +528,7 @@ export class AccountPool {
       return;
     }
     pooled.busy = false;
+    this.endLease(pooled);
     if (pooled.gone) return;
     if (this.ended || !this.users.has(pooled.owner!)) {
       pooled.owner = undefined;
@@ -389,14 +557,29 @@ export class AccountPool {
   end(): void {
     if (this.ended) return;
     this.ended = true;
-    this.side?.close();
-    this.side = undefined;
     for (const waiter of [...this.waiters]) {
       this.dropWaiter(waiter, { error: timeoutError('The connection pool was closed') });
     }
+    for (const turn of this.turns.splice(0)) {
+      turn.grant({ error: timeoutError('The connection pool was closed') });
+    }
+    // A statement cut off here would run on in the server for nobody: its thread is killed.
+    const running: (number | undefined)[] = [];
     for (const pooled of [...this.all]) {
-      if (pooled.busy) this.discard(pooled);
-      else void this.evict(pooled);
+      if (pooled.busy) {
+        running.push(pooled.threadId);
+        this.discard(pooled);
+      } else {
+        void this.evict(pooled);
+      }
+    }
+    const side = running.length > 0 ? this.sideConnection() : this.side;
+    this.side = undefined;
+    if (side !== undefined) {
+      const { abandonedStatementMs } = this.limits;
+      void Promise.all(
+        running.map((threadId) => side.kill(threadId, 'CONNECTION', abandonedStatementMs)),
+      ).then(() => side.close());
     }
     this.onEmpty(this);
   }
@@ -619,6 +802,7 @@ export class AccountPool {
   private forget(pooled: PooledConnection): void {
     if (pooled.gone) return;
     pooled.gone = true;
+    this.endLease(pooled);
     clearTimeout(pooled.idleTimer);
     pooled.idleTimer = undefined;
     this.removeIdle(pooled);
@@ -695,6 +879,13 @@ export class BridgePools {
   /** Accounts with a pool now. */
   get count(): number {
     return this.pools.size;
+  }
+
+  /** Statements of all pools that wait for their device's turn. */
+  get queued(): number {
+    let total = 0;
+    for (const pool of this.pools.values()) total += pool.queued;
+    return total;
   }
 
   /** Connections of all pools, open or being opened. */

@@ -10,6 +10,7 @@ import {
   maxResultBytes,
   maxResultRows,
   maxResultTextBytes,
+  isRefusalCode,
   parseRequest,
   type BridgeReply,
   type BridgeRequest,
@@ -430,6 +431,12 @@ export class BridgeSession implements PoolUser {
     // Waiting for a connection counts towards the statement's time limit.
     const acquired = await pool.acquire(this, timing.timeoutMs);
     if (acquired.error) {
+      if (isRefusalCode(acquired.error.code)) {
+        // Nothing ran: a rule of the pool said no, and the page may go on.
+        this.reply({ type: 'error', id, error: acquired.error });
+        this.refused(`Refused a statement of device ${this.device}: ${acquired.error.message}`);
+        return;
+      }
       if (acquired.error.code === poolBusyCode) {
         // Nothing ran: the page may go on, as after a cancelled statement.
         this.reply({ type: 'error', id, error: statementTimeoutError(timing.timeoutMs, true) });

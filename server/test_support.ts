@@ -234,8 +234,11 @@ export async function startPoolBridge(options: PoolBridgeOptions): Promise<PoolB
   const log = (line: string): void => void logLines.push(line);
   const pools = new BridgePools(options.pool, log);
   const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
-  server.on('connection', (ws) => {
+  server.on('connection', (ws, request) => {
+    // A test names the device a page stands for in its URL: ?device=NAME.
+    const device = new URL(request.url ?? '/', 'ws://127.0.0.1/').searchParams.get('device');
     const session = new BridgeSession(ws, log, options.session, pools, {
+      ...(device === null ? {} : { device }),
       isAllowedTarget: (host, port) =>
         new DatabaseTargets(options.allowedDatabases()).allows(host, port),
     });
