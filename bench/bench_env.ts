@@ -95,6 +95,7 @@ export async function startBenchEnv(options: BenchEnvOptions = {}): Promise<Benc
         port: '0',
         'app-dir': appDir,
         config: configFile,
+        'allow-database': [`${credentials.host}:${credentials.port}`],
       }),
       serverNodeFlags.length === 0
         ? {}

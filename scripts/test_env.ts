@@ -127,6 +127,8 @@ async function create(options: TestEnvOptions): Promise<TestEnv> {
     // Every test file of a project shares this server from the one loopback address, many
     // bridges at once; the caps themselves are tested on servers of their own.
     bridgeCaps: { perAddress: 1000, total: 1000 },
+    // The test database only: a test that reaches anything else brings a bridge of its own.
+    allowedDatabases: () => [{ host: '127.0.0.1', port: mariadb.port }],
     log,
   });
   return { mariadb, server, demo, appDir, configFile, tempDir };

@@ -7,6 +7,13 @@ import { bridgePath, maxRequestBytes } from '../common/bridge_protocol.ts';
 import { BridgeSession, type LogLine } from './bridge_session.ts';
 import { BridgePools, type PoolLimits } from './bridge_pool.ts';
 import {
+  configuredDatabases,
+  DatabaseTargets,
+  defaultAllowedDatabases,
+  type DatabaseTarget,
+} from './database_targets.ts';
+import {
+  clientKey,
   closeCodeTryAgainLater,
   ConnectionLimiter,
   defaultBridgeCaps,
@@ -58,6 +65,14 @@ export interface ServerOptions {
   bridgeCaps?: Partial<BridgeCaps>;
   /** MySQL connections per database account (default 10); the pages share them. */
   poolSize?: number;
+  /**
+   * The database servers pages may have the bridge connect to, read at each `open` so that an
+   * edited configuration applies at once (default: this machine's at port 3306 and the
+   * configuration's database).
+   */
+  allowedDatabases?: () => readonly DatabaseTarget[];
+  /** Database servers allowed besides `allowedDatabases` (the command line's). */
+  allowDatabases?: readonly DatabaseTarget[];
   /** The pool's other timings; tests make them short. */
   poolLimits?: Partial<Omit<PoolLimits, 'size'>>;
   /** What the server hands trusted pages: the defaults for new kiosks (default: none). */
@@ -210,6 +225,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     return reply.type('application/json; charset=utf-8').send(answer.body);
   });
 
+  const allowedDatabases =
+    options.allowedDatabases ??
+    ((): DatabaseTarget[] => [...defaultAllowedDatabases, ...configuredDatabases(kioskConfig())]);
   app.route({
     method: 'GET',
     url: bridgePath,
@@ -245,7 +263,15 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         socket.close(closeCodeTryAgainLater, admission.reason);
         return;
       }
-      const session = new BridgeSession(socket, log, {}, pools);
+      const session = new BridgeSession(socket, log, {}, pools, {
+        device: clientKey(address),
+        isAllowedTarget: (host, port) =>
+          new DatabaseTargets([...(options.allowDatabases ?? []), ...allowedDatabases()]).allows(
+            host,
+            port,
+          ),
+        refused: (line) => refusals.refused(address, line),
+      });
       sessions.add(session);
       const ended = (): void => {
         sessions.delete(session);

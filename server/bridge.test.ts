@@ -7,8 +7,10 @@ import {
   rootConnection,
   settle,
   silentListener,
+  loopbackTargets,
   startBridgeServer,
   unansweredPort,
+  type InProcessBridge,
   type RawBridge,
 } from './test_support.ts';
 
@@ -63,9 +65,21 @@ async function liveThreads(ids: number[]): Promise<number[]> {
   }
 }
 
-afterEach(() => {
+const ownServers: InProcessBridge[] = [];
+
+afterEach(async () => {
   for (const b of openBridges.splice(0)) b.socket.terminate();
+  await Promise.all(ownServers.splice(0).map((server) => server.close()));
 });
+
+/** A bridge of the test's own that may reach `port`, for a port the shared one refuses. */
+async function bridgeTo(port: number): Promise<RawBridge> {
+  const server = await startBridgeServer({}, () => loopbackTargets(port));
+  ownServers.push(server);
+  const opened = await connectBridge(server.url, origin);
+  openBridges.push(opened);
+  return opened;
+}
 
 describe('statements', () => {
   it('returns rows as text in server order, with NULL as null and Arabic unchanged', async () => {
@@ -168,7 +182,9 @@ describe('the reply bound', () => {
     'FROM seq_1_to_60';
 
   async function replyOn(maxResultBytes: number): Promise<{ reply: BridgeReply; bytes: number }> {
-    const server = await startBridgeServer({ maxResultBytes });
+    const server = await startBridgeServer({ maxResultBytes }, () =>
+      loopbackTargets(env.demo.port),
+    );
     try {
       const b = await connectBridge(server.url, undefined);
       let bytes = 0;
@@ -209,7 +225,7 @@ describe('connection failures', () => {
     const listener = await silentListener();
     const port = listener.port;
     await listener.close();
-    const b = await bridge();
+    const b = await bridgeTo(port);
     const error = errorOf(await b.send(openRequest({ port })));
     expect(error.kind).toBe('socket');
     expect(error.message).toContain('Connection refused');
@@ -218,7 +234,7 @@ describe('connection failures', () => {
   it('gives up the handshake of a server that never speaks', async () => {
     const listener = await silentListener();
     try {
-      const b = await bridge();
+      const b = await bridgeTo(listener.port);
       expect(await b.send(openRequest({ port: listener.port }))).toMatchObject({ type: 'opened' });
       const error = errorOf(await b.send({ type: 'connect', handshakeTimeoutMs: 300 }));
       expect(error.kind).toBe('timeout');
@@ -231,7 +247,7 @@ describe('connection failures', () => {
   it('gives up a TCP connect that gets no answer', async () => {
     const target = await unansweredPort();
     try {
-      const b = await bridge();
+      const b = await bridgeTo(target.port);
       const error = errorOf(
         await b.send(openRequest({ port: target.port, connectTimeoutMs: 400 })),
       );

@@ -8,7 +8,15 @@ import { ensureDemoDatabase } from '../demo/database.ts';
 import { startMariaDb, type MariaDbHandle } from '../scripts/mariadb.ts';
 import { defaultSqlTemplate } from '../src/services/default_sql_template.ts';
 import { escapeMySqlString, replaceBarcodePlaceholder } from '../src/services/sql_text.ts';
-import { connectBridge, logIn, rowsOf, type RawBridge } from './test_support.ts';
+import {
+  connectBridge,
+  logIn,
+  loopbackTargets,
+  rowsOf,
+  startBridgeServer,
+  type InProcessBridge,
+  type RawBridge,
+} from './test_support.ts';
 
 const env = inject('testEnv');
 const origin = new URL(env.serverUrl).origin;
@@ -52,8 +60,17 @@ afterEach(async () => {
   await setInitConnect('');
 });
 
+// A bridge of this file's own: the shared one reaches the shared database only.
+let bridge: InProcessBridge;
+beforeAll(async () => {
+  bridge = await startBridgeServer({}, () => loopbackTargets(mariadb.port));
+});
+afterAll(async () => {
+  await bridge.close();
+});
+
 async function connected(): Promise<RawBridge> {
-  const b = await connectBridge(env.bridgeUrl, origin);
+  const b = await connectBridge(bridge.url, origin);
   openBridges.push(b);
   expect(await b.send({ type: 'open', ...reader, connectTimeoutMs: 10_000 })).toMatchObject({
     type: 'opened',

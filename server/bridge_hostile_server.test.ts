@@ -13,6 +13,7 @@ import {
   errorOf,
   logIn,
   rowsOf,
+  loopbackTargets,
   startBridgeServer,
   type InProcessBridge,
   type RawBridge,
@@ -35,7 +36,9 @@ const memorySlack = 128 * mib;
 
 let bridgeServer: InProcessBridge;
 beforeAll(async () => {
-  bridgeServer = await startBridgeServer({ cancelGraceMs: 300 });
+  bridgeServer = await startBridgeServer({ cancelGraceMs: 300 }, () =>
+    loopbackTargets(env.demo.port, ...fakes.map((fake) => fake.port)),
+  );
 });
 afterAll(async () => {
   await bridgeServer.close();

@@ -15,6 +15,7 @@ import {
   logIn,
   rowsOf,
   settle,
+  loopbackTargets,
   startBridgeServer,
   threadsOf,
   type RawBridge,
@@ -323,21 +324,31 @@ describe('messages that break the rules', () => {
   });
 
   it('drops a client that does not read its replies, and only that one', async () => {
-    const good = await connected();
-    const stuck = await connected();
-    stuck.socket.pause();
-    let replies = 0;
-    stuck.socket.on('message', () => replies++);
-    // Far more reply text than the bridge keeps for a client, and than the sockets buffer.
-    const requests = 80;
-    for (let i = 0; i < requests; i++) {
-      void stuck.send({ type: 'execute', sql: "SELECT REPEAT('x', 1000000) AS v" });
+    // A bridge of the test's own, whose log tells when it dropped the client: its connection
+    // goes back to the pool, so the account's threads do not.
+    const server = await startBridgeServer({}, () => loopbackTargets(env.demo.port));
+    try {
+      const good = await connected(server.url);
+      const stuck = await connected(server.url);
+      stuck.socket.pause();
+      let replies = 0;
+      stuck.socket.on('message', () => replies++);
+      // Far more reply text than the bridge keeps for a client, and than the sockets buffer.
+      const requests = 80;
+      for (let i = 0; i < requests; i++) {
+        void stuck.send({ type: 'execute', sql: "SELECT REPEAT('x', 1000000) AS v" });
+      }
+      const dropped = 'Dropped a bridge client: the client does not read its replies';
+      expect(await settle(() => Promise.resolve(server.logLines.includes(dropped)), true)).toBe(
+        true,
+      );
+      expect((await scan(good)).length).toBeGreaterThan(1);
+      stuck.socket.resume();
+      expect((await stuck.closed).code).toBe(1006);
+      expect(replies).toBeLessThan(requests);
+    } finally {
+      await server.close();
     }
-    expect(await settle(accountThreads, 1)).toBe(1);
-    expect((await scan(good)).length).toBeGreaterThan(1);
-    stuck.socket.resume();
-    expect((await stuck.closed).code).toBe(1006);
-    expect(replies).toBeLessThan(requests);
   });
 
   it('keeps answering a good client beside misbehaving ones', async () => {
@@ -368,7 +379,9 @@ describe('messages that break the rules', () => {
 
 describe('clients that stop taking part', () => {
   it('drops a client that stops answering pings and keeps one that answers', async () => {
-    const server = await startBridgeServer({ keepAliveIntervalMs: 50 });
+    const server = await startBridgeServer({ keepAliveIntervalMs: 50 }, () =>
+      loopbackTargets(env.demo.port),
+    );
     try {
       const live = await connected(server.url);
       const silent = await new Promise<WebSocket>((resolve, reject) => {
@@ -395,7 +408,9 @@ describe('clients that stop taking part', () => {
     ['never sends a request', [] as Record<string, unknown>[]],
     ['opens but never logs in', [{ type: 'open', ...account, connectTimeoutMs: 10_000 }]],
   ])('closes a socket that %s', async (_name, requests) => {
-    const server = await startBridgeServer({ setupDeadlineMs: 200 });
+    const server = await startBridgeServer({ setupDeadlineMs: 200 }, () =>
+      loopbackTargets(env.demo.port),
+    );
     try {
       const b = await bridge(server.url);
       for (const request of requests) await b.send(request);
@@ -409,7 +424,9 @@ describe('clients that stop taking part', () => {
   });
 
   it('lets a connection that logged in stay past the set-up deadline', async () => {
-    const server = await startBridgeServer({ setupDeadlineMs: 100 });
+    const server = await startBridgeServer({ setupDeadlineMs: 100 }, () =>
+      loopbackTargets(env.demo.port),
+    );
     try {
       const b = await connected(server.url);
       await new Promise((resolve) => setTimeout(resolve, 300));

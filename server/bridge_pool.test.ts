@@ -5,11 +5,13 @@ import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vi
 import { resultRows, type BridgeReply } from '../common/bridge_protocol.ts';
 import { BridgePools, type PoolLimits } from './bridge_pool.ts';
 import { BridgeSession, type SessionLimits } from './bridge_session.ts';
+import { DatabaseTargets } from './database_targets.ts';
 import {
   asRoot as asRootOn,
   connectBridge,
   errorOf,
   logIn,
+  loopbackTargets,
   settle,
   threadsOf,
   type RawBridge,
@@ -69,9 +71,12 @@ async function poolBridge(
   log: (line: string) => void = () => undefined,
 ): Promise<PoolBridge> {
   const pools = new BridgePools(limits, log);
+  const allowed = new DatabaseTargets(loopbackTargets(env.demo.port));
   const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
   server.on('connection', (ws) => {
-    const session = new BridgeSession(ws, log, sessionLimits, pools);
+    const session = new BridgeSession(ws, log, sessionLimits, pools, {
+      isAllowedTarget: (host, port) => allowed.allows(host, port),
+    });
     ws.on('message', (data) => {
       if (Buffer.isBuffer(data)) session.receive(data.toString('utf8'));
     });

@@ -9,8 +9,18 @@ import crypto from 'node:crypto';
 import type { QueryError } from 'mysql2';
 import type { BridgeError } from '../common/bridge_protocol.ts';
 import type { ConnectionSettings } from '../common/connection_settings.ts';
-import { openConnection, resetSession, type OpenedConnection } from './bridge_opening.ts';
-import { timeoutError } from './mysql_errors.ts';
+import type { Connection } from 'mysql2';
+import {
+  openConnection,
+  restoreSession,
+  SideConnection,
+  serverAutocommit,
+  serverInTransaction,
+  serverSessionStateChanged,
+  serverStatusOf,
+  type OpenedConnection,
+} from './bridge_opening.ts';
+import { refusalError, timeoutError } from './mysql_errors.ts';
 
 export interface PoolLimits {
   /** Connections one account may have open at once (a page's login among them). */
@@ -23,6 +33,15 @@ export interface PoolLimits {
    * then is that page's to hear of.
    */
   holdMs: number;
+  /** The account's side connection, for cancelling statements, is closed after this idle time. */
+  sideIdleMs: number;
+  /** A statement whose page has gone is cancelled, and must have ended, within this time. */
+  abandonedStatementMs: number;
+  /** Logins and new connections of one account that may be in their handshake at once. */
+  maxHandshakes: number;
+  /** Statements of one device, and of all, that may wait for their device's turn. */
+  maxQueuedPerDevice: number;
+  maxQueued: number;
 }
 
 export const defaultPoolSize = 10;
@@ -31,7 +50,20 @@ export const defaultPoolLimits: Readonly<PoolLimits> = {
   size: defaultPoolSize,
   idleTimeoutMs: 60_000,
   holdMs: 1_000,
+  sideIdleMs: 2_000,
+  abandonedStatementMs: 1_000,
+  maxHandshakes: 2,
+  maxQueuedPerDevice: 16,
+  maxQueued: 256,
 };
+
+/**
+ * Connections one device may hold while other devices wait: a quarter of the pool, at least
+ * one. Alone it may take more, but always leaves this many for a device that comes.
+ */
+export function fairShare(size: number): number {
+  return Math.max(1, Math.floor(size / 4));
+}
 
 /** Between statements a server may send an error packet as it ends the connection; no more. */
 const maxIdleReceiveBytes = 64 * 1024;
@@ -42,19 +74,47 @@ const quitGraceMs = 1_000;
 export const poolBusyCode = 'POOL_BUSY';
 
 /**
- * Whether `sql` surely leaves the session as it found it: a lone SELECT that names no variable,
- * no lock, no INTO, no procedure and hides nothing in an executable comment. Anything else
- * (SET NAMES, a transaction, USE, a temporary table) makes the next page get a reset session.
- * Literals count too, so that the answer errs towards a reset.
+ * Whether the statement `sql`, just run on `connection`, surely left the session as it found it:
+ * a lone SELECT that names no variable, lock, INTO, procedure or sequence and holds no comment
+ * (an executable one may hide anything), after which the server reports no change of the
+ * session (a stored function may make one), no transaction and autocommit on. Anything else
+ * makes the next page get a restored session. Literals count too, so that the answer errs
+ * towards a restore.
  */
-export function leavesSessionAsItWas(sql: string): boolean {
-  return /^\s*\(?\s*SELECT\s/i.test(sql) && !/[@;]|\/\*!|INTO|LOCK|CALL|\bSET\b/i.test(sql);
+export function leavesSessionAsItWas(sql: string, connection: Connection): boolean {
+  if (!/^\s*\(?\s*SELECT\s/i.test(sql)) return false;
+  if (/[@;]|\/\*|INTO|LOCK|CALL|\bSET|VAL\s*\(|LAST_INSERT_ID/i.test(sql)) return false;
+  const status = serverStatusOf(connection);
+  return (
+    (status & (serverSessionStateChanged | serverInTransaction)) === 0 &&
+    (status & serverAutocommit) !== 0
+  );
 }
 
 /** Who uses a pool's connections: a page's session. */
 export interface PoolUser {
+  /** The device the user's page runs on: its pages share one fair share. */
+  readonly device: string;
   /** The connection this user held between statements has ended. */
   connectionLost(reason: string): void;
+}
+
+/** A login's turn at a handshake of the account, and its place in the pool. */
+export interface LoginTurn {
+  /** The login is over: its connection joins the pool as `user`'s, or (undefined) it failed. */
+  done(parts: OpenedConnection | undefined): void;
+}
+
+/** What a login waits for: its turn, or a login of the same password that made it needless. */
+export type LoginOutcome = LoginTurn | 'proven' | 'timeout';
+
+function passwordHash(password: string): Buffer {
+  return crypto.createHash('sha256').update(password, 'utf8').digest();
+}
+
+interface TurnWaiter {
+  user: PoolUser;
+  grant(outcome: { error?: BridgeError }): void;
 }
 
 type LeaseOutcome = { lease: PooledConnection; error?: undefined } | { error: BridgeError };
@@ -76,6 +136,10 @@ export class PooledConnection {
   /** A statement ran that may have left something in the session for the next page. */
   dirty = false;
   idleTimer: ReturnType<typeof setTimeout> | undefined;
+  /** The device whose statement has it now, counted towards that device's share. */
+  leasedTo: string | undefined;
+  /** The cancel of a statement whose page has gone: nobody gets the connection before it is done. */
+  cancelling: Promise<unknown> | undefined;
 
   constructor(parts: OpenedConnection) {
     this.parts = parts;
@@ -91,22 +155,127 @@ export class AccountPool {
   /** Free connections, the one used last at the end, so that the others idle out. */
   private readonly idle: PooledConnection[] = [];
   private readonly waiters: Waiter[] = [];
+  /** Connections leased (or being got) per device, and statements waiting for their turn. */
+  private readonly leases = new Map<string, number>();
+  private leasedTotal = 0;
+  private readonly turns: TurnWaiter[] = [];
+  /** The device served last, so that the next turn goes to the one after it. */
+  private lastServed: string | undefined;
   /** Places taken by connections being opened. */
   private opening = 0;
   private readonly users = new Set<PoolUser>();
   private ended = false;
+  private side: SideConnection | undefined;
+  /** The hash of the password the pool's connections last logged in with. */
+  private proven: Buffer | undefined;
+  private handshakes = 0;
+  private readonly handshakeQueue: ((outcome: 'turn' | 'proven') => void)[] = [];
+  private readonly settings: ConnectionSettings;
 
   constructor(
     readonly key: string,
-    private readonly settings: ConnectionSettings,
+    settings: ConnectionSettings,
     private readonly limits: PoolLimits,
     private readonly log: (line: string) => void,
     private readonly onEmpty: (pool: AccountPool) => void,
-  ) {}
+  ) {
+    this.settings = { ...settings };
+  }
+
+  /**
+   * Whether `settings` are those a connection of this pool logged in with: then a page's login
+   * is checked here, without a MySQL connection of its own. The password is compared by hash,
+   * in constant time.
+   */
+  proves(settings: ConnectionSettings): boolean {
+    const own = this.settings;
+    if (this.ended || this.proven === undefined) return false;
+    const same =
+      settings.host.toLowerCase() === own.host.toLowerCase() &&
+      settings.port === own.port &&
+      settings.user === own.user &&
+      settings.database === own.database;
+    return crypto.timingSafeEqual(passwordHash(settings.password), this.proven) && same;
+  }
+
+  /**
+   * A turn for a page's own login with `password`: one of `maxHandshakes` at once, and a place
+   * in the pool. A login of the same password that succeeds meanwhile makes the wait needless.
+   */
+  async awaitLogin(
+    user: PoolUser,
+    settings: ConnectionSettings,
+    timeoutMs: number,
+  ): Promise<LoginOutcome> {
+    const deadline = Date.now() + timeoutMs;
+    const turn = await this.handshakeTurn(settings, timeoutMs);
+    if (turn !== 'turn') return turn;
+    const reserved = await this.reserveLogin(user, Math.max(1, deadline - Date.now()));
+    if (!reserved) {
+      this.handshakeDone();
+      return 'timeout';
+    }
+    let finished = false;
+    return {
+      done: (parts) => {
+        if (finished) return;
+        finished = true;
+        if (parts !== undefined && !this.ended) this.prove(settings.password);
+        this.handshakeDone();
+        this.adopt(user, parts);
+      },
+    };
+  }
+
+  private prove(password: string): void {
+    this.settings.password = password;
+    this.proven = passwordHash(password);
+    for (const waiter of this.handshakeQueue.splice(0)) waiter('proven');
+  }
+
+  /** Waits for one of the account's handshakes; 'proven' when a login made it needless. */
+  private handshakeTurn(
+    settings: ConnectionSettings | undefined,
+    timeoutMs: number,
+  ): Promise<'turn' | 'proven' | 'timeout'> {
+    if (settings !== undefined && this.proves(settings)) return Promise.resolve('proven');
+    if (this.handshakes < this.limits.maxHandshakes) {
+      this.handshakes++;
+      return Promise.resolve('turn');
+    }
+    return new Promise((resolve) => {
+      const waiter = (outcome: 'turn' | 'proven'): void => {
+        clearTimeout(timer);
+        if (outcome === 'proven' && (settings === undefined || !this.proves(settings))) {
+          // Another password was proven: this login still needs its own handshake.
+          this.handshakeQueue.push(waiter);
+          return;
+        }
+        resolve(outcome);
+      };
+      const timer = setTimeout(() => {
+        const index = this.handshakeQueue.indexOf(waiter);
+        if (index >= 0) this.handshakeQueue.splice(index, 1);
+        resolve('timeout');
+      }, timeoutMs);
+      this.handshakeQueue.push(waiter);
+    });
+  }
+
+  private handshakeDone(): void {
+    const next = this.handshakeQueue.shift();
+    if (next !== undefined) next('turn');
+    else this.handshakes--;
+  }
 
   /** Connections open or being opened. */
   get size(): number {
     return this.all.size + this.opening;
+  }
+
+  /** Statements waiting for their device's turn. */
+  get queued(): number {
+    return this.turns.length;
   }
 
   join(user: PoolUser): void {
@@ -122,10 +291,13 @@ export class AccountPool {
     for (const waiter of [...this.waiters]) {
       if (waiter.user === user) this.dropWaiter(waiter, { error: timeoutError('The page left') });
     }
+    for (const turn of [...this.turns]) {
+      if (turn.user === user) this.dropTurn(turn, { error: timeoutError('The page left') });
+    }
     for (const pooled of [...this.all]) {
       if (pooled.owner !== user) continue;
       if (pooled.busy) {
-        this.discard(pooled);
+        this.abandon(pooled);
       } else if (this.waiters.length > 0) {
         this.removeIdle(pooled);
         pooled.owner = undefined;
@@ -134,14 +306,24 @@ export class AccountPool {
         void this.evict(pooled);
       }
     }
-    if (this.users.size === 0) this.end();
+    this.endIfUnused();
+  }
+
+  /**
+   * Ends the pool once it has no page and no statement: a cancelled one still running gives
+   * back its connection first, and its cancel needs the side connection until then.
+   */
+  private endIfUnused(): void {
+    if (this.ended || this.users.size > 0) return;
+    for (const pooled of this.all) if (pooled.busy) return;
+    this.end();
   }
 
   /**
    * A place for a page's own login. When the pool is full, an idle connection makes room, or
    * the login waits until one does; it gives up after `timeoutMs`.
    */
-  async reserveLogin(user: PoolUser, timeoutMs: number): Promise<boolean> {
+  private async reserveLogin(user: PoolUser, timeoutMs: number): Promise<boolean> {
     if (this.size < this.limits.size) {
       this.opening++;
       return true;
@@ -157,7 +339,7 @@ export class AccountPool {
   }
 
   /** The login of a reserved place is done: its connection joins the pool as `user`'s. */
-  adopt(user: PoolUser, parts: OpenedConnection | undefined): void {
+  private adopt(user: PoolUser, parts: OpenedConnection | undefined): void {
     this.opening--;
     if (parts === undefined || this.ended) {
       if (parts !== undefined) closeParts(parts);
@@ -175,6 +357,136 @@ export class AccountPool {
    * a new one, one another page merely holds, or the next one given back.
    */
   async acquire(user: PoolUser, timeoutMs: number): Promise<LeaseOutcome> {
+    const deadline = Date.now() + timeoutMs;
+    const { device } = user;
+    if (this.mayLease(device) && !this.turns.some((turn) => turn.user.device === device)) {
+      this.addLease(device, 1);
+    } else {
+      const turn = await this.awaitTurn(user, timeoutMs);
+      if (turn.error) return { error: turn.error };
+    }
+    const outcome = await this.leaseFor(user, Math.max(1, deadline - Date.now()));
+    if (outcome.error) {
+      this.addLease(device, -1);
+      this.serveTurns();
+    } else {
+      outcome.lease.leasedTo = device;
+    }
+    return outcome;
+  }
+
+  /** Whether `device` may have one more connection now. */
+  private mayLease(device: string): boolean {
+    const share = fairShare(this.limits.size);
+    const held = this.leases.get(device) ?? 0;
+    if (held < share) return true;
+    if (this.leasedTotal >= this.limits.size - share) return false;
+    return !this.turns.some((turn) => turn.user.device !== device);
+  }
+
+  private addLease(device: string, change: number): void {
+    const held = (this.leases.get(device) ?? 0) + change;
+    if (held > 0) this.leases.set(device, held);
+    else this.leases.delete(device);
+    this.leasedTotal += change;
+  }
+
+  /** Ends the lease of `pooled`'s statement: its device's place goes to the next in turn. */
+  private endLease(pooled: PooledConnection): void {
+    const device = pooled.leasedTo;
+    if (device === undefined) return;
+    pooled.leasedTo = undefined;
+    this.addLease(device, -1);
+    this.serveTurns();
+  }
+
+  /**
+   * Waits for the device's turn, the devices taking turns one after another, those below their
+   * share first; refused with a named reason when the queue is full or the turn does not come.
+   */
+  private awaitTurn(user: PoolUser, timeoutMs: number): Promise<{ error?: BridgeError }> {
+    const { device } = user;
+    const share = fairShare(this.limits.size);
+    let queued = 0;
+    for (const turn of this.turns) if (turn.user.device === device) queued++;
+    if (queued >= this.limits.maxQueuedPerDevice || this.turns.length >= this.limits.maxQueued) {
+      return Promise.resolve({
+        error: refusalError(
+          'timeout',
+          'REFUSED_POOL_QUEUE_FULL',
+          queued >= this.limits.maxQueuedPerDevice
+            ? `${queued} statements of this device wait for a database connection already; this one did not run`
+            : `${this.turns.length} statements wait for a database connection of this account already; this one did not run`,
+        ),
+      });
+    }
+    return new Promise((resolve) => {
+      const waiter: TurnWaiter = {
+        user,
+        grant: (outcome) => {
+          clearTimeout(timer);
+          resolve(outcome);
+        },
+      };
+      const timer = setTimeout(
+        () =>
+          this.dropTurn(waiter, {
+            error: refusalError(
+              'timeout',
+              'REFUSED_FAIR_SHARE',
+              `This device used its share of the database connections (${share} of ${this.limits.size}) for ${timeoutMs} ms while other devices waited; this statement did not run`,
+            ),
+          }),
+        timeoutMs,
+      );
+      this.turns.push(waiter);
+      // A device below its share is served at once, ahead of those above theirs.
+      this.serveTurns();
+    });
+  }
+
+  private dropTurn(waiter: TurnWaiter, outcome: { error?: BridgeError }): void {
+    const index = this.turns.indexOf(waiter);
+    if (index < 0) return;
+    this.turns.splice(index, 1);
+    waiter.grant(outcome);
+    this.serveTurns();
+  }
+
+  /** Grants turns while there are places: round robin over the waiting devices. */
+  private serveTurns(): void {
+    for (;;) {
+      const next = this.nextTurn();
+      if (next === undefined) return;
+      this.turns.splice(this.turns.indexOf(next), 1);
+      this.lastServed = next.user.device;
+      this.addLease(next.user.device, 1);
+      next.grant({});
+    }
+  }
+
+  private nextTurn(): TurnWaiter | undefined {
+    if (this.turns.length === 0 || this.ended) return undefined;
+    const devices = [...new Set(this.turns.map((turn) => turn.user.device))];
+    const after = this.lastServed === undefined ? -1 : devices.indexOf(this.lastServed);
+    const order = [...devices.slice(after + 1), ...devices.slice(0, after + 1)];
+    const share = fairShare(this.limits.size);
+    const below = order.find((device) => (this.leases.get(device) ?? 0) < share);
+    const chosen =
+      below ??
+      (this.leasedTotal < this.limits.size - share && devices.length === 1
+        ? devices[0]
+        : undefined);
+    return chosen === undefined
+      ? undefined
+      : this.turns.find((turn) => turn.user.device === chosen);
+  }
+
+  /**
+   * A connection for `user`, whose device has its turn: the one it holds, a free one, a new
+   * one, one another page merely holds, or the next one given back.
+   */
+  private async leaseFor(user: PoolUser, timeoutMs: number): Promise<LeaseOutcome> {
     const deadline = Date.now() + timeoutMs;
     const own = this.idle.find((pooled) => pooled.owner === user);
     const now = Date.now();
@@ -197,14 +509,32 @@ export class AccountPool {
     return this.readyFor(outcome.lease, user, Math.max(1, deadline - Date.now()));
   }
 
+  /**
+   * Stops the statement running on `pooled`, by the account's one side connection; resolves with
+   * the failure, if any.
+   */
+  cancel(pooled: PooledConnection, timeoutMs: number): Promise<BridgeError | undefined> {
+    if (this.ended) return Promise.resolve(timeoutError('The connection pool was closed'));
+    return this.sideConnection().kill(pooled.threadId, 'QUERY', timeoutMs);
+  }
+
   /** The statement on `pooled` is over and left the connection as a statement should. */
   release(pooled: PooledConnection): void {
+    const cancelling = pooled.cancelling;
+    if (cancelling !== undefined && !pooled.gone) {
+      // The cancel must not reach whoever runs the next statement.
+      pooled.cancelling = undefined;
+      void cancelling.then(() => this.release(pooled));
+      return;
+    }
     pooled.busy = false;
+    this.endLease(pooled);
     if (pooled.gone) return;
     if (this.ended || !this.users.has(pooled.owner!)) {
       pooled.owner = undefined;
-      if (this.ended) {
+      if (this.ended || this.users.size === 0) {
         void this.evict(pooled);
+        this.endIfUnused();
         return;
       }
     }
@@ -220,6 +550,7 @@ export class AccountPool {
     if (pooled.gone) return;
     this.forget(pooled);
     closeParts(pooled.parts);
+    this.endIfUnused();
   }
 
   /** Closes every connection; nobody uses the account any more. */
@@ -229,17 +560,80 @@ export class AccountPool {
     for (const waiter of [...this.waiters]) {
       this.dropWaiter(waiter, { error: timeoutError('The connection pool was closed') });
     }
+    for (const turn of this.turns.splice(0)) {
+      turn.grant({ error: timeoutError('The connection pool was closed') });
+    }
+    // A statement cut off here would run on in the server for nobody: its thread is killed.
+    const running: (number | undefined)[] = [];
     for (const pooled of [...this.all]) {
-      if (pooled.busy) this.discard(pooled);
-      else void this.evict(pooled);
+      if (pooled.busy) {
+        running.push(pooled.threadId);
+        this.discard(pooled);
+      } else {
+        void this.evict(pooled);
+      }
+    }
+    const side = running.length > 0 ? this.sideConnection() : this.side;
+    this.side = undefined;
+    if (side !== undefined) {
+      const { abandonedStatementMs } = this.limits;
+      void Promise.all(
+        running.map((threadId) => side.kill(threadId, 'CONNECTION', abandonedStatementMs)),
+      ).then(() => side.close());
     }
     this.onEmpty(this);
   }
 
+  private sideConnection(): SideConnection {
+    this.side ??= new SideConnection(this.settings, this.limits.sideIdleMs);
+    return this.side;
+  }
+
+  /**
+   * The page of the statement on `pooled` has gone: the statement is cancelled rather than left
+   * to run for nobody, and the connection comes back once it has ended. One that does not end
+   * in time is killed and closed.
+   */
+  private abandon(pooled: PooledConnection): void {
+    if (pooled.cancelling !== undefined) return;
+    // A cancel that came after the statement's end must not go unchecked to the next page.
+    pooled.dirty = true;
+    const threadId = pooled.threadId;
+    const timeoutMs = this.limits.abandonedStatementMs;
+    const giveUp = setTimeout(() => {
+      if (!pooled.busy || pooled.gone) return;
+      this.discard(pooled);
+      if (!this.ended) void this.sideConnection().kill(threadId, 'CONNECTION', timeoutMs);
+    }, timeoutMs);
+    giveUp.unref();
+    pooled.cancelling = this.cancel(pooled, timeoutMs).then((error) => {
+      if (error !== undefined) {
+        clearTimeout(giveUp);
+        this.log(
+          `Closed a pooled database connection whose statement could not be cancelled: ${error.message}`,
+        );
+        this.discard(pooled);
+        if (!this.ended) void this.sideConnection().kill(threadId, 'CONNECTION', timeoutMs);
+      }
+    });
+  }
+
   private async openFor(user: PoolUser, timeoutMs: number): Promise<LeaseOutcome> {
     this.opening++;
-    const outcome = await openConnection(this.settings, timeoutMs);
+    const deadline = Date.now() + timeoutMs;
+    const turn = await this.handshakeTurn(undefined, timeoutMs);
+    if (turn !== 'turn') {
+      this.opening--;
+      this.placeFreed();
+      return {
+        error: timeoutError(`No database connection was free within ${timeoutMs} ms`, poolBusyCode),
+      };
+    }
+    const outcome = await openConnection(this.settings, Math.max(1, deadline - Date.now()));
+    this.handshakeDone();
     this.opening--;
+    // A password the server no longer takes proves nothing any more.
+    if (outcome.error?.code === 'ER_ACCESS_DENIED_ERROR') this.proven = undefined;
     if (outcome.error) {
       this.placeFreed();
       return { error: outcome.error };
@@ -264,7 +658,12 @@ export class AccountPool {
     const previous = pooled.owner;
     pooled.owner = user;
     if (previous === user || !pooled.dirty) return { lease: pooled };
-    const error = await resetSession(pooled.parts.connection, timeoutMs);
+    const error = await restoreSession(
+      pooled.parts.connection,
+      this.settings.database,
+      pooled.parts.state,
+      timeoutMs,
+    );
     if (error === undefined && !pooled.gone) {
       pooled.dirty = false;
       return { lease: pooled };
@@ -403,6 +802,7 @@ export class AccountPool {
   private forget(pooled: PooledConnection): void {
     if (pooled.gone) return;
     pooled.gone = true;
+    this.endLease(pooled);
     clearTimeout(pooled.idleTimer);
     pooled.idleTimer = undefined;
     this.removeIdle(pooled);
@@ -455,7 +855,15 @@ export class BridgePools {
     this.limits = { ...defaultPoolLimits, ...limits };
   }
 
-  /** The pool of the account `settings` name; the password counts, but is kept only in it. */
+  /** The pool of the account `settings` name, if it has one. */
+  find(settings: ConnectionSettings): AccountPool | undefined {
+    return this.pools.get(this.keyOf(settings));
+  }
+
+  /**
+   * The pool of the account `settings` name: its server, user and database. The password is
+   * kept in the pool only, and proven by the pool's logins.
+   */
   poolFor(settings: ConnectionSettings): AccountPool {
     const key = this.keyOf(settings);
     let pool = this.pools.get(key);
@@ -473,6 +881,13 @@ export class BridgePools {
     return this.pools.size;
   }
 
+  /** Statements of all pools that wait for their device's turn. */
+  get queued(): number {
+    let total = 0;
+    for (const pool of this.pools.values()) total += pool.queued;
+    return total;
+  }
+
   /** Connections of all pools, open or being opened. */
   get connections(): number {
     let total = 0;
@@ -484,10 +899,10 @@ export class BridgePools {
     for (const pool of [...this.pools.values()]) pool.end();
   }
 
-  private keyOf({ host, port, user, database, password }: ConnectionSettings): string {
+  private keyOf({ host, port, user, database }: ConnectionSettings): string {
     return crypto
       .createHmac('sha256', this.keySecret)
-      .update(JSON.stringify([host.toLowerCase(), port, user, database, password]))
+      .update(JSON.stringify([host.toLowerCase(), port, user, database]))
       .digest('hex');
   }
 }

@@ -10,6 +10,7 @@ import {
   maxResultBytes,
   maxResultRows,
   maxResultTextBytes,
+  isRefusalCode,
   parseRequest,
   type BridgeReply,
   type BridgeRequest,
@@ -20,13 +21,13 @@ import {
 import type { ConnectionSettings } from '../common/connection_settings.ts';
 import { ReceiveMeter } from './bridge_meter.ts';
 import {
-  cancelStatement,
   clampTimeout,
   createMysqlConnection,
   logIn,
   maxLoginReceiveBytes,
   openSocket,
   prepareSession,
+  type SessionState,
 } from './bridge_opening.ts';
 import {
   defaultBridgePools,
@@ -34,12 +35,15 @@ import {
   poolBusyCode,
   type AccountPool,
   type BridgePools,
+  type LoginTurn,
   type PoolUser,
 } from './bridge_pool.ts';
 import { runStatement, type ResultLimits } from './bridge_statement.ts';
+import { DatabaseTargets, defaultAllowedDatabases, targetText } from './database_targets.ts';
 import {
   clientError,
   loginTooLargeError,
+  refusalError,
   resultLimitError,
   statementTimeoutError,
   timeoutError,
@@ -102,6 +106,19 @@ const webSocketOpen = 1;
 const closeCodeMysqlEnded = 4000;
 const closeCodeProtocolFault = 1008;
 
+/** Who the session is for and what it may reach; its creator knows. */
+export interface SessionOptions {
+  /** The device the page runs on, as the server identifies it: pages of one share its fair share. */
+  device?: string;
+  /** Whether pages may have the bridge connect to the database at `host`:`port`. */
+  isAllowedTarget?: (host: string, port: number) => boolean;
+  /** Logs a refusal, rate-limited by the creator (default: the log, as it is). */
+  refused?: (line: string) => void;
+}
+
+const defaultTargets = new DatabaseTargets(defaultAllowedDatabases);
+let sessionNumber = 0;
+
 type State = 'new' | 'opening' | 'opened' | 'connecting' | 'connected' | 'closed';
 
 /**
@@ -117,20 +134,33 @@ export class BridgeSession implements PoolUser {
   private socket: net.Socket | undefined;
   private connection: Connection | undefined;
   private pool: AccountPool | undefined;
+  /** The login's turn at a handshake and its place in the pool, from its socket to its end. */
+  private loginTurn: LoginTurn | undefined;
+  /** The pool had proven this page's login already: it has no connection of its own. */
+  private provenLogin = false;
   private queue: Promise<void> = Promise.resolve();
   private pending = 0;
   private readonly limits: SessionLimits;
   private answeredPing = true;
   private readonly keepAliveTimer: ReturnType<typeof setInterval>;
   private setupTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Pages of one device share its part of a pool; a session of nobody's is a device of its own. */
+  readonly device: string;
+  private readonly isAllowedTarget: (host: string, port: number) => boolean;
+  private readonly refused: (line: string) => void;
 
   constructor(
     private readonly ws: BridgeSocket,
     private readonly log: LogLine,
     limits: Partial<SessionLimits> = {},
     private readonly pools: BridgePools = defaultBridgePools(),
+    options: SessionOptions = {},
   ) {
     this.limits = { ...defaultSessionLimits, ...limits };
+    this.device = options.device ?? `session ${++sessionNumber}`;
+    this.isAllowedTarget =
+      options.isAllowedTarget ?? ((host, port) => defaultTargets.allows(host, port));
+    this.refused = options.refused ?? log;
     ws.on('pong', () => {
       this.answeredPing = true;
     });
@@ -240,18 +270,56 @@ export class BridgeSession implements PoolUser {
       });
       return;
     }
-    this.state = 'opening';
     const { host, port, user, password, database } = request;
-    this.settings = { host, port, user, password, database };
-    const outcome = await openSocket(host, port, clampTimeout(request.connectTimeoutMs));
+    if (!this.isAllowedTarget(host, port)) {
+      // Refused before any socket opens: a page must not make the server reach anything else.
+      const where = targetText(host, port);
+      this.state = 'closed';
+      this.reply({
+        type: 'error',
+        id: request.id,
+        error: refusalError(
+          'client',
+          'REFUSED_HOST_NOT_ALLOWED',
+          `The server does not allow database connections to ${where}; add it to allowed_databases in the server's configuration`,
+        ),
+      });
+      this.refused(`Refused a database connection to ${where}: not an allowed database`);
+      this.closeWebSocket(closeCodeMysqlEnded, 'connect failed');
+      return;
+    }
+    this.state = 'opening';
+    const settings = { host, port, user, password, database };
+    this.settings = settings;
+    const timeoutMs = clampTimeout(request.connectTimeoutMs);
+    const deadline = Date.now() + timeoutMs;
+    const pool = this.pools.poolFor(settings);
+    this.pool = pool;
+    pool.join(this);
+    // A login the pool has proven needs no connection; any other waits for its turn.
+    const turn = await pool.awaitLogin(this, settings, timeoutMs);
+    if (this.state !== 'opening') {
+      if (typeof turn === 'object') turn.done(undefined);
+      return;
+    }
+    if (turn === 'proven') {
+      this.provenLogin = true;
+      this.state = 'opened';
+      this.reply({ type: 'opened', id: request.id });
+      return;
+    }
+    if (turn === 'timeout') {
+      this.failOpen(request.id, timeoutError(`Connecting timed out after ${timeoutMs} ms`));
+      return;
+    }
+    this.loginTurn = turn;
+    const outcome = await openSocket(host, port, Math.max(1, deadline - Date.now()));
     if (this.state !== 'opening') {
       if (outcome.socket) outcome.socket.destroy();
       return;
     }
     if (outcome.error) {
-      this.state = 'closed';
-      this.reply({ type: 'error', id: request.id, error: outcome.error });
-      this.closeWebSocket(closeCodeMysqlEnded, 'connect failed');
+      this.failOpen(request.id, outcome.error);
       return;
     }
     const socket = outcome.socket;
@@ -265,9 +333,17 @@ export class BridgeSession implements PoolUser {
     this.reply({ type: 'opened', id: request.id });
   }
 
+  private failOpen(id: number, error: BridgeError): void {
+    this.state = 'closed';
+    this.reply({ type: 'error', id, error });
+    this.releaseMysql();
+    this.closeWebSocket(closeCodeMysqlEnded, 'connect failed');
+  }
+
   private async connect(request: ConnectRequest): Promise<void> {
-    const { settings, socket } = this;
-    if (this.state !== 'opened' || settings === undefined || socket === undefined) {
+    const { settings, socket, pool } = this;
+    const ready = this.provenLogin || (socket !== undefined && this.loginTurn !== undefined);
+    if (this.state !== 'opened' || settings === undefined || pool === undefined || !ready) {
       this.reply({
         type: 'error',
         id: request.id,
@@ -277,56 +353,60 @@ export class BridgeSession implements PoolUser {
       });
       return;
     }
+    if (this.provenLogin) {
+      if (!pool.proves(settings)) {
+        // The password stopped working since: the page opens anew, with a login of its own.
+        this.reply({
+          type: 'error',
+          id: request.id,
+          error: clientError('The login has to be checked again', 'PROTOCOL_CONNECTION_LOST'),
+        });
+        this.mysqlEnded();
+        return;
+      }
+      this.connected(request.id);
+      return;
+    }
+    const turn = this.loginTurn!;
     this.state = 'connecting';
     const timeoutMs = clampTimeout(request.handshakeTimeoutMs);
     const startedAt = Date.now();
     const left = (): number => Math.max(1, timeoutMs - (Date.now() - startedAt));
-    const pool = this.pools.poolFor(settings);
-    this.pool = pool;
-    pool.join(this);
-    // The login is a connection of the account too: it waits for room in the pool.
-    const reserved = await pool.reserveLogin(this, timeoutMs);
-    if (this.state !== 'connecting') {
-      if (reserved) pool.adopt(this, undefined);
-      return;
-    }
-    let error: BridgeError | undefined;
-    let meter: ReceiveMeter | undefined;
-    const connection = createMysqlConnection(socket, settings, left());
+    let state: SessionState | undefined;
+    const connection = createMysqlConnection(socket!, settings, left());
     this.connection = connection;
-    if (!reserved) {
-      error = timeoutError(`The handshake timed out after ${timeoutMs} ms`);
-    } else {
-      let overflow: BridgeError | undefined;
-      // Created after mysql2 has its listener, placed before it: no chunk is missed or unseen.
-      meter = new ReceiveMeter(socket, maxLoginReceiveBytes, {
-        exceeded: () => (overflow = loginTooLargeError(maxLoginReceiveBytes)),
-      });
-      error = await logIn(connection, timeoutMs);
-      if (error === undefined && overflow === undefined && this.state === 'connecting') {
-        error = await prepareSession(connection, left());
-      }
-      error = overflow ?? error;
+    let overflow: BridgeError | undefined;
+    // Created after mysql2 has its listener, placed before it: no chunk is missed or unseen.
+    const meter = new ReceiveMeter(socket!, maxLoginReceiveBytes, {
+      exceeded: () => (overflow = loginTooLargeError(maxLoginReceiveBytes)),
+    });
+    let error = await logIn(connection, timeoutMs);
+    if (error === undefined && overflow === undefined && this.state === 'connecting') {
+      const prepared = await prepareSession(connection, left());
+      error = prepared.error;
+      state = prepared.state;
     }
-    if (this.state !== 'connecting') {
-      if (reserved) pool.adopt(this, undefined);
-      return;
-    }
-    if (error || meter === undefined) {
-      if (reserved) pool.adopt(this, undefined);
+    error = overflow ?? error;
+    if (this.state !== 'connecting') return;
+    if (error || state === undefined) {
       this.state = 'closed';
       this.reply({ type: 'error', id: request.id, error: error ?? clientError('Login failed') });
       this.releaseMysql();
       this.closeWebSocket(closeCodeMysqlEnded, 'login failed');
       return;
     }
+    this.loginTurn = undefined;
+    this.connection = undefined;
+    this.socket = undefined;
+    turn.done({ connection, socket: socket!, meter, state });
+    this.connected(request.id);
+  }
+
+  private connected(id: number): void {
     this.state = 'connected';
     clearTimeout(this.setupTimer);
     this.setupTimer = undefined;
-    this.connection = undefined;
-    this.socket = undefined;
-    pool.adopt(this, { connection, socket, meter });
-    this.reply({ type: 'connected', id: request.id });
+    this.reply({ type: 'connected', id });
   }
 
   /** The connection this page held between statements has ended. */
@@ -351,6 +431,12 @@ export class BridgeSession implements PoolUser {
     // Waiting for a connection counts towards the statement's time limit.
     const acquired = await pool.acquire(this, timing.timeoutMs);
     if (acquired.error) {
+      if (isRefusalCode(acquired.error.code)) {
+        // Nothing ran: a rule of the pool said no, and the page may go on.
+        this.reply({ type: 'error', id, error: acquired.error });
+        this.refused(`Refused a statement of device ${this.device}: ${acquired.error.message}`);
+        return;
+      }
       if (acquired.error.code === poolBusyCode) {
         // Nothing ran: the page may go on, as after a cancelled statement.
         this.reply({ type: 'error', id, error: statementTimeoutError(timing.timeoutMs, true) });
@@ -366,9 +452,11 @@ export class BridgeSession implements PoolUser {
       return;
     }
     const outcome = await runStatement(pooled.parts, { id, sql }, this.limits, timing, () =>
-      cancelStatement(settings, pooled.threadId, cancelGraceMs),
+      pool.cancel(pooled, cancelGraceMs),
     );
-    if (!('result' in outcome) || !leavesSessionAsItWas(sql)) pooled.dirty = true;
+    if (!('result' in outcome) || !leavesSessionAsItWas(sql, pooled.parts.connection)) {
+      pooled.dirty = true;
+    }
     if ('result' in outcome) {
       pool.release(pooled);
       const frame = outcome.result.frame(id, this.limits.maxResultBytes);
@@ -414,10 +502,12 @@ export class BridgeSession implements PoolUser {
   }
 
   private releaseMysql(): void {
-    const { connection, socket, pool } = this;
+    const { connection, socket, pool, loginTurn } = this;
     this.connection = undefined;
     this.socket = undefined;
     this.pool = undefined;
+    this.loginTurn = undefined;
+    loginTurn?.done(undefined);
     if (connection) {
       connection.on('error', () => undefined);
       connection.destroy();

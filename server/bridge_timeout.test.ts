@@ -10,6 +10,7 @@ import {
   rootConnection,
   rowsOf,
   settle,
+  loopbackTargets,
   startBridgeServer,
   threadsOf,
   type InProcessBridge,
@@ -68,7 +69,7 @@ async function connected(url: string): Promise<RawBridge> {
 }
 
 async function inProcessBridge(limits: Partial<SessionLimits> = {}): Promise<string> {
-  const bridge = await startBridgeServer(limits);
+  const bridge = await startBridgeServer(limits, () => loopbackTargets(env.demo.port));
   bridges.push(bridge);
   return bridge.url;
 }

@@ -19,6 +19,7 @@ const loopbackMode = {
   bridgeCaps: { perAddress: 20, total: 200 },
   poolSize: 10,
   trustedProxies: [],
+  allowDatabases: [],
 };
 
 describe('server command line', () => {
@@ -59,6 +60,24 @@ describe('server command line', () => {
         ...loopbackMode,
       },
     });
+  });
+
+  it('takes the databases the bridge may reach, at the standard port unless named', () => {
+    const outcome = parseCli([
+      '--allow-database',
+      'DB.Shop.lan',
+      '--allow-database=192.0.2.7:3307',
+      '--allow-database',
+      '[2001:db8::7]:3308',
+      '--allow-database',
+      '2001:db8::8',
+    ]);
+    expect(outcome.help === false && outcome.options.allowDatabases).toEqual([
+      { host: 'db.shop.lan', port: 3306 },
+      { host: '192.0.2.7', port: 3307 },
+      { host: '2001:db8::7', port: 3308 },
+      { host: '2001:db8::8', port: 3306 },
+    ]);
   });
 
   it.each([
@@ -165,6 +184,10 @@ describe('server command line', () => {
     [['--max-bridge-total', '1e3'], '--max-bridge-total must be a number from 1'],
     [['--max-bridge-total', '100001'], '--max-bridge-total must be a number from 1'],
     [['--config', ''], '--config must not be empty'],
+    [['--allow-database', 'db.shop:port'], '--allow-database takes HOST'],
+    [['--allow-database', 'db.shop:0'], '--allow-database takes HOST'],
+    [['--allow-database', '[db.shop]:3306'], '--allow-database takes HOST'],
+    [['--allow-database', ''], '--allow-database takes HOST'],
   ])('refuses %j', (argv, message) => {
     expect(() => parseCli(argv)).toThrow(CliError);
     expect(() => parseCli(argv)).toThrow(message);

@@ -5,6 +5,7 @@ import { errorText } from '../common/error_text.ts';
 import { TrustedProxies } from './client_address.ts';
 import { defaultBridgeCaps, type BridgeCaps } from './connection_limits.ts';
 import { defaultPoolSize } from './bridge_pool.ts';
+import { parseDatabaseTarget, type DatabaseTarget } from './database_targets.ts';
 import { defaultKioskConfigFile } from './kiosk_config.ts';
 import { isLoopbackAddress } from './origin.ts';
 import { defaultStateDir } from './shop_network.ts';
@@ -37,6 +38,8 @@ export interface CliOptions {
   bridgeCaps: BridgeCaps;
   /** MySQL connections per database account, shared by the pages of that account. */
   poolSize: number;
+  /** Database servers the bridge may reach besides this machine's and the configuration's. */
+  allowDatabases: DatabaseTarget[];
 }
 
 export const usage = `Usage: oskel-server [options]
@@ -65,6 +68,10 @@ Options:
   --pool-size N         MySQL connections per database account, shared by all kiosks
                         of that account; idle ones close after a minute (default ${defaultPoolSize});
                         keep their sum below the MySQL server's max_connections
+  --allow-database HOST[:PORT]
+                        a database server the bridge may connect to (default port 3306;
+                        IPv6 as [ADDRESS]:PORT), besides this machine's at port 3306
+                        and the configuration file's allowed_databases (repeatable)
   -h, --help            show this help
 
 Shop network mode (on by itself when --host is not a loopback address):
@@ -100,6 +107,7 @@ export const serverFlags = {
   'max-bridge-per-address': { type: 'string' },
   'max-bridge-total': { type: 'string' },
   'pool-size': { type: 'string' },
+  'allow-database': { type: 'string', multiple: true },
   help: { type: 'boolean', short: 'h' },
   'shop-network': { type: 'boolean' },
   'tls-cert': { type: 'string' },
@@ -181,6 +189,7 @@ export function parseCli(argv: readonly string[]): CliOutcome {
     'allow-origin': parsed['allow-origin'] ?? [],
     'trusted-proxy': parsed['trusted-proxy'] ?? [],
     'public-host': parsed['public-host'] ?? [],
+    'allow-database': parsed['allow-database'] ?? [],
   };
   if (values.help) return { help: true };
   const port = Number(values.port);
@@ -228,6 +237,13 @@ export function parseCli(argv: readonly string[]): CliOutcome {
   for (const flag of ['tls-cert', 'tls-key', 'state-dir', 'config'] as const) {
     if (values[flag]?.trim() === '') throw new CliError(`--${flag} must not be empty`);
   }
+  const allowDatabases = values['allow-database'].map((text) => {
+    const target = parseDatabaseTarget(text);
+    if (target === undefined) {
+      throw new CliError(`--allow-database takes HOST, HOST:PORT or [IPV6]:PORT, not "${text}"`);
+    }
+    return target;
+  });
   const bridgeCaps = {
     perAddress: countFlag('max-bridge-per-address', values['max-bridge-per-address']),
     total: countFlag('max-bridge-total', values['max-bridge-total']),
@@ -257,6 +273,7 @@ export function parseCli(argv: readonly string[]): CliOutcome {
         total: bridgeCaps.total ?? defaultBridgeCaps.total,
       },
       poolSize: countFlag('pool-size', values['pool-size']) ?? defaultPoolSize,
+      allowDatabases,
     },
   };
 }

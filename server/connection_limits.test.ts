@@ -90,6 +90,7 @@ describe('bridge connections per client and in all', () => {
       port: 0,
       appDir: env.appDir,
       bridgeCaps: { perAddress: 2, total: 3 },
+      allowedDatabases: () => [{ host: '127.0.0.1', port: env.demo.port }],
       log: (line) => logged.push(line),
     });
   });
@@ -152,7 +153,8 @@ describe('bridge connections per client and in all', () => {
     await loggedIn('127.0.0.2');
     expect(await refused('127.0.0.3')).toMatch(/all its 3 database connections in use/);
     expect(server.sessionCount()).toBe(3);
-    expect(await mysqlConnections()).toBe(3);
+    // The first login proved the account: the others needed no MySQL connection of their own.
+    expect(await mysqlConnections()).toBe(1);
 
     // A place closed is a place free again.
     first.socket.close();

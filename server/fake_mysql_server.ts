@@ -319,14 +319,14 @@ export async function startFakeMysqlServer(
         work = work.then(async () => {
           client.sequence = 1;
           const replies = repliesFor(client);
-          const preparation = /^SET NAMES\b|^SELECT @@character_set_client$/i.test(sql);
+          const preparation = /^SET NAMES\b|^SELECT @@character_set_client\b/i.test(sql);
           if (preparation && options.answerPreparation === false) return;
           if (/^SET NAMES\b/i.test(sql)) {
             await replies.ok();
-          } else if (/^SELECT @@character_set_client$/i.test(sql)) {
+          } else if (/^SELECT @@character_set_client\b/i.test(sql)) {
             await replies.result(
-              ['@@character_set_client'],
-              [[options.characterSetClient ?? 'utf8mb4']],
+              ['@@character_set_client', 'collation', 'database', 'sql_mode', 'time_zone'],
+              [[options.characterSetClient ?? 'utf8mb4', 'utf8mb4_general_ci', null, '', 'SYSTEM']],
             );
           } else if (options.onQuery) {
             await options.onQuery(sql, replies);

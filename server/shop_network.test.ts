@@ -232,6 +232,7 @@ describe('the bridge in shop network mode', () => {
       port: 0,
       appDir: env.appDir,
       shopNetwork: { tls, pairingSecret: secret, publicHosts: [] },
+      allowedDatabases: () => [{ host: '127.0.0.1', port: env.demo.port }],
       log: (line) => logged.push(line),
     });
   });

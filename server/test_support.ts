@@ -1,11 +1,15 @@
 /** Test helpers for talking to the bridge as a raw WebSocket client. */
+import crypto from 'node:crypto';
 import net from 'node:net';
 import { spawn, type ChildProcess } from 'node:child_process';
 import WebSocket, { WebSocketServer } from 'ws';
 import mysql from 'mysql2/promise';
 import type { BridgeError, BridgeReply } from '../common/bridge_protocol.ts';
 import { resultRows } from '../common/bridge_protocol.ts';
+import type { ConnectionSettings } from '../common/connection_settings.ts';
+import { BridgePools, type PoolLimits } from './bridge_pool.ts';
 import { BridgeSession, type SessionLimits } from './bridge_session.ts';
+import { DatabaseTargets, type DatabaseTarget } from './database_targets.ts';
 
 export interface RawBridge {
   socket: WebSocket;
@@ -181,12 +185,16 @@ export interface InProcessBridge {
  * can be read), with limits a test can make small enough to reach.
  */
 export async function startBridgeServer(
-  limits: Partial<SessionLimits> = {},
+  limits: Partial<SessionLimits>,
+  allowedDatabases: () => readonly DatabaseTarget[],
 ): Promise<InProcessBridge> {
   const logLines: string[] = [];
   const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
   server.on('connection', (ws) => {
-    const session = new BridgeSession(ws, (line) => logLines.push(line), limits);
+    const log = (line: string): void => void logLines.push(line);
+    const session = new BridgeSession(ws, log, limits, undefined, {
+      isAllowedTarget: (host, port) => new DatabaseTargets(allowedDatabases()).allows(host, port),
+    });
     ws.on('message', (data) => {
       if (Buffer.isBuffer(data)) session.receive(data.toString('utf8'));
     });
@@ -200,6 +208,165 @@ export async function startBridgeServer(
     close: () =>
       new Promise<void>((resolve) => {
         for (const client of server.clients) client.terminate();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+export interface PoolBridge {
+  url: string;
+  pools: BridgePools;
+  logLines: string[];
+  close(): Promise<void>;
+}
+
+/** What a pool test's bridge is made with: pools and sessions as small as the test needs. */
+export interface PoolBridgeOptions {
+  /** The databases the test's pages may reach: the test MariaDB's and fake servers' ports. */
+  allowedDatabases: () => readonly DatabaseTarget[];
+  pool?: Partial<PoolLimits>;
+  session?: Partial<SessionLimits>;
+}
+
+/** A bridge with pools of its own, on a WebSocket server of the test's own. */
+export async function startPoolBridge(options: PoolBridgeOptions): Promise<PoolBridge> {
+  const logLines: string[] = [];
+  const log = (line: string): void => void logLines.push(line);
+  const pools = new BridgePools(options.pool, log);
+  const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+  server.on('connection', (ws, request) => {
+    // A test names the device a page stands for in its URL: ?device=NAME.
+    const device = new URL(request.url ?? '/', 'ws://127.0.0.1/').searchParams.get('device');
+    const session = new BridgeSession(ws, log, options.session, pools, {
+      ...(device === null ? {} : { device }),
+      isAllowedTarget: (host, port) =>
+        new DatabaseTargets(options.allowedDatabases()).allows(host, port),
+    });
+    ws.on('message', (data) => {
+      if (Buffer.isBuffer(data)) session.receive(data.toString('utf8'));
+    });
+    ws.on('close', () => session.dispose());
+  });
+  await new Promise<void>((resolve) => server.once('listening', resolve));
+  const { port } = server.address() as net.AddressInfo;
+  return {
+    url: `ws://127.0.0.1:${port}/`,
+    pools,
+    logLines,
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const client of server.clients) client.terminate();
+        pools.close();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+/** Loopback at `ports`: where a test's databases listen. */
+export function loopbackTargets(...ports: number[]): DatabaseTarget[] {
+  return ports.map((port) => ({ host: '127.0.0.1', port }));
+}
+
+/** A database account of a test's own, so that its threads can be counted beside others'. */
+export async function createAccount(
+  socketPath: string,
+  base: ConnectionSettings,
+  prefix: string,
+  privileges = 'SELECT',
+): Promise<ConnectionSettings> {
+  const account = {
+    ...base,
+    host: '127.0.0.1',
+    user: `${prefix}_${crypto.randomBytes(4).toString('hex')}`,
+    password: crypto.randomBytes(12).toString('hex'),
+  };
+  await asRoot(socketPath, `CREATE USER ?@'127.0.0.1' IDENTIFIED BY ?`, [
+    account.user,
+    account.password,
+  ]);
+  await asRoot(socketPath, `GRANT ${privileges} ON \`${base.database}\`.* TO ?@'127.0.0.1'`, [
+    account.user,
+  ]);
+  return account;
+}
+
+export async function dropAccount(socketPath: string, account: ConnectionSettings): Promise<void> {
+  await asRoot(socketPath, `DROP USER IF EXISTS ?@'127.0.0.1'`, [account.user]);
+}
+
+/** The statements `user` has running, as PROCESSLIST shows them. */
+export async function statementsOf(socketPath: string, user: string): Promise<string[]> {
+  const rows = (await asRoot(
+    socketPath,
+    "SELECT INFO FROM information_schema.PROCESSLIST WHERE USER = ? AND COMMAND = 'Query'",
+    [user],
+  )) as { INFO: string | null }[];
+  return rows.map((row) => row.INFO ?? '');
+}
+
+/** Reads `read` every few ms while `work` runs; resolves with the largest value seen. */
+export async function mostDuring(
+  read: () => Promise<number>,
+  work: Promise<unknown>,
+): Promise<number> {
+  let done = false;
+  let most = 0;
+  const watching = (async () => {
+    for (let i = 0; i < 2000 && !done; i++) {
+      most = Math.max(most, await read());
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+  })();
+  try {
+    await work;
+  } finally {
+    done = true;
+    await watching;
+  }
+  return most;
+}
+
+/**
+ * A loopback TCP relay to `targetPort` that counts the connections through it: open now and the
+ * most at once. Every connection a bridge makes to the database is one here, from its first
+ * byte, before the server has even told who logs in.
+ */
+export async function countingRelay(
+  targetPort: number,
+): Promise<{ port: number; open(): number; most(): number; close(): Promise<void> }> {
+  const sockets = new Set<net.Socket>();
+  let open = 0;
+  let most = 0;
+  const server = net.createServer((client) => {
+    open++;
+    most = Math.max(most, open);
+    const upstream = net.connect(targetPort, '127.0.0.1');
+    sockets.add(client).add(upstream);
+    let closed = false;
+    const end = (): void => {
+      if (closed) return;
+      closed = true;
+      open--;
+      client.destroy();
+      upstream.destroy();
+      sockets.delete(client);
+      sockets.delete(upstream);
+    };
+    for (const socket of [client, upstream]) {
+      socket.on('error', end);
+      socket.on('close', end);
+    }
+    client.pipe(upstream);
+    upstream.pipe(client);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    port: (server.address() as net.AddressInfo).port,
+    open: () => open,
+    most: () => most,
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const socket of sockets) socket.destroy();
         server.close(() => resolve());
       }),
   };
