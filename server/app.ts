@@ -7,7 +7,6 @@ import { bridgePath, maxRequestBytes } from '../common/bridge_protocol.ts';
 import { BridgeSession, type LogLine } from './bridge_session.ts';
 import { BridgePools, type PoolLimits } from './bridge_pool.ts';
 import {
-  configuredDatabases,
   DatabaseTargets,
   defaultAllowedDatabases,
   type DatabaseTarget,
@@ -38,6 +37,7 @@ import {
   emptyKioskConfig,
   kioskConfigPath,
   kioskConfigReply,
+  allowedDatabaseTargets,
   kioskNameParameter,
   kioskTrust,
   loadKioskConfig,
@@ -227,7 +227,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
   const allowedDatabases =
     options.allowedDatabases ??
-    ((): DatabaseTarget[] => [...defaultAllowedDatabases, ...configuredDatabases(kioskConfig())]);
+    ((): DatabaseTarget[] => [
+      ...defaultAllowedDatabases,
+      ...allowedDatabaseTargets(kioskConfig()),
+    ]);
   app.route({
     method: 'GET',
     url: bridgePath,

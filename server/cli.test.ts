@@ -62,7 +62,7 @@ describe('server command line', () => {
     });
   });
 
-  it('takes the databases the bridge may reach, at the standard port unless named', () => {
+  it("takes the databases the bridge may reach, at a kiosk's default port unless named", () => {
     const outcome = parseCli([
       '--allow-database',
       'DB.Shop.lan',
@@ -73,10 +73,10 @@ describe('server command line', () => {
       '2001:db8::8',
     ]);
     expect(outcome.help === false && outcome.options.allowDatabases).toEqual([
-      { host: 'db.shop.lan', port: 3306 },
+      { host: 'DB.Shop.lan', port: 3309 },
       { host: '192.0.2.7', port: 3307 },
       { host: '2001:db8::7', port: 3308 },
-      { host: '2001:db8::8', port: 3306 },
+      { host: '2001:db8::8', port: 3309 },
     ]);
   });
 
@@ -184,10 +184,10 @@ describe('server command line', () => {
     [['--max-bridge-total', '1e3'], '--max-bridge-total must be a number from 1'],
     [['--max-bridge-total', '100001'], '--max-bridge-total must be a number from 1'],
     [['--config', ''], '--config must not be empty'],
-    [['--allow-database', 'db.shop:port'], '--allow-database takes HOST'],
-    [['--allow-database', 'db.shop:0'], '--allow-database takes HOST'],
-    [['--allow-database', '[db.shop]:3306'], '--allow-database takes HOST'],
-    [['--allow-database', ''], '--allow-database takes HOST'],
+    [['--allow-database', 'db.shop:port'], '--allow-database must be "host"'],
+    [['--allow-database', 'db.shop:0'], '--allow-database must be "host"'],
+    [['--allow-database', '[db.shop]:3306'], '--allow-database must be "host"'],
+    [['--allow-database', ''], '--allow-database must be "host"'],
   ])('refuses %j', (argv, message) => {
     expect(() => parseCli(argv)).toThrow(CliError);
     expect(() => parseCli(argv)).toThrow(message);

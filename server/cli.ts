@@ -5,7 +5,7 @@ import { errorText } from '../common/error_text.ts';
 import { TrustedProxies } from './client_address.ts';
 import { defaultBridgeCaps, type BridgeCaps } from './connection_limits.ts';
 import { defaultPoolSize } from './bridge_pool.ts';
-import { parseDatabaseTarget, type DatabaseTarget } from './database_targets.ts';
+import { readDatabaseTarget, type DatabaseTarget } from './database_targets.ts';
 import { defaultKioskConfigFile } from './kiosk_config.ts';
 import { isLoopbackAddress } from './origin.ts';
 import { defaultStateDir } from './shop_network.ts';
@@ -238,10 +238,8 @@ export function parseCli(argv: readonly string[]): CliOutcome {
     if (values[flag]?.trim() === '') throw new CliError(`--${flag} must not be empty`);
   }
   const allowDatabases = values['allow-database'].map((text) => {
-    const target = parseDatabaseTarget(text);
-    if (target === undefined) {
-      throw new CliError(`--allow-database takes HOST, HOST:PORT or [IPV6]:PORT, not "${text}"`);
-    }
+    const target = readDatabaseTarget(text);
+    if ('problem' in target) throw new CliError(`--allow-database ${target.problem}`);
     return target;
   });
   const bridgeCaps = {

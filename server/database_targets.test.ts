@@ -1,10 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  DatabaseTargets,
-  configuredDatabases,
-  defaultAllowedDatabases,
-} from './database_targets.ts';
-import { emptyKioskConfig, type KioskConfig } from './kiosk_config.ts';
+import { DatabaseTargets, defaultAllowedDatabases } from './database_targets.ts';
 
 describe('the databases the bridge may reach', () => {
   const targets = new DatabaseTargets([
@@ -39,27 +34,5 @@ describe('the databases the bridge may reach', () => {
     ['127.0.0.1', 70_000, false],
   ])('%s port %i: %s', (host, port, allowed) => {
     expect(targets.allows(host, port)).toBe(allowed);
-  });
-
-  it("takes the configuration's database from its defaults, managed keys and profiles", () => {
-    const config: KioskConfig = {
-      kiosk: {
-        defaults: { db_host: 'db.shop.lan', db_port: 3307 },
-        managed: { db_host: '192.0.2.7' },
-        profiles: [
-          {
-            match: { kiosk_name: 'till*' },
-            defaults: { db_host: '192.0.2.9', db_port: 3310 },
-            managed: {},
-          },
-        ],
-      },
-    };
-    expect(configuredDatabases(config)).toEqual([
-      { host: 'db.shop.lan', port: 3307 },
-      { host: '192.0.2.7', port: 3306 },
-      { host: '192.0.2.9', port: 3310 },
-    ]);
-    expect(configuredDatabases(emptyKioskConfig)).toEqual([]);
   });
 });

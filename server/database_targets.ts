@@ -3,21 +3,25 @@
  * this list any page could make the server open connections to anything it can reach.
  */
 import net from 'node:net';
-import type { KioskConfig } from './kiosk_config.ts';
+import { defaultDatabasePort } from '../common/kiosk_settings.ts';
 
 export interface DatabaseTarget {
   readonly host: string;
   readonly port: number;
 }
 
-export const defaultDatabasePort = 3306;
+/** MySQL's own port. */
+const standardMysqlPort = 3306;
 
-/** With no configuration: this machine's database at the standard port only. */
-export const defaultAllowedDatabases: readonly DatabaseTarget[] = Object.freeze([
-  { host: '127.0.0.1', port: defaultDatabasePort },
-  { host: 'localhost', port: defaultDatabasePort },
-  { host: '::1', port: defaultDatabasePort },
-]);
+/**
+ * Always allowed: this machine's database at MySQL's own port and at the port a kiosk uses when
+ * its settings name none.
+ */
+export const defaultAllowedDatabases: readonly DatabaseTarget[] = Object.freeze(
+  ['127.0.0.1', 'localhost', '::1'].flatMap((host) =>
+    [standardMysqlPort, defaultDatabasePort].map((port) => Object.freeze({ host, port })),
+  ),
+);
 
 /**
  * A host as it is compared: lower case, without IPv6 brackets or a name's closing dot. Addresses
@@ -67,29 +71,48 @@ export class DatabaseTargets {
   }
 }
 
-/** `HOST`, `HOST:PORT`, `[IPV6]:PORT` or a bare IPv6 address; undefined when it is none of them. */
-export function parseDatabaseTarget(text: string): DatabaseTarget | undefined {
+const maxHostLength = 255;
+
+/**
+ * Reads "host", "host:port", "[IPv6]" or "[IPv6]:port" (a bare IPv6 address has no port); a
+ * target without a port is at the port a kiosk uses when its settings name none. Answers the
+ * target, or what is wrong with the text — never the text itself, which may be anything.
+ */
+export function readDatabaseTarget(text: string): DatabaseTarget | { problem: string } {
+  const form = 'must be "host", "host:port" or "[IPv6 address]:port", such as "db.shop.lan:3306"';
   const value = text.trim();
   let host = value;
   let portText: string | undefined;
-  const bracketed = /^\[([^\]]+)\](?::(\d+))?$/.exec(value);
+  const bracketed = /^\[([^\]]*)\](?::(.*))?$/.exec(value);
   if (bracketed !== null) {
     host = bracketed[1]!;
     portText = bracketed[2];
-    if (net.isIPv6(host) === false) return undefined;
-  } else if (net.isIPv6(value)) {
-    host = value;
-  } else {
+    if (!net.isIPv6(host))
+      return { problem: `${form}: only an IPv6 address goes between brackets` };
+  } else if (!net.isIPv6(value)) {
     const colon = value.lastIndexOf(':');
     if (colon >= 0) {
       host = value.slice(0, colon);
       portText = value.slice(colon + 1);
-      if (!/^\d+$/.test(portText)) return undefined;
     }
   }
-  const port = portText === undefined ? defaultDatabasePort : Number(portText);
-  if (host === '' || !isPort(port) || /[\s/@]/.test(host)) return undefined;
-  return { host: normaliseHost(host), port };
+  if (host.length === 0 || host.length > maxHostLength) {
+    return { problem: `${form}, with a host of 1 to ${maxHostLength} characters` };
+  }
+  if (
+    net.isIP(host) === 0 &&
+    !/^[A-Za-z0-9]([A-Za-z0-9-]*[A-Za-z0-9])?(\.[A-Za-z0-9]([A-Za-z0-9-]*[A-Za-z0-9])?)*\.?$/.test(
+      host,
+    )
+  ) {
+    return { problem: `${form}: the host must be a host name or an IP address` };
+  }
+  let port = defaultDatabasePort;
+  if (portText !== undefined) {
+    port = /^\d{1,5}$/.test(portText) ? Number(portText) : 0;
+    if (!isPort(port)) return { problem: `${form}, with a port from 1 to 65535` };
+  }
+  return Object.freeze({ host, port });
 }
 
 /** How a target is written in a message: host and port only. */
@@ -100,21 +123,4 @@ export function targetText(host: string, port: number): string {
     .replace(/[\u0000-\u001f\u007f-\u009f]/g, '?')
     .slice(0, 255);
   return net.isIPv6(name) ? `[${name}]:${port}` : `${name}:${port}`;
-}
-
-/**
- * The database the configuration file hands kiosks (its defaults, managed keys and profiles):
- * a shop that names one there means its kiosks to reach it.
- */
-export function configuredDatabases(config: KioskConfig): DatabaseTarget[] {
-  const { defaults, managed, profiles } = config.kiosk;
-  const targets: DatabaseTarget[] = [];
-  for (const values of [defaults, managed, ...profiles.flatMap((p) => [p.defaults, p.managed])]) {
-    const host = values['db_host'];
-    const port = values['db_port'] ?? defaultDatabasePort;
-    if (typeof host === 'string' && (typeof port === 'number' || typeof port === 'string')) {
-      targets.push({ host, port: Number(port) });
-    }
-  }
-  return targets;
 }

@@ -29,6 +29,7 @@
  * problem is told by its key path (a broken file by line and column); nothing of the file's
  * text is ever quoted.
  */
+import { readDatabaseTarget, type DatabaseTarget } from './database_targets.ts';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
@@ -89,11 +90,7 @@ export interface KioskProfile {
   readonly staffPin?: KioskStaffPins;
 }
 
-/** A database server the bridge may connect to. */
-export interface DatabaseTarget {
-  readonly host: string;
-  readonly port: number;
-}
+export type { DatabaseTarget };
 
 export interface KioskConfig {
   readonly kiosk: {
@@ -159,7 +156,6 @@ const maxPatternLength = 200;
 const minStatusTokenLength = 24;
 const maxStatusTokenLength = 1024;
 const maxAllowedDatabases = 1000;
-const maxHostLength = 255;
 
 const join = (at: string, key: string): string => (at === '' ? key : `${at}.${key}`);
 /** A key of the file as a message shows it: a key is no secret, but it may be long. */
@@ -349,56 +345,21 @@ function readStatusToken(value: unknown, at: string, problems: string[]): string
   return value;
 }
 
-/** "host", "host:port", "[IPv6]" or "[IPv6]:port" (a bare IPv6 address has no port). */
-function readDatabaseTarget(
+function readAllowedDatabase(
   value: unknown,
   at: string,
   problems: string[],
 ): DatabaseTarget | undefined {
-  const form = 'must be "host", "host:port" or "[IPv6 address]:port", such as "db.shop.lan:3306"';
   if (typeof value !== 'string') {
     problems.push(`${at} must be a text, not ${kindOfValue(value)}`);
     return undefined;
   }
-  let host = value;
-  let portText: string | undefined;
-  const bracketed = /^\[([^\]]*)\](?::(.*))?$/.exec(value);
-  if (bracketed !== null) {
-    host = bracketed[1]!;
-    portText = bracketed[2];
-    if (net.isIPv6(host) === false) {
-      problems.push(`${at} ${form}: only an IPv6 address goes between brackets`);
-      return undefined;
-    }
-  } else if (net.isIPv6(value) === false) {
-    const colon = value.lastIndexOf(':');
-    if (colon >= 0) {
-      host = value.slice(0, colon);
-      portText = value.slice(colon + 1);
-    }
-  }
-  if (host.length === 0 || host.length > maxHostLength) {
-    problems.push(`${at} ${form}, with a host of 1 to ${maxHostLength} characters`);
+  const read = readDatabaseTarget(value);
+  if ('problem' in read) {
+    problems.push(`${at} ${read.problem}`);
     return undefined;
   }
-  if (
-    net.isIP(host) === 0 &&
-    !/^[A-Za-z0-9]([A-Za-z0-9-]*[A-Za-z0-9])?(\.[A-Za-z0-9]([A-Za-z0-9-]*[A-Za-z0-9])?)*\.?$/.test(
-      host,
-    )
-  ) {
-    problems.push(`${at} ${form}: the host must be a host name or an IP address`);
-    return undefined;
-  }
-  let port = defaultDatabasePort;
-  if (portText !== undefined) {
-    port = /^\d{1,5}$/.test(portText) ? Number(portText) : 0;
-    if (port < 1 || port > 65535) {
-      problems.push(`${at} ${form}, with a port from 1 to 65535`);
-      return undefined;
-    }
-  }
-  return Object.freeze({ host, port });
+  return read;
 }
 
 function readAllowedDatabases(value: unknown, at: string, problems: string[]): DatabaseTarget[] {
@@ -413,7 +374,7 @@ function readAllowedDatabases(value: unknown, at: string, problems: string[]): D
     return [];
   }
   return value.flatMap((entry: unknown, index) => {
-    const target = readDatabaseTarget(entry, `${at}[${index}]`, problems);
+    const target = readAllowedDatabase(entry, `${at}[${index}]`, problems);
     return target === undefined ? [] : [target];
   });
 }
