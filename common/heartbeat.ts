@@ -44,3 +44,17 @@ export const heartbeatSchema = Type.Object(
 );
 
 export type KioskHeartbeat = Static<typeof heartbeatSchema>;
+
+/**
+ * Controls would let a kiosk name rewrite the terminal of whoever runs `npm run status`, and
+ * direction overrides and isolates (U+202A-U+202E, U+2066-U+2069, the marks) would let one kiosk
+ * show itself under another's name.
+ */
+const unsafeCharacters =
+  // eslint-disable-next-line no-control-regex
+  /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u2028-\u202e\u2066-\u2069]/g;
+
+/** `value` without controls and direction characters, trimmed and cut to `limit` characters. */
+export function cleanText(value: string, limit: number): string {
+  return [...value.replace(unsafeCharacters, ' ').trim()].slice(0, limit).join('');
+}

@@ -8,6 +8,7 @@ import { TrustedProxies } from './client_address.ts';
 import { deviceTrust } from './device_trust.ts';
 import {
   fieldLimits,
+  KioskBoard,
   maxKiosksPerAddress,
   registerKioskStatus,
   serverVersion,
@@ -183,6 +184,12 @@ describe('heartbeats on the real server', () => {
     expect((await post({ ...heartbeat, kioskName: name, lastError: name })).status).toBe(204);
     const kiosk = await kioskNamed(shown);
     expect(kiosk?.lastError).toBe(shown);
+  });
+
+  it('lists a kiosk whose kept scan age no date can hold, without it', () => {
+    const board = new KioskBoard(() => startClock);
+    board.record({ ...heartbeat, lastScanAgoMs: 1e16 }, '192.0.2.1');
+    expect(board.entries().map((kiosk) => kiosk.lastScanAt)).toEqual([null]);
   });
 
   it('refuses bodies that are too large or not JSON', async () => {

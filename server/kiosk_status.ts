@@ -6,7 +6,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { heartbeatSchema, heartbeatTextLimits, type KioskHeartbeat } from '../common/heartbeat.ts';
+import {
+  cleanText,
+  heartbeatSchema,
+  heartbeatTextLimits,
+  type KioskHeartbeat,
+} from '../common/heartbeat.ts';
 import { holdsToken } from './device_trust.ts';
 
 export type { KioskHeartbeat };
@@ -45,20 +50,6 @@ export interface StatusReport {
   server: { version: string; uptimeSeconds: number; now: string };
   silentAfterSeconds: number;
   kiosks: KioskStatusEntry[];
-}
-
-/**
- * Controls would let a kiosk name rewrite the terminal of whoever runs `npm run status`, and
- * direction overrides and isolates (U+202A-U+202E, U+2066-U+2069, the marks) would let one kiosk
- * show itself under another's name.
- */
-const unsafeCharacters =
-  // eslint-disable-next-line no-control-regex
-  /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u2028-\u202e\u2066-\u2069]/g;
-
-/** `value` without controls and direction characters, trimmed and cut to `limit` characters. */
-export function cleanText(value: string, limit: number): string {
-  return [...value.replace(unsafeCharacters, ' ').trim()].slice(0, limit).join('');
 }
 
 /** The heartbeat the schema let through, its texts cleaned and cut to their limits. */
