@@ -248,7 +248,8 @@ describe('start command line', () => {
     [['--user-data-dir', '/tmp/p'], '--user-data-dir works only with --kiosk'],
     [['--kiosk', '--user-data-dir='], '--user-data-dir must not be empty'],
     [['--kiosk', '--chromium'], "'--chromium <value>' argument missing"],
-    [['--state-dir', 'state'], '--state-dir works only in shop network mode'],
+    [['--public-host', 'kasse'], '--public-host works only in shop network mode'],
+    [['--state-dir='], '--state-dir must not be empty'],
     [['--config='], '--config must not be empty'],
     [['--max-bridge-total', '0'], '--max-bridge-total must be a number from 1'],
   ])('refuses %j with exit code 2 and the usage', (argv, message) => {

@@ -1,12 +1,12 @@
 /**
  * The settings the server that served the page hands it from its configuration file: defaults
  * for a kiosk that has not stored its own, and managed values that count over whatever the
- * kiosk stored. Only pages it trusts get them (on its own machine, or paired in shop network
- * mode). They may hold the database password, so they are kept in this page's memory only,
+ * kiosk stored. Only paired pages get them, wherever they run: a page on the server's own
+ * machine proves the pairing secret too. They may hold the database password, so they are kept in this page's memory only,
  * never in any storage. The server is asked at start and then every few seconds with the tag of
  * the last answer, which costs a 304 while nothing changed; a change is told to the listeners.
  */
-import { pairingSubprotocolPrefix } from '../../common/bridge_protocol.ts';
+import { pairingSubprotocolPrefix, type RefusalCode } from '../../common/bridge_protocol.ts';
 import {
   kioskNameParameter,
   kioskSettingProblem,
@@ -37,6 +37,7 @@ export interface KioskDefaults {
 }
 
 const none: KioskSettingValues = Object.freeze({});
+const untrustedCode: RefusalCode = 'REFUSED_UNTRUSTED';
 const requestTimeoutMs = 10_000;
 
 export type FetchFunction = (url: string, init: RequestInit) => Promise<Response>;
@@ -88,6 +89,18 @@ function readValues(given: unknown, part: string): KioskSettingValues | undefine
   return Object.freeze(values);
 }
 
+/** The code of a refusal's JSON body; none for any other body. */
+async function refusalCode(response: Response): Promise<string | undefined> {
+  try {
+    const body: unknown = await response.json();
+    const code =
+      typeof body === 'object' && body !== null ? (body as { error?: unknown }).error : undefined;
+    return typeof code === 'string' ? code : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 function sameValues(a: KioskSettingValues, b: KioskSettingValues): boolean {
   const keys = Object.keys(a);
   return keys.length === Object.keys(b).length && keys.every((key) => Object.is(a[key], b[key]));
@@ -101,6 +114,7 @@ export class KioskConfig {
   private asking: Promise<void> | undefined;
   private pollTimer: ReturnType<typeof setTimeout> | undefined;
   private following = false;
+  private refusedUntrusted = false;
   private readonly listeners = new Set<() => void>();
   private readonly fetch: FetchFunction;
   private readonly pairingSecret: () => string | undefined;
@@ -117,6 +131,11 @@ export class KioskConfig {
   /** The defaults as the server gave them; none before `start` or when it gave none. */
   defaults(): KioskDefaults {
     return this.currentDefaults;
+  }
+
+  /** Whether the server's last answer was that this device is not paired. */
+  untrusted(): boolean {
+    return this.refusedUntrusted;
   }
 
   /** The values the server manages: they count over the stored ones and cannot be changed. */
@@ -210,9 +229,16 @@ export class KioskConfig {
       });
       if (response.status === 304) return;
       if (!response.ok) {
-        debugLog(`The server gave no kiosk defaults (HTTP ${response.status})`);
+        this.refusedUntrusted =
+          response.status === 403 && (await refusalCode(response)) === untrustedCode;
+        debugLog(
+          this.refusedUntrusted
+            ? 'The server gave no kiosk defaults: this device is not paired with it'
+            : `The server gave no kiosk defaults (HTTP ${response.status})`,
+        );
         return;
       }
+      this.refusedUntrusted = false;
       const body: unknown = await response.json();
       const answer = typeof body === 'object' && body !== null ? body : {};
       const defaults = readValues((answer as { defaults?: unknown }).defaults, 'default');
