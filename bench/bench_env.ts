@@ -17,6 +17,8 @@ import { defaultBridgeUrl } from '../common/bridge_protocol.ts';
 import type { ConnectionSettings } from '../common/connection_settings.ts';
 import { serverArgv, type ServerFlagValues } from '../server/cli.ts';
 import { spawnServer, type ServerProcess } from '../server/server_process.ts';
+import { pairingSecretFileName } from '../server/shop_network.ts';
+import { pairedProtocols } from '../server/test_support.ts';
 
 export interface BenchEnv {
   db: MariaDbHandle;
@@ -29,6 +31,10 @@ export interface BenchEnv {
   serverPid: number;
   /** The demo shop's read-only account. */
   credentials: ConnectionSettings;
+  /** The secret the server's paired pages prove, kept in a state folder of the bench's own. */
+  pairingSecret: string;
+  /** What a paired page offers with its bridge WebSocket. */
+  protocols: string[];
   /** A bridge client as the kiosk page has one, on Node's WebSocket. */
   client: BridgeMySqlClient;
   close(): Promise<void>;
@@ -96,6 +102,7 @@ export async function startBenchEnv(options: BenchEnvOptions = {}): Promise<Benc
         'app-dir': appDir,
         config: configFile,
         'allow-database': [`${credentials.host}:${credentials.port}`],
+        'state-dir': path.join(tempDir, 'state'),
       }),
       serverNodeFlags.length === 0
         ? {}
@@ -108,10 +115,29 @@ export async function startBenchEnv(options: BenchEnvOptions = {}): Promise<Benc
     const serverUrl = await server.url;
     const { origin } = new URL(serverUrl);
     const bridgeUrl = defaultBridgeUrl(new URL(serverUrl));
-    const client = new BridgeMySqlClient(bridgeUrl, (url) => new WebSocket(url, { origin }));
+    // Made by the server before it answered.
+    const pairingSecret = fs
+      .readFileSync(path.join(tempDir, 'state', pairingSecretFileName), 'utf8')
+      .trim();
+    const protocols = pairedProtocols(pairingSecret);
+    const client = new BridgeMySqlClient(
+      bridgeUrl,
+      (url) => new WebSocket(url, protocols, { origin }),
+    );
     const serverPid = server.child.pid;
     if (serverPid === undefined) throw new Error('the server process has no id');
-    return { db, serverUrl, bridgeUrl, origin, serverPid, credentials, client, close };
+    return {
+      db,
+      serverUrl,
+      bridgeUrl,
+      origin,
+      serverPid,
+      credentials,
+      pairingSecret,
+      protocols,
+      client,
+      close,
+    };
   } catch (error) {
     await close();
     throw error;

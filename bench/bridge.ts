@@ -144,7 +144,7 @@ export async function runBridgeBench(
     const loopback = await keepOnLoopback(context);
     const page = await context.newPage();
     await page.goto(env.serverUrl);
-    const inPage = await openPageBridge(page, 'bench', env.bridgeUrl, credentials);
+    const inPage = await openPageBridge(page, 'bench', env.bridgeUrl, credentials, env.protocols);
     loopback.check();
 
     const viaBridge = bridged;

@@ -13,6 +13,7 @@ import {
   boolean,
   display,
   integer,
+  pairContext,
   text,
   waitForWorkingView,
   type StoredPref,
@@ -407,6 +408,8 @@ export async function openBenchKiosk(options: BenchKioskOptions = {}): Promise<B
     });
     const loopback =
       options.keepCache === true ? watchLoopback(context) : await keepOnLoopback(context);
+    // A kiosk of this server is paired with it, as the launcher pairs its own.
+    await pairContext(context, env.serverUrl, env.pairingSecret);
     // tsx names the functions it compiles with a helper of its own; the page gets a stand-in.
     await context.addInitScript({ content: 'globalThis.__name ??= (target) => target;' });
     const prefs = { ...benchPrefs(env), ...options.prefs };

@@ -88,6 +88,7 @@ export async function startKioskProcesses(
       type: 'config',
       bridgeUrl: env.bridgeUrl,
       origin: env.origin,
+      protocols: env.protocols,
       credentials: env.credentials,
       first,
       count,

@@ -22,6 +22,8 @@ export interface KiosksConfig {
   type: 'config';
   bridgeUrl: string;
   origin: string;
+  /** What a paired page offers with its bridge WebSocket. */
+  protocols: string[];
   credentials: ConnectionSettings;
   /** This process's kiosks: numbers first .. first + count - 1 of `total`. */
   first: number;
@@ -153,7 +155,7 @@ const connections: MySqlConnection[] = [];
 async function connectAll(c: KiosksConfig): Promise<void> {
   const client = new BridgeMySqlClient(
     c.bridgeUrl,
-    (url) => new WebSocket(url, { origin: c.origin }),
+    (url) => new WebSocket(url, c.protocols, { origin: c.origin }),
   );
   for (let i = 0; i < c.count; i++) {
     const connection = await client.createConnection(c.credentials, 10_000);

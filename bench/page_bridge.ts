@@ -4,7 +4,6 @@
  * parsed answer.
  */
 import type { Page } from 'playwright-core';
-import { bridgeSubprotocol } from '../common/bridge_protocol.ts';
 import type { ConnectionSettings } from '../common/connection_settings.ts';
 
 export interface PageBridgeAnswer {
@@ -26,18 +25,20 @@ export async function openPageBridge(
   name: string,
   bridgeUrl: string,
   credentials: ConnectionSettings,
+  /** What a paired page offers (the bench server's `protocols`). */
+  protocols: readonly string[],
 ): Promise<(sql: string) => Promise<PageBridgeAnswer>> {
   // tsx names the functions it compiles with a helper of its own; the page gets a stand-in.
   await page.evaluate('globalThis.__name ??= (target) => target;');
   await page.evaluate(
-    async ([key, url, protocol, settings]) => {
+    async ([key, url, offered, settings]) => {
       interface Reply {
         id: number;
         type: string;
         result?: { columns: unknown[]; lengths: unknown[] };
         error?: { message: string };
       }
-      const socket = new WebSocket(url, [protocol]);
+      const socket = new WebSocket(url, [...offered]);
       const waiting = new Map<number, (reply: Reply, at: number) => void>();
       socket.addEventListener('message', (event: MessageEvent) => {
         const reply = JSON.parse(String(event.data)) as Reply;
@@ -76,7 +77,7 @@ export async function openPageBridge(
         },
       };
     },
-    [name, bridgeUrl, bridgeSubprotocol, credentials] as const,
+    [name, bridgeUrl, protocols, credentials] as const,
   );
   return (sql) =>
     page.evaluate(

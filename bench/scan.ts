@@ -78,6 +78,7 @@ export async function runScanBench(
       'roundTrip',
       kiosk.env.bridgeUrl,
       kiosk.env.credentials,
+      kiosk.env.protocols,
     );
     const baseline = async (scan: PlannedScan): Promise<number> => {
       const answer = await roundTrip(priceStatement(scan.code));

@@ -10,7 +10,7 @@ import type { Browser, BrowserContext, ConsoleMessage } from 'playwright-core';
 import { launchChromium, newContext } from './browser.ts';
 import { demoBarcodes } from '../demo/seed.ts';
 import { defaultSqlTemplate } from '../src/services/default_sql_template.ts';
-import { waitForItem, waitForWorkingView, wedgeScan } from './kiosk_page.ts';
+import { pairContext, waitForItem, waitForWorkingView, wedgeScan } from './kiosk_page.ts';
 
 const env = inject('testEnv');
 const singleUnitName = 'Basmati Rice 5 kg';
@@ -38,6 +38,7 @@ const demoShopPrefs: [string, string][] = [
 /** A context that records every breach of the policy the pages in it report. */
 async function watchedContext(): Promise<Watched> {
   const context = await newContext(browser);
+  await pairContext(context, env.serverUrl);
   const errors: string[] = [];
   const onConsole = (message: ConsoleMessage): void => {
     // Missing files (the favicon, an unset waiting image) are no concern of the policy.

@@ -76,14 +76,20 @@ describe('the database defaults', () => {
     expect(holding).toEqual([]);
   });
 
-  it('reach a page of the server on this machine, and only through the server', async () => {
+  it('reach a paired page of the server on this machine, and only through the server', async () => {
     const context = await newContext(browser);
     try {
       const page = await context.newPage();
       await page.goto(env.serverUrl);
       const html = await page.content();
       expect(html).not.toContain(env.demo.password);
-      const fetched = await fetchDefaults(page, '/kiosk-config');
+      // This machine is no proof: a proxy in front would make every device look like it.
+      const unpaired = await fetchDefaults(page, '/kiosk-config');
+      expect(unpaired).toMatchObject({ status: 403 });
+      expect(JSON.stringify(unpaired)).not.toContain(env.demo.password);
+      const fetched = await fetchDefaults(page, '/kiosk-config', {
+        'X-Oskel-Pairing': env.pairingSecret,
+      });
       expect(fetched).toMatchObject({ status: 200 });
       expect(JSON.parse((fetched as Fetched).body)).toEqual({
         defaults: {
@@ -114,7 +120,10 @@ describe('the database defaults', () => {
     try {
       const page = await context.newPage();
       await page.goto(`http://127.0.0.1:${port}/`);
-      const fetched = await fetchDefaults(page, new URL('/kiosk-config', env.serverUrl).href);
+      // Even one that holds the secret.
+      const fetched = await fetchDefaults(page, new URL('/kiosk-config', env.serverUrl).href, {
+        'X-Oskel-Pairing': env.pairingSecret,
+      });
       expect(JSON.stringify(fetched)).not.toContain(env.demo.password);
       expect(fetched).toHaveProperty('error');
     } finally {

@@ -4,6 +4,8 @@
  */
 import crypto from 'node:crypto';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import { pairingLink } from '../server/shop_network.ts';
+import { testPairingSecret } from '../server/test_support.ts';
 import { devToolsKeyPress } from '../src/testing/keyboard_layouts.ts';
 import { newContext } from './browser.ts';
 
@@ -56,6 +58,36 @@ export interface KioskOptions {
   ignoreHttpsErrors?: boolean;
   /** A handheld: device pixels per CSS pixel, with a touch screen and a phone's viewport. */
   handheldPixelRatio?: number;
+  /**
+   * The secret the kiosk is paired with first, by its pairing link (default: the test run's,
+   * which every test server started without one of its own has); false: a device never paired.
+   */
+  pairingSecret?: string | false;
+}
+
+/**
+ * Pairs the pages of `context` with the server at `serverUrl` as a person does: opens the pairing
+ * link and waits for the app's verdict. The page is closed at once, before the app gets further.
+ */
+export async function pairContext(
+  context: BrowserContext,
+  serverUrl: string,
+  secret: string = testPairingSecret(),
+): Promise<void> {
+  const page = await context.newPage();
+  try {
+    await page.goto(pairingLink(serverUrl, secret));
+    const verdict = await page.waitForFunction(
+      () => document.documentElement.dataset['pairing'],
+      undefined,
+      { timeout: 20_000 },
+    );
+    const outcome = await verdict.jsonValue();
+    if (outcome !== 'paired')
+      throw new Error(`The server did not pair the test kiosk (${outcome})`);
+  } finally {
+    await page.close();
+  }
 }
 
 export interface OpenedKiosk {
@@ -90,6 +122,10 @@ export async function openKiosk(
           hasTouch: true,
           ignoreHTTPSErrors: options.ignoreHttpsErrors ?? false,
         });
+  // The pairing page is the kiosk's first load, before its settings are written.
+  if (options.pairingSecret !== false) {
+    await pairContext(context, serverUrl, options.pairingSecret);
+  }
   await context.addInitScript(
     (entries: [string, string][]) => {
       if (sessionStorage.getItem('e2e-prefs-written') !== null) return;

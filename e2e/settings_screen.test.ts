@@ -6,6 +6,7 @@ import { demoBarcodes } from '../demo/seed.ts';
 import { launchChromium, newContext } from './browser.ts';
 import {
   integer,
+  pairContext,
   staffPin,
   testStaffPin,
   text,
@@ -65,6 +66,7 @@ async function openApp(
   options: { preferences?: Record<string, StoredValue>; height?: number } = {},
 ): Promise<OpenedApp> {
   const context = await newContext(browser, { locale, width: 800, height: options.height ?? 1000 });
+  await pairContext(context, env.serverUrl);
   await context.addInitScript((entries: Record<string, string>) => {
     if (sessionStorage.getItem('preferences-set') !== null) return;
     sessionStorage.setItem('preferences-set', 'yes');

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser } from 'playwright-core';
+import { pairedProtocols } from '../server/test_support.ts';
 import { launchChromium, newContext } from './browser.ts';
 
 const env = inject('testEnv');
@@ -22,30 +23,34 @@ describe('the served app', () => {
     await page.goto(env.serverUrl);
     await expect.poll(() => page.title()).toBe('Oskel');
 
-    const rows = await page.evaluate(async (demo) => {
-      const socket = new WebSocket(`ws://${location.host}/bridge`);
-      const replies: unknown[] = [];
-      await new Promise((resolve, reject) => {
-        socket.onopen = resolve;
-        socket.onerror = reject;
-      });
-      const ask = (body: object): Promise<unknown> =>
-        new Promise((resolve) => {
-          socket.onmessage = (event: MessageEvent<string>) => resolve(JSON.parse(event.data));
-          socket.send(JSON.stringify(body));
+    const rows = await page.evaluate(
+      async ({ demo, protocols }) => {
+        // As a paired page offers it.
+        const socket = new WebSocket(`ws://${location.host}/bridge`, protocols);
+        const replies: unknown[] = [];
+        await new Promise((resolve, reject) => {
+          socket.onopen = resolve;
+          socket.onerror = reject;
         });
-      replies.push(await ask({ type: 'open', id: 1, ...demo, connectTimeoutMs: 10_000 }));
-      replies.push(await ask({ type: 'connect', id: 2, handshakeTimeoutMs: 10_000 }));
-      replies.push(
-        await ask({
-          type: 'execute',
-          id: 3,
-          sql: 'SELECT MAX(up_number) AS v FROM tbl_update_norvale',
-        }),
-      );
-      socket.close();
-      return replies;
-    }, env.demo);
+        const ask = (body: object): Promise<unknown> =>
+          new Promise((resolve) => {
+            socket.onmessage = (event: MessageEvent<string>) => resolve(JSON.parse(event.data));
+            socket.send(JSON.stringify(body));
+          });
+        replies.push(await ask({ type: 'open', id: 1, ...demo, connectTimeoutMs: 10_000 }));
+        replies.push(await ask({ type: 'connect', id: 2, handshakeTimeoutMs: 10_000 }));
+        replies.push(
+          await ask({
+            type: 'execute',
+            id: 3,
+            sql: 'SELECT MAX(up_number) AS v FROM tbl_update_norvale',
+          }),
+        );
+        socket.close();
+        return replies;
+      },
+      { demo: env.demo, protocols: pairedProtocols(env.pairingSecret) },
+    );
 
     expect(rows).toEqual([
       { type: 'opened', id: 1 },

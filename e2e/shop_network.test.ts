@@ -89,9 +89,11 @@ async function withKiosk(
   options: { path?: string; prefs?: Record<string, StoredPref>; on?: Browser },
   work: (app: OpenedKiosk) => Promise<void>,
 ): Promise<void> {
+  // Each test pairs, or does not, on its own.
   const app = await openKiosk(options.on ?? browser, server.url, {
     path: options.path,
     prefs: { ...shopPrefs, ...options.prefs },
+    pairingSecret: false,
   });
   try {
     await work(app);

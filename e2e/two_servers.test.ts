@@ -157,6 +157,8 @@ beforeAll(async () => {
   ]);
   const link = new URL(pairingLink(publicUrl, secret));
   kiosk = await openKiosk(browser, publicUrl, {
+    // Paired by the link it opens, as the shop's handheld is.
+    pairingSecret: false,
     path: link.pathname + link.hash,
     prefs: { db_port: integer(env.demo.port), sql_query: text(defaultSqlTemplate) },
   });
@@ -283,6 +285,7 @@ describe('two servers behind nginx', () => {
     const slowSql = `SELECT t.* FROM (${defaultSqlTemplate}) AS t WHERE SLEEP(2) = 0`;
     const link = new URL(pairingLink(publicUrl, secret));
     const slow = await openKiosk(browser, publicUrl, {
+      pairingSecret: false,
       path: link.pathname + link.hash,
       prefs: { db_port: integer(env.demo.port), sql_query: text(slowSql) },
     });

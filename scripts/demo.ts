@@ -1,7 +1,8 @@
 /**
  * The demo: a private MariaDB with the demo shop (kept in .local/demo-db between runs), the app,
- * and the server, whose configuration file (.local/demo-config.json) gives new kiosks the demo
- * account. Ctrl-C stops all of it.
+ * and the server, whose configuration file (.local/demo-config.json) gives paired kiosks the demo
+ * account. Its pairing secret is kept in .local/demo-state; the link that pairs a browser is
+ * printed to the terminal only. Ctrl-C stops all of it.
  */
 import path from 'node:path';
 import { parseArgs } from 'node:util';
@@ -13,6 +14,7 @@ import { loadBuildDefaults } from './build_defaults.ts';
 import { startServer } from '../server/app.ts';
 import { loadKioskConfig, writeKioskConfig } from '../server/kiosk_config.ts';
 import { parseCli, pickServerFlags, serverArgv } from '../server/cli.ts';
+import { pairingLink, readOrCreatePairingSecret } from '../server/shop_network.ts';
 import { errorText } from '../common/error_text.ts';
 import { hashStaffPin } from '../common/pin_record.ts';
 
@@ -21,7 +23,10 @@ const demoDbPort = 3309;
 const demoStaffPin = '1234';
 
 async function main(): Promise<void> {
-  const { values } = parseArgs({ options: pickServerFlags(['port']), strict: true });
+  const { values } = parseArgs({
+    options: pickServerFlags(['port', 'print-pairing']),
+    strict: true,
+  });
   // The server's own checks: a bad --port is said before the database and the build start.
   const cli = parseCli(serverArgv(values));
   if (cli.help) return;
@@ -60,10 +65,16 @@ async function main(): Promise<void> {
   await build({ root, mode: 'demo', logLevel: 'warn', build: { outDir: appDir } });
 
   const log = (line: string): void => console.log(line);
+  const pairingSecret = readOrCreatePairingSecret(
+    path.join(root, '.local', 'demo-state'),
+    false,
+    log,
+  );
   const server = await startServer({
     host: '127.0.0.1',
     port: cli.options.port,
     appDir,
+    pairingSecret,
     kioskConfig: loadKioskConfig(configFile, log),
     log,
   });
@@ -76,8 +87,16 @@ async function main(): Promise<void> {
   process.once('SIGINT', () => void stop());
   process.once('SIGTERM', () => void stop());
 
+  // The link carries the secret: for the person at this terminal, never for a log.
+  const open =
+    cli.options.printPairing || process.stdout.isTTY
+      ? `Open this link in Chromium or Chrome once, which pairs the browser with the server:
+  ${pairingLink(server.url, pairingSecret)}
+then ${server.url} from then on.`
+      : `Open ${server.url} in Chromium or Chrome; it must be paired first: run the demo in a
+terminal (or with --print-pairing) to see the link that pairs it.`;
   console.log(`
-Oskel demo is running. Open ${server.url} in Chromium or Chrome.
+Oskel demo is running. ${open}
 Database: MariaDB on 127.0.0.1:${demoDbPort}, database ${defaults.dbName}, user ${defaults.dbUser}
 (handed to new kiosks by the server's configuration file ${configFile}).
 A fresh kiosk already queries with the built-in SQL text, which lists every unit of the item.

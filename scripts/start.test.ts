@@ -18,6 +18,7 @@ import { readyLinePattern } from '../server/server_process.ts';
 import { buildState, parseStartArgs } from './start.ts';
 import { loadBuildDefaults } from './build_defaults.ts';
 import { writeKioskConfig } from '../server/kiosk_config.ts';
+import { pairedHeaders } from '../server/test_support.ts';
 
 const repoRoot = path.resolve(import.meta.dirname, '..');
 const startSh = path.join(import.meta.dirname, 'start.sh');
@@ -43,6 +44,24 @@ function stubApp(body = ''): string {
     `<!doctype html><html><head><title>stub app</title></head><body>${body}</body></html>`,
   );
   return dir;
+}
+
+/**
+ * A stand-in app whose pairing page leaves its verdict where the launcher looks, and then shows
+ * the kiosk's address. A script file of the app's own, as the server's content policy allows no
+ * inline script.
+ */
+function pairingStubApp(body = ''): string {
+  const appDir = stubApp(`<script src="/pairing.js"></script>${body}`);
+  fs.writeFileSync(
+    path.join(appDir, 'pairing.js'),
+    `const paired = location.pathname === '/pair' && /^#[A-Za-z0-9_-]{43}$/.test(location.hash);
+    const kiosk = new URLSearchParams(location.search).has('kiosk');
+    if (location.pathname === '/pair') history.replaceState(null, '', '/?kiosk=1');
+    document.documentElement.dataset.pairing = paired && kiosk ? 'paired' : 'none';`,
+  );
+  fs.utimesSync(path.join(appDir, 'index.html'), new Date(), new Date());
+  return appDir;
 }
 
 function isAlive(pid: number): boolean {
@@ -229,7 +248,8 @@ describe('start command line', () => {
     [['--user-data-dir', '/tmp/p'], '--user-data-dir works only with --kiosk'],
     [['--kiosk', '--user-data-dir='], '--user-data-dir must not be empty'],
     [['--kiosk', '--chromium'], "'--chromium <value>' argument missing"],
-    [['--state-dir', 'state'], '--state-dir works only in shop network mode'],
+    [['--public-host', 'kasse'], '--public-host works only in shop network mode'],
+    [['--state-dir='], '--state-dir must not be empty'],
     [['--config='], '--config must not be empty'],
     [['--max-bridge-total', '0'], '--max-bridge-total must be a number from 1'],
   ])('refuses %j with exit code 2 and the usage', (argv, message) => {
@@ -416,11 +436,13 @@ describe('npm start', () => {
     expect(holding).toEqual([]);
   });
 
-  it('hands the server its configuration file, whose defaults reach a page on loopback', async () => {
+  it('hands the server its configuration file, whose defaults reach a paired page only', async () => {
     const configFile = path.join(freshDir('config'), 'oskel.json');
     writeKioskConfig(configFile, { kiosk: { defaults: { db_host: '127.0.0.1', db_port: 3310 } } });
     const run = new StartRun(['--port', '0', '--app-dir', stubApp(), '--config', configFile]);
-    const answer = await fetch(new URL('/kiosk-config', await run.url()));
+    const url = new URL('/kiosk-config', await run.url());
+    expect((await fetch(url)).status).toBe(403);
+    const answer = await fetch(url, { headers: pairedHeaders() });
     expect(answer.headers.get('cache-control')).toBe('no-store');
     expect(await answer.json()).toEqual({ defaults: { db_host: '127.0.0.1', db_port: 3310 } });
   });
@@ -652,9 +674,11 @@ describe('npm start --kiosk', () => {
       '--port',
       '0',
       '--app-dir',
-      stubApp('<p id="greeting">price checker</p>'),
+      pairingStubApp('<p id="greeting">price checker</p>'),
     ]);
     const url = await run.url();
+    // The launcher pairs its own page, in every mode.
+    await run.waitFor(/The kiosk is paired with the server\./);
 
     const kioskPage = async (): Promise<{ browser: Browser; page: Page }> => {
       const deadline = Date.now() + 30_000;
@@ -716,9 +740,10 @@ describe('npm start --kiosk', () => {
       '--port',
       '0',
       '--app-dir',
-      stubApp('<a id="away" href="/elsewhere" target="_blank" rel="noopener">away</a>'),
+      pairingStubApp('<a id="away" href="/elsewhere" target="_blank" rel="noopener">away</a>'),
     ]);
     const url = kioskAddress(await run.url());
+    await run.waitFor(/The kiosk is paired with the server\./);
     const deadline = Date.now() + 30_000;
     let browser: Browser | undefined;
     while (browser === undefined) {
@@ -756,17 +781,7 @@ describe('npm start --kiosk', () => {
   it('pairs its real Chromium with a server in shop network mode once, never on its command line', async () => {
     const stateDir = freshDir('state');
     const profile = freshDir('profile');
-    // Stands in for the app's pairing page: it leaves its verdict where the launcher looks. A
-    // script file of the app's own, as the server's content policy allows no inline script.
-    const appDir = stubApp('<script src="/pairing.js"></script>');
-    fs.writeFileSync(
-      path.join(appDir, 'pairing.js'),
-      `const paired = location.pathname === '/pair' && /^#[A-Za-z0-9_-]{43}$/.test(location.hash);
-      const kiosk = new URLSearchParams(location.search).has('kiosk');
-      if (location.pathname === '/pair') history.replaceState(null, '', '/');
-      document.documentElement.dataset.pairing = paired && kiosk ? 'paired' : 'none';`,
-    );
-    fs.utimesSync(path.join(appDir, 'index.html'), new Date(), new Date());
+    const appDir = pairingStubApp();
     const run = new StartRun([
       '--kiosk',
       '--chromium',

@@ -76,9 +76,12 @@ Options:
   -h, --help            show this help
 
 Shop network mode (on by itself when --host is not a loopback address; see the server's
---help): --shop-network, --tls-cert FILE, --tls-key FILE, --public-host NAME,
---state-dir DIR and --new-pairing-secret are handed to the server. The kiosk's own Chromium
-is paired with the server by itself.
+--help): --shop-network, --tls-cert FILE, --tls-key FILE and --public-host NAME are handed to
+the server.
+
+Pairing (in every mode only paired devices get the database account and the bridge):
+--state-dir DIR and --new-pairing-secret are handed to the server, which prints the pairing
+link when this runs in a terminal. The kiosk's own Chromium is paired with the server by itself.
 `;
 
 /** A wrong command line: reported with the usage, exit code 2. */
@@ -399,7 +402,7 @@ class Launcher {
       [
         ...this.options.serverArgv,
         // The link carries the secret: for the person at this terminal, never for a log.
-        ...(this.options.server.shopNetwork && process.stdout.isTTY ? ['--print-pairing'] : []),
+        ...(process.stdout.isTTY ? ['--print-pairing'] : []),
       ],
       {
         cwd: repoRoot,
@@ -429,15 +432,17 @@ class Launcher {
 
   private launchChromium(chromium: string, userDataDir: string, url: string): void {
     if (this.stopping) return;
-    const network = this.options.server.shopNetwork ? this.kioskPairing(url) : undefined;
-    const kioskUrl = kioskAddress(network?.url ?? url);
-    const pairNow = network !== undefined && !isPairedWith(userDataDir, network.secret);
+    const pairing = this.kioskPairing(url);
+    const kioskUrl = kioskAddress(pairing.url);
+    const pairNow = !isPairedWith(userDataDir, pairing.secret);
     const args = chromiumArgs({
       url: kioskUrl,
       userDataDir,
       asRoot: process.getuid?.() === 0,
       extraArgs: [
-        ...(network === undefined ? [] : [`--ignore-certificate-errors-spki-list=${network.pin}`]),
+        ...(pairing.pin === undefined
+          ? []
+          : [`--ignore-certificate-errors-spki-list=${pairing.pin}`]),
         // Always: the launcher keeps the kiosk to its one window over it.
         devToolsPipeFlag,
         ...this.options.chromiumArgs,
@@ -457,7 +462,7 @@ class Launcher {
         return;
       }
       this.guardWindows(pipe, child);
-      if (pairNow) this.pairKiosk(pipe, userDataDir, network.secret, kioskUrl);
+      if (pairNow) this.pairKiosk(pipe, userDataDir, pairing.secret, kioskUrl);
     });
     let ended = false;
     const restart = (what: string): void => {
@@ -491,18 +496,21 @@ class Launcher {
   }
 
   /**
-   * What the kiosk's Chromium needs of a server in shop network mode: the secret, the server's
-   * key to trust, and an address on this machine that stays the same when the shop's network
-   * hands out another one (the kiosk's settings belong to the address it opens).
+   * What the kiosk's Chromium needs of the server: the pairing secret (the server made it in the
+   * state folder before it answered), and in shop network mode the server's key to trust and an
+   * address on this machine that stays the same when the shop's network hands out another one
+   * (the kiosk's settings belong to the address it opens).
    */
-  private kioskPairing(url: string): { url: string; secret: string; pin: string } {
+  private kioskPairing(url: string): { url: string; secret: string; pin: string | undefined } {
     const { server } = this.options;
+    const secret = readOrCreatePairingSecret(server.stateDir);
+    if (!server.shopNetwork) return { url, secret, pin: undefined };
     const certFile = server.tls?.certFile ?? path.join(server.stateDir, certificateFileName);
     const listensOnLoopback = isLoopbackAddress(server.host) || isWildcardAddress(server.host);
     const served = new URL(url);
     return {
       url: listensOnLoopback ? `https://127.0.0.1:${served.port}/` : url,
-      secret: readOrCreatePairingSecret(server.stateDir),
+      secret,
       pin: publicKeyPin(fs.readFileSync(certFile, 'utf8')),
     };
   }

@@ -6,7 +6,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../server/app.ts';
-import type { KioskHeartbeat } from '../server/kiosk_status.ts';
+import type { KioskHeartbeat, StatusReport } from '../server/kiosk_status.ts';
+import { pairedHeaders } from '../server/test_support.ts';
+import { statusTable } from './status.ts';
 
 const repoRoot = path.resolve(import.meta.dirname, '..');
 const token = 'status-token-for-the-table-test';
@@ -46,7 +48,11 @@ afterAll(async () => {
 async function report(body: KioskHeartbeat): Promise<void> {
   const response = await fetch(new URL('/heartbeat', server.url), {
     method: 'POST',
-    headers: { 'content-type': 'application/json', origin: new URL(server.url).origin },
+    headers: {
+      'content-type': 'application/json',
+      origin: new URL(server.url).origin,
+      ...pairedHeaders(),
+    },
     body: JSON.stringify(body),
   });
   expect(response.status).toBe(204);
@@ -219,5 +225,51 @@ describe('npm run status', () => {
     } finally {
       await new Promise((resolve) => proxy.close(resolve));
     }
+  });
+});
+
+describe('the status table', () => {
+  const kiosk = {
+    name: 'Till 1',
+    address: '127.0.0.1',
+    version: '5.0.3',
+    scanner: 'generic',
+    language: 'ar',
+    screen: { width: 1280, height: 800 },
+    lastScanAt: '2030-05-01T07:59:48.000Z',
+    lastError: null,
+    databaseReachable: true,
+    lastSeenAt: '2030-05-01T08:00:00.000Z',
+    silent: false,
+  };
+  const server = { version: '5.0.3', uptimeSeconds: 60, now: '2030-05-01T08:00:00.000Z' };
+
+  // What a broken or hostile server might send; the table still prints.
+  it.each<[string, unknown]>([
+    ['a date out of range', { kiosks: [{ ...kiosk, lastScanAt: '+999999-01-01T00:00:00Z' }] }],
+    ['a clock that is no date', { server: { ...server, now: 'soon' } }],
+    ['an endless uptime', { server: { ...server, uptimeSeconds: 1e300 } }],
+    ['no screen', { kiosks: [{ ...kiosk, screen: null }] }],
+    ['a number for a date', { kiosks: [{ ...kiosk, lastSeenAt: 5 }] }],
+    ['no error text', { kiosks: [{ ...kiosk, lastError: undefined }] }],
+  ])('prints %s', (_what, change) => {
+    const report: unknown = {
+      server,
+      silentAfterSeconds: 60,
+      kiosks: [kiosk],
+      ...(change as object),
+    };
+    expect(() => statusTable(report as StatusReport, 'http://127.0.0.1:8080/')).not.toThrow();
+  });
+
+  it('shows a name without its direction overrides, as the server keeps it', () => {
+    const report = {
+      server,
+      silentAfterSeconds: 60,
+      kiosks: [{ ...kiosk, name: 'Till\u202e 2\u2066' }],
+    };
+    const { text } = statusTable(report, 'http://127.0.0.1:8080/');
+    expect(text).toContain('Till  2');
+    expect(text).not.toMatch(/[\u202a-\u202e\u2066-\u2069]/);
   });
 });

@@ -8,6 +8,7 @@ import http from 'node:http';
 import https from 'node:https';
 import { parseArgs } from 'node:util';
 import { errorText } from '../common/error_text.ts';
+import { cleanText } from '../common/heartbeat.ts';
 import type { KioskStatusEntry, StatusReport } from '../server/kiosk_status.ts';
 
 export const usage = `Usage: npm run status -- [options]
@@ -160,25 +161,34 @@ export async function fetchStatus(args: StatusArgs): Promise<StatusReport> {
 }
 
 // Kiosk-sent texts are cleaned by the server; cleaned here too, for any server.
-// eslint-disable-next-line no-control-regex
-const controlCharacters = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g;
-
 function cell(value: unknown, limit = 64): string {
   const text = typeof value === 'string' || typeof value === 'number' ? String(value) : '';
-  const clean = [...text.replace(controlCharacters, ' ')];
+  const clean = [...cleanText(text, Number.POSITIVE_INFINITY)];
   return clean.length > limit ? `${clean.slice(0, limit - 1).join('')}…` : clean.join('');
 }
 
+/** "12 s", "3 min", "2 h", "4 d"; "?" for what is no duration. */
+function durationText(seconds: number): string {
+  if (!Number.isFinite(seconds)) return '?';
+  const whole = Math.max(0, Math.round(seconds));
+  if (whole < 120) return `${whole} s`;
+  if (whole < 120 * 60) return `${Math.floor(whole / 60)} min`;
+  if (whole < 48 * 3600) return `${Math.floor(whole / 3600)} h`;
+  return `${Math.floor(whole / 86_400)} d`;
+}
+
 /** "12 s ago", "3 min ago", "2 h ago", "4 d ago". */
-export function ageText(thenIso: string | null | undefined, nowMs: number): string {
+export function ageText(thenIso: unknown, nowMs: number): string {
   if (thenIso === null || thenIso === undefined) return 'never';
-  const then = Date.parse(thenIso);
-  if (Number.isNaN(then)) return '?';
-  const seconds = Math.max(0, Math.round((nowMs - then) / 1000));
-  if (seconds < 120) return `${seconds} s ago`;
-  if (seconds < 120 * 60) return `${Math.floor(seconds / 60)} min ago`;
-  if (seconds < 48 * 3600) return `${Math.floor(seconds / 3600)} h ago`;
-  return `${Math.floor(seconds / 86_400)} d ago`;
+  const then = typeof thenIso === 'string' ? Date.parse(thenIso) : Number.NaN;
+  const seconds = (nowMs - then) / 1000;
+  return Number.isFinite(seconds) ? `${durationText(seconds)} ago` : '?';
+}
+
+function screenText(screen: unknown): string {
+  if (typeof screen !== 'object' || screen === null) return '';
+  const { width, height } = screen as { width?: unknown; height?: unknown };
+  return `${cell(width)}×${cell(height)}`;
 }
 
 function isUnwell(kiosk: KioskStatusEntry): boolean {
@@ -211,10 +221,9 @@ export function statusTable(report: StatusReport, server: string): { text: strin
   const unwell = kiosks.filter(isUnwell).length;
   const silent = kiosks.filter((kiosk) => kiosk.silent).length;
   const head =
-    `Oskel server ${cell(report.server.version)} at ${server}, up ${ageText(
-      new Date(now - report.server.uptimeSeconds * 1000).toISOString(),
-      now,
-    ).replace(' ago', '')}: ` +
+    `Oskel server ${cell(report.server.version)} at ${server}, up ${durationText(
+      Number(report.server.uptimeSeconds),
+    )}: ` +
     `${kiosks.length} ${kiosks.length === 1 ? 'kiosk' : 'kiosks'}` +
     (silent > 0 ? `, ${silent} silent for more than ${report.silentAfterSeconds} s` : '');
   if (kiosks.length === 0) {
@@ -227,9 +236,11 @@ export function statusTable(report: StatusReport, server: string): { text: strin
     cell(kiosk.version),
     cell(kiosk.scanner),
     cell(kiosk.language),
-    kiosk.screen === undefined ? '' : `${cell(kiosk.screen.width)}×${cell(kiosk.screen.height)}`,
+    screenText(kiosk.screen),
     ageText(kiosk.lastScanAt, now),
-    kiosk.lastError === null ? '–' : cell(kiosk.lastError, shownErrorLength),
+    kiosk.lastError === null || kiosk.lastError === undefined
+      ? '–'
+      : cell(kiosk.lastError, shownErrorLength),
     kiosk.databaseReachable ? 'reachable' : 'UNREACHABLE',
     ageText(kiosk.lastSeenAt, now),
   ]);

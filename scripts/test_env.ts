@@ -14,6 +14,7 @@ import { build } from 'vite';
 import { startServer, type RunningServer } from '../server/app.ts';
 import { loadKioskConfig, writeKioskConfig } from '../server/kiosk_config.ts';
 import type { ConnectionSettings } from '../common/connection_settings.ts';
+import { defaultStateDir, readOrCreatePairingSecret } from '../server/shop_network.ts';
 
 const repoRoot = path.resolve(import.meta.dirname, '..');
 
@@ -26,7 +27,28 @@ export interface TestEnv {
   appDir: string;
   /** The server's configuration file: the demo account as the defaults for new kiosks. */
   configFile: string;
+  /** The secret the test servers' pages prove (see `useTestStateHome`). */
+  pairingSecret: string;
   tempDir: string;
+}
+
+const stateHomeMark = 'OSKEL_TEST_STATE_HOME';
+
+/**
+ * A state folder of the test run's own, with its pairing secret: every server a test starts
+ * without a secret of its own keeps it there, and the test pages prove it. Set once, in the
+ * process that starts the test workers, which inherit it; never the user's own state folder.
+ */
+export function useTestStateHome(): string {
+  let home = process.env[stateHomeMark];
+  if (home === undefined || process.env['XDG_STATE_HOME'] !== home) {
+    home = fs.mkdtempSync(path.join(os.tmpdir(), 'oskel-test-state-'));
+    const made = home;
+    process.once('exit', () => fs.rmSync(made, { recursive: true, force: true }));
+    process.env[stateHomeMark] = home;
+    process.env['XDG_STATE_HOME'] = home;
+  }
+  return readOrCreatePairingSecret(defaultStateDir(), false, () => undefined);
 }
 
 interface Holder {
@@ -94,6 +116,7 @@ export function demoAccount(port: number): ConnectionSettings {
 }
 
 async function create(options: TestEnvOptions): Promise<TestEnv> {
+  const pairingSecret = useTestStateHome();
   const tempDir = fs.mkdtempSync(path.join(os.tmpdir(), 'oskel-test-'));
   const mariadb = await startMariaDb({ dataDir: path.join(tempDir, 'mariadb') });
   const demo = demoAccount(mariadb.port);
@@ -122,6 +145,7 @@ async function create(options: TestEnvOptions): Promise<TestEnv> {
     host: '127.0.0.1',
     port: 0,
     appDir,
+    pairingSecret,
     allowOrigins: options.allowOrigins ?? [],
     kioskConfig: loadKioskConfig(configFile, log),
     // Every test file of a project shares this server from the one loopback address, many
@@ -131,7 +155,7 @@ async function create(options: TestEnvOptions): Promise<TestEnv> {
     allowedDatabases: () => [{ host: '127.0.0.1', port: mariadb.port }],
     log,
   });
-  return { mariadb, server, demo, appDir, configFile, tempDir };
+  return { mariadb, server, demo, appDir, configFile, pairingSecret, tempDir };
 }
 
 export function acquireTestEnv(options: TestEnvOptions = {}): Promise<TestEnv> {

@@ -22,6 +22,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
     appDir: env.appDir,
     demo: env.demo,
     mariadb: { port: env.mariadb.port, socketPath: env.mariadb.socketPath },
+    pairingSecret: env.pairingSecret,
   });
   return () => releaseTestEnv(name);
 }

@@ -3,7 +3,7 @@ import path from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
-import { bridgePath, maxRequestBytes } from '../common/bridge_protocol.ts';
+import { bridgePath, maxRequestBytes, type RefusalCode } from '../common/bridge_protocol.ts';
 import { BridgeSession, type LogLine } from './bridge_session.ts';
 import { BridgePools, type PoolLimits } from './bridge_pool.ts';
 import {
@@ -12,23 +12,23 @@ import {
   type DatabaseTarget,
 } from './database_targets.ts';
 import {
-  clientKey,
   closeCodeTryAgainLater,
   ConnectionLimiter,
   defaultBridgeCaps,
   type BridgeCaps,
 } from './connection_limits.ts';
-import { registerHostCheck, registerSecurityHeaders } from './http_guard.ts';
-import { clientAddress, TrustedProxies } from './client_address.ts';
+import { frameworkErrorAnswer, registerHostCheck, registerSecurityHeaders } from './http_guard.ts';
+import { TrustedProxies } from './client_address.ts';
+import { deviceTrust } from './device_trust.ts';
 import { hostHeaderName, ownHostNames, ownOrigins } from './origin.ts';
 import { RefusalLog } from './refusal_log.ts';
 import {
   chooseSubprotocol,
+  defaultStateDir,
   hostForUrl,
-  offeredPairingSecret,
-  pairingSecretMatches,
   preferredHost,
   reachableHosts,
+  readOrCreatePairingSecret,
   type TlsFiles,
 } from './shop_network.ts';
 import { mediaPrefix, registerMedia } from './media.ts';
@@ -39,14 +39,14 @@ import {
   kioskConfigReply,
   allowedDatabaseTargets,
   kioskNameParameter,
-  kioskTrust,
   loadKioskConfig,
-  pairingSecretHeader,
   requestedKioskName,
   type KioskConfig,
 } from './kiosk_config.ts';
 import { watchKioskConfig } from './kiosk_config_watch.ts';
 import { registerKioskStatus, type KioskStatusOptions } from './kiosk_status.ts';
+
+const tooManyConnections: RefusalCode = 'REFUSED_TOO_MANY_CONNECTIONS';
 
 export interface ServerOptions {
   host: string;
@@ -59,8 +59,15 @@ export interface ServerOptions {
   allowOrigins?: readonly string[];
   /** Proxies in front whose X-Forwarded-For names the device (default: none). */
   trustedProxies?: readonly string[];
-  /** TLS, and the bridge only for devices that offer the pairing secret. */
+  /** TLS, for devices on the shop's network. */
   shopNetwork?: ShopNetwork;
+  /**
+   * The secret a device proves to get the kiosk defaults, the bridge and the heartbeat (default:
+   * the shop network's, else the one kept in `stateDir`, made there first).
+   */
+  pairingSecret?: string;
+  /** Where the pairing secret is kept when none is given (default: the user's state folder). */
+  stateDir?: string;
   /** Open bridge connections allowed per client address and in all. */
   bridgeCaps?: Partial<BridgeCaps>;
   /** MySQL connections per database account (default 10); the pages share them. */
@@ -75,7 +82,7 @@ export interface ServerOptions {
   allowDatabases?: readonly DatabaseTarget[];
   /** The pool's other timings; tests make them short. */
   poolLimits?: Partial<Omit<PoolLimits, 'size'>>;
-  /** What the server hands trusted pages: the defaults for new kiosks (default: none). */
+  /** What the server hands paired pages: the defaults for new kiosks (default: none). */
   kioskConfig?: KioskConfig;
   /** The file `kioskConfig` came from (read here when not given): its edits apply at once. */
   configFile?: string;
@@ -113,7 +120,16 @@ function frameText(data: Buffer | ArrayBuffer | Buffer[]): string {
 }
 
 // A stop ends every connection at once: an idle keep-alive would otherwise hold it up to 72 s.
-const serverOptions = { logger: false, bodyLimit: 64 * 1024, forceCloseConnections: true };
+const serverOptions = {
+  logger: false,
+  bodyLimit: 64 * 1024,
+  forceCloseConnections: true,
+  // A schema checks what a body holds: a number where a text belongs is wrong, not a text.
+  ajv: { customOptions: { coerceTypes: false } },
+  frameworkErrors: frameworkErrorAnswer,
+};
+// Node would answer a request without a Host itself, without the security headers.
+const nodeServerOptions = { requireHostHeader: false };
 
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const log: LogLine = options.log ?? ((line) => console.log(line));
@@ -124,10 +140,16 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     );
   }
   const network = options.shopNetwork;
+  const pairingSecret =
+    options.pairingSecret ??
+    network?.pairingSecret ??
+    readOrCreatePairingSecret(options.stateDir ?? defaultStateDir(), false, log);
+  const trustedProxies = new TrustedProxies(options.trustedProxies, log);
+  const trustProxy = trustedProxies.trust;
   const app = (
     network === undefined
-      ? Fastify(serverOptions)
-      : Fastify({ ...serverOptions, https: network.tls })
+      ? Fastify({ ...serverOptions, trustProxy, http: nodeServerOptions })
+      : Fastify({ ...serverOptions, trustProxy, https: { ...network.tls, ...nodeServerOptions } })
   ) as FastifyInstance;
   const sessions = new Set<BridgeSession>();
   const limiter = new ConnectionLimiter({ ...defaultBridgeCaps, ...options.bridgeCaps });
@@ -139,9 +161,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     log,
   );
   const refusals = new RefusalLog(log, { intervalMs: options.refusalLogIntervalMs });
-  const trustedProxies = new TrustedProxies(options.trustedProxies, log);
-  const addressOf = (request: FastifyRequest): string | undefined =>
-    clientAddress(request, trustedProxies);
+  const addressOf = (request: FastifyRequest): string | undefined => request.device.address;
   const extraOrigins = (options.allowOrigins ?? []).map((origin) => origin.toLowerCase());
   let port = options.port;
   // Read anew every few seconds: a shop's DHCP may hand the machine a new address while it runs.
@@ -168,10 +188,17 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       handleProtocols: (offered: Set<string>) => chooseSubprotocol(offered),
     },
   });
+  // Before every other hook: each answer carries them, refusals and errors too.
+  await registerSecurityHeaders(app);
+  await app.register(deviceTrust, {
+    pairingSecret,
+    trustedProxies,
+    isAllowedOrigin,
+    refused: (address, line) => refusals.refused(address, line),
+  });
   // After the WebSocket plugin's own hook: it must know an upgrade to drop its socket when
   // the check refuses it.
   registerHostCheck(app, ownNames, refusals, addressOf);
-  await registerSecurityHeaders(app);
   await app.register(fastifyStatic, staticAssetOptions(options.appDir));
 
   registerMedia(app, options.mediaDir);
@@ -186,44 +213,29 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const kioskConfig = (): KioskConfig =>
     configWatch?.current() ?? options.kioskConfig ?? emptyKioskConfig;
   registerKioskStatus(app, {
-    trustedProxies,
-    isAllowedOrigin,
-    pairingSecret: network?.pairingSecret,
     refused: (address, line) => refusals.refused(address, line),
     // Read at each request, so that an edited token applies at once.
     statusToken: () => kioskConfig().statusToken,
     ...options.kioskStatus,
   });
-  app.get(kioskConfigPath, async (request, reply) => {
-    // It may carry the password: no cache along the way may keep a copy.
-    void reply.header('cache-control', 'no-store');
-    const offered = request.headers[pairingSecretHeader];
-    const address = addressOf(request);
-    const trust = kioskTrust(
-      {
-        address,
-        origin: request.headers.origin?.toLowerCase(),
-        offeredSecret: typeof offered === 'string' ? offered : undefined,
-      },
-      { pairingSecret: network?.pairingSecret, isOwnOrigin: isAllowedOrigin },
-    );
-    if (!trust.trusted) {
-      refusals.refused(
-        address,
-        `Refused the kiosk defaults to ${trust.reason} at ${address ?? '?'}`,
+  app.get(
+    kioskConfigPath,
+    { onRequest: app.requireTrustedDevice('the kiosk defaults') },
+    async (request, reply) => {
+      // It may carry the password: no cache along the way may keep a copy.
+      void reply.header('cache-control', 'no-store');
+      const { address } = request.device;
+      const query = request.query as Record<string, unknown> | undefined;
+      const answer = kioskConfigReply(
+        kioskConfig(),
+        { address, kioskName: requestedKioskName(query?.[kioskNameParameter]) },
+        request.headers['if-none-match'],
       );
-      return reply.code(403).send({ error: 'not trusted' });
-    }
-    const query = request.query as Record<string, unknown> | undefined;
-    const answer = kioskConfigReply(
-      kioskConfig(),
-      { address, kioskName: requestedKioskName(query?.[kioskNameParameter]) },
-      request.headers['if-none-match'],
-    );
-    void reply.header('etag', answer.etag);
-    if (answer.status === 304) return reply.code(304).send();
-    return reply.type('application/json; charset=utf-8').send(answer.body);
-  });
+      void reply.header('etag', answer.etag);
+      if (answer.status === 304) return reply.code(304).send();
+      return reply.type('application/json; charset=utf-8').send(answer.body);
+    },
+  );
 
   const allowedDatabases =
     options.allowedDatabases ??
@@ -235,39 +247,22 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     method: 'GET',
     url: bridgePath,
     websocket: true,
-    preValidation: async (request, reply) => {
-      const origin = request.headers.origin?.toLowerCase();
-      if (origin === undefined || !isAllowedOrigin(origin)) {
-        refusals.refused(
-          addressOf(request),
-          `Refused a bridge connection from origin ${origin ?? '(none)'}`,
-        );
-        await reply.code(403).send({ error: 'origin not allowed' });
-        return;
-      }
-      if (network === undefined) return;
-      const offered = offeredPairingSecret(request.headers['sec-websocket-protocol']);
-      if (!pairingSecretMatches(network.pairingSecret, offered)) {
-        const what =
-          offered === undefined ? 'without a pairing secret' : 'with a wrong pairing secret';
-        const address = addressOf(request);
-        refusals.refused(address, `Refused a bridge connection ${what} from ${address ?? '?'}`);
-        await reply.code(403).send({ error: 'not paired' });
-      }
-    },
+    // Before the upgrade: a refused device gets its 403 as an HTTP answer.
+    preValidation: app.requireTrustedDevice('a bridge connection', { pageOnly: true }),
     handler: (socket, request) => {
-      const address = addressOf(request);
+      const { address } = request.device;
       const admission = limiter.admit(address);
       if (!admission.admitted) {
         refusals.refused(
           address,
           `Refused a bridge connection from ${address ?? '?'}: ${admission.scope === 'address' ? 'too many from that address' : 'too many in all'}`,
         );
-        socket.close(closeCodeTryAgainLater, admission.reason);
+        // The code first: the page names the refusal to staff by it.
+        socket.close(closeCodeTryAgainLater, `${tooManyConnections}: ${admission.reason}`);
         return;
       }
       const session = new BridgeSession(socket, log, {}, pools, {
-        device: clientKey(address),
+        device: request.device.clientKey,
         isAllowedTarget: (host, port) =>
           new DatabaseTargets([...(options.allowDatabases ?? []), ...allowedDatabases()]).allows(
             host,

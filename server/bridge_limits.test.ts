@@ -13,6 +13,7 @@ import {
   connectBridge,
   errorOf,
   logIn,
+  pairedProtocols,
   rowsOf,
   settle,
   loopbackTargets,
@@ -194,7 +195,10 @@ describe('bounded results', () => {
   });
 
   it('reaches the app as a result-limit error, and the next connection works', async () => {
-    const client = new BridgeMySqlClient(env.bridgeUrl, (url) => new WebSocket(url, { origin }));
+    const client = new BridgeMySqlClient(
+      env.bridgeUrl,
+      (url) => new WebSocket(url, pairedProtocols(), { origin }),
+    );
     const first = await client.createConnection(account, 10_000);
     appConnections.push(first);
     await first.connect(10_000);

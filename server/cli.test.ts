@@ -176,7 +176,7 @@ describe('server command line', () => {
     [['--allow-origin', 'localhost:5173'], '--allow-origin takes an origin'],
     [['stray'], 'stray'],
     [['--host', '0.0.0.0', '--tls-cert', 'c.pem'], '--tls-cert and --tls-key go together'],
-    [['--show-pairing'], '--show-pairing works only in shop network mode'],
+    [['--show-pairing', '--port', '0'], '--show-pairing needs the --port'],
     [['--shop-network', '--port', '0', '--show-pairing'], '--show-pairing needs the --port'],
     [['--public-host', 'kasse'], '--public-host works only in shop network mode'],
     [['--shop-network', '--public-host', 'a/b'], '--public-host takes a host name'],

@@ -20,7 +20,7 @@ export interface CliOptions {
   trustedProxies: string[];
   /** The server's configuration file (the defaults for new kiosks); made when missing. */
   configFile: string;
-  /** TLS, and the bridge only for paired devices: on whenever the server is not on loopback only. */
+  /** TLS for the shop's devices: on whenever the server is not on loopback only. */
   shopNetwork: boolean;
   /** A certificate of the shop's own; without one a self-signed one is kept in the state folder. */
   tls: { certFile: string; keyFile: string } | undefined;
@@ -75,12 +75,15 @@ Options:
   -h, --help            show this help
 
 Shop network mode (on by itself when --host is not a loopback address):
-  --shop-network        also on loopback: https, and the bridge only for paired devices
+  --shop-network        also on loopback: https for the devices of the shop's network
   --tls-cert FILE       the shop's certificate (PEM, with its chain) ...
   --tls-key FILE        ... and its private key (PEM); without them a self-signed
                         certificate is made once and kept in the state folder
   --public-host NAME    a name or address devices reach this server by (repeatable;
                         default: this machine's addresses)
+
+Pairing (in every mode: only devices that prove the pairing secret get the database
+account, the bridge and the heartbeat; the link is printed at start to a terminal only):
   --state-dir DIR       where the pairing secret and the self-signed certificate are kept
                         (default: $XDG_STATE_HOME/oskel, normally ~/.local/state/oskel)
   --show-pairing        print the pairing link and its QR code, then exit
@@ -217,13 +220,8 @@ export function parseCli(argv: readonly string[]): CliOutcome {
   const shopNetwork =
     values['shop-network'] === true || certFile !== undefined || !isLoopbackAddress(values.host);
   if (!shopNetwork) {
-    for (const flag of ['public-host', 'state-dir'] as const) {
-      if (values[flag] !== undefined && values[flag].length > 0) {
-        throw new CliError(`--${flag} works only in shop network mode`);
-      }
-    }
-    for (const flag of ['show-pairing', 'print-pairing', 'new-pairing-secret'] as const) {
-      if (values[flag] === true) throw new CliError(`--${flag} works only in shop network mode`);
+    if (values['public-host'].length > 0) {
+      throw new CliError('--public-host works only in shop network mode');
     }
   }
   if (values['show-pairing'] === true && port === 0) {

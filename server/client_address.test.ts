@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import Fastify from 'fastify';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bridgePath } from '../common/bridge_protocol.ts';
@@ -8,12 +9,37 @@ import { startServer, type RunningServer } from './app.ts';
 import { clientAddress, TrustedProxies } from './client_address.ts';
 import { kioskConfigPath } from './kiosk_config.ts';
 import { statusPath } from './kiosk_status.ts';
+import { pairedHeaders, pairedProtocols } from './test_support.ts';
 
 type Headers = Record<string, string>;
 
 const none: string[] = [];
 const nginxHere = ['127.0.0.1'];
 const chain = ['127.0.0.1', '198.51.100.0/24', '2001:db8:ff00::/40'];
+
+/**
+ * The address `clientAddress` tells of a request from `peer`, through Fastify with the proxies
+ * as its `trustProxy`, as the server has it.
+ */
+async function addressThrough(
+  proxies: TrustedProxies,
+  peer: string | undefined,
+  headers: Record<string, string | string[]>,
+): Promise<string | undefined> {
+  if (peer === undefined) {
+    return clientAddress({ ip: '', socket: { remoteAddress: undefined }, headers }, proxies);
+  }
+  const app = Fastify({ trustProxy: proxies.trust });
+  app.get('/', (request, reply) => {
+    void reply.send({ address: clientAddress(request, proxies) ?? null });
+  });
+  try {
+    const response = await app.inject({ url: '/', remoteAddress: peer, headers });
+    return response.json<{ address: string | null }>().address ?? undefined;
+  } finally {
+    await app.close();
+  }
+}
 
 describe('the client address', () => {
   it.each([
@@ -98,30 +124,25 @@ describe('the client address', () => {
       undefined,
     ],
     ['no peer address', nginxHere, undefined, {}, undefined],
-  ])('of %s', (_what, trusted, peer, given: Headers, expected) => {
+  ])('of %s', async (_what, trusted, peer, given: Headers, expected) => {
     const { xff, ...rest } = given;
     const headers = xff === undefined ? rest : { ...rest, 'x-forwarded-for': xff };
-    const request = { socket: { remoteAddress: peer }, headers };
-    expect(clientAddress(request, new TrustedProxies(trusted))).toBe(expected);
+    expect(await addressThrough(new TrustedProxies(trusted), peer, headers)).toBe(expected);
   });
 
-  it('joins X-Forwarded-For headers sent more than once', () => {
-    const request = {
-      socket: { remoteAddress: '127.0.0.1' },
-      headers: { 'x-forwarded-for': ['192.0.2.1', '127.0.0.1, 2001:db8::7'] },
-    };
-    expect(clientAddress(request, new TrustedProxies(nginxHere))).toBe('2001:db8::7');
+  it('joins X-Forwarded-For headers sent more than once', async () => {
+    const headers = { 'x-forwarded-for': ['192.0.2.1', '127.0.0.1, 2001:db8::7'] };
+    expect(await addressThrough(new TrustedProxies(nginxHere), '127.0.0.1', headers)).toBe(
+      '2001:db8::7',
+    );
   });
 
-  it('says once that a proxy nobody named sends requests', () => {
+  it('says once that a proxy nobody named sends requests', async () => {
     const lines: string[] = [];
     const proxies = new TrustedProxies([], (line) => lines.push(line));
-    const request = {
-      socket: { remoteAddress: '127.0.0.1' },
-      headers: { 'x-forwarded-for': '::7' },
-    };
-    clientAddress(request, proxies);
-    clientAddress(request, proxies);
+    const headers = { 'x-forwarded-for': '::7' };
+    await addressThrough(proxies, '127.0.0.1', headers);
+    await addressThrough(proxies, '127.0.0.1', headers);
     expect(lines).toHaveLength(1);
     expect(lines[0]).toContain('--trusted-proxy 127.0.0.1');
   });
@@ -173,24 +194,34 @@ describe('a server behind a proxy', () => {
     ['behind nginx', 'a page here through nginx', { xff: '127.0.0.1' }, 200],
     ['behind nginx', 'a device through nginx', { xff: '2001:db8::7' }, 403],
     ['behind nginx', 'a device forging loopback', { xff: '127.0.0.1, 2001:db8::7' }, 403],
-  ] as const)(
-    '%s: %s gets %i from the defaults and the status',
-    async (name, _who, given, code) => {
-      const server = servers.get(name)!;
-      const headers: Headers = 'xff' in given ? { 'x-forwarded-for': given.xff } : {};
-      for (const where of [kioskConfigPath, statusPath]) {
-        const response = await fetch(new URL(where, server.url), { headers });
-        expect([where, response.status]).toEqual([where, code]);
-        const body = await response.text();
-        if (code === 403) expect(body).not.toContain('the-shop-password');
-      }
-    },
-  );
+  ] as const)('%s: %s gets %i from the status', async (name, _who, given, code) => {
+    const server = servers.get(name)!;
+    const headers: Headers = 'xff' in given ? { 'x-forwarded-for': given.xff } : {};
+    const response = await fetch(new URL(statusPath, server.url), { headers });
+    expect(response.status).toBe(code);
+  });
+
+  it.each([
+    ['plain', 'a page here', {}],
+    ['plain', 'a device through a proxy nobody named', { xff: '2001:db8::7' }],
+    ['behind nginx', 'a page here through nginx', { xff: '127.0.0.1' }],
+    ['behind nginx', 'a device through nginx', { xff: '2001:db8::7' }],
+  ] as const)('%s: %s gets the defaults by the secret only', async (name, _who, given) => {
+    const server = servers.get(name)!;
+    const headers: Headers = 'xff' in given ? { 'x-forwarded-for': given.xff } : {};
+    const url = new URL(kioskConfigPath, server.url);
+    const refused = await fetch(url, { headers });
+    expect(refused.status).toBe(403);
+    expect(await refused.text()).not.toContain('the-shop-password');
+    const served = await fetch(url, { headers: { ...headers, ...pairedHeaders() } });
+    expect(served.status).toBe(200);
+    expect(await served.text()).toContain('the-shop-password');
+  });
 
   /** A bridge connection through nginx for the device at `forwardedFor`, once it is open. */
   async function bridgeFrom(server: RunningServer, forwardedFor: string): Promise<WebSocket> {
     const url = new URL(bridgePath, server.url.replace(/^http/, 'ws'));
-    const socket = new WebSocket(url, {
+    const socket = new WebSocket(url, pairedProtocols(), {
       origin: new URL(server.url).origin,
       headers: { 'x-forwarded-for': forwardedFor },
     });

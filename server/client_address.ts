@@ -1,9 +1,10 @@
 /**
- * Which device a request came from. Behind a proxy every request reaches the server from the
- * proxy's address, often loopback, and loopback is trusted (the kiosk defaults with their
- * password, the status page). So the proxy's `X-Forwarded-For` names the client only when the
- * proxy is one the server was told to trust, and a request that plainly came through a proxy the
- * server was not told of is from nobody it knows rather than from this machine.
+ * Which address a request came from. Behind a proxy every request reaches the server from the
+ * proxy's address, often loopback. The address proves nothing (the pairing secret does), but it
+ * counts the bridge caps, chooses a kiosk's profile and opens the status page on this machine:
+ * so the proxy's `X-Forwarded-For` names the client only when the proxy is one the server was
+ * told to trust (Fastify's `trustProxy` walks the chain), and a request that plainly came through
+ * a proxy the server was not told of is from nobody it knows rather than from this machine.
  */
 import net from 'node:net';
 import { isLoopbackAddress } from './origin.ts';
@@ -15,6 +16,8 @@ const forwardingHeaders = ['x-forwarded-for', 'forwarded', 'x-real-ip'] as const
 const maxForwardedEntries = 32;
 
 export interface AddressedRequest {
+  /** The address Fastify's `trustProxy` gives: the right-most entry that is no trusted proxy. */
+  ip: string;
   socket: { remoteAddress?: string | undefined };
   headers: Record<string, string | string[] | undefined>;
 }
@@ -53,6 +56,9 @@ export class TrustedProxies {
     this.size = entries.length;
   }
 
+  /** For Fastify's `trustProxy`. */
+  readonly trust = (address: string): boolean => this.has(address);
+
   has(address: string): boolean {
     const bare = plainAddress(address);
     if (bare === undefined) return false;
@@ -90,10 +96,10 @@ function headerText(value: string | string[] | undefined): string | undefined {
 
 /**
  * The address of the device that made `request`; undefined when it cannot be told. From a
- * trusted proxy: the right-most `X-Forwarded-For` entry that is not itself a trusted proxy (the
- * entries left of it are the client's own word). From anyone else: the peer, its forwarding
- * headers ignored, except that a loopback peer that forwards for someone is no longer this
- * machine.
+ * trusted proxy: `request.ip`, the right-most `X-Forwarded-For` entry that is not itself a
+ * trusted proxy (the entries left of it are the client's own word). From anyone else: the peer,
+ * its forwarding headers ignored, except that a loopback peer that forwards for someone is no
+ * longer this machine.
  */
 export function clientAddress(
   request: AddressedRequest,
@@ -110,15 +116,7 @@ export function clientAddress(
   const forwarded = headerText(request.headers['x-forwarded-for']);
   // A proxy that names its client some other way would otherwise pass for the client.
   if (forwarded === undefined) return forwards ? undefined : peer;
-  const entries = forwarded.split(',');
-  if (entries.length > maxForwardedEntries) return undefined;
-  let client = peer;
-  for (let index = entries.length - 1; index >= 0; index--) {
-    const entry = plainAddress(entries[index]!);
-    // Past an entry that is no address, nothing further left can be believed.
-    if (entry === undefined) return undefined;
-    client = entry;
-    if (!trustedProxies.has(entry)) break;
-  }
-  return client;
+  if (forwarded.split(',').length > maxForwardedEntries) return undefined;
+  // An entry that is no address stops the walk there: nothing further left can be believed.
+  return plainAddress(request.ip);
 }

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import WebSocket from 'ws';
 import { startServer, type RunningServer } from './app.ts';
 import { clientKey, closeCodeTryAgainLater, ConnectionLimiter } from './connection_limits.ts';
-import { rootConnection } from './test_support.ts';
+import { pairedProtocols, rootConnection } from './test_support.ts';
 
 const env = inject('testEnv');
 
@@ -44,7 +44,7 @@ interface Client {
 /** A bridge client whose connection leaves from `localAddress`, as another device would. */
 function connectFrom(url: string, origin: string, localAddress: string): Promise<Client> {
   return new Promise((resolve, reject) => {
-    const socket = new WebSocket(url, { origin, localAddress });
+    const socket = new WebSocket(url, pairedProtocols(), { origin, localAddress });
     const waiting = new Map<number, (reply: { type: string }) => void>();
     let nextId = 1;
     const closed = new Promise<{ code: number; reason: string }>((done) =>

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { startServer, type RunningServer } from './app.ts';
 import { hostHeaderName, ownHostNames } from './origin.ts';
+import { pairedHeaders } from './test_support.ts';
 
 const onePixelPng = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=',
@@ -25,6 +26,9 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>t</title>');
   fs.writeFileSync(path.join(appDir, 'assets', 'app.js'), 'export {};');
   fs.writeFileSync(path.join(mediaDir, 'sale.png'), onePixelPng);
+  fs.writeFileSync(path.join(appDir, '.hashed-assets.json'), '[]');
+  fs.mkdirSync(path.join(appDir, '.well-hidden'));
+  fs.writeFileSync(path.join(appDir, '.well-hidden', 'secret.txt'), 'kept from the page');
   server = await startServer({
     host: '127.0.0.1',
     port: 0,
@@ -66,15 +70,82 @@ function get(pathname: string, host: string | undefined): Promise<Answer> {
   });
 }
 
+interface Sent {
+  method?: string;
+  host?: string | null;
+  headers?: Record<string, string>;
+  body?: string;
+}
+
+/** Any request, sent as written: with a Host of our choosing or none, a body of any kind. */
+function send(pathname: string, sent: Sent = {}): Promise<Answer> {
+  const host = sent.host === undefined ? `127.0.0.1:${server.port}` : sent.host;
+  return new Promise((resolve, reject) => {
+    const request = http.request(
+      {
+        host: '127.0.0.1',
+        port: server.port,
+        method: sent.method ?? 'GET',
+        path: pathname,
+        setHost: host !== null,
+        headers: {
+          ...(host === null ? {} : { host }),
+          ...sent.headers,
+          // A page of this server, named once the server runs.
+          ...(sent.headers?.['origin'] === 'OWN' ? { origin: new URL(server.url).origin } : {}),
+        },
+      },
+      (reply) => {
+        reply.resume();
+        reply.once('end', () => resolve({ status: reply.statusCode ?? 0, headers: reply.headers }));
+      },
+    );
+    request.once('error', reject);
+    request.end(sent.body);
+  });
+}
+
+const paired = pairedHeaders();
+const json = { 'content-type': 'application/json' };
+
 describe('headers of every answer', () => {
-  it.each([
-    ['the app', '/', 200],
-    ['a route of the app', '/main', 200],
-    ['an asset', '/assets/app.js', 200],
-    ['a missing asset', '/assets/gone.js', 404],
-    ['a picture', '/media/sale.png', 200],
-  ])('%s has the content policy and no sniffing', async (_, pathname, status) => {
-    const answer = await get(pathname, `127.0.0.1:${server.port}`);
+  it.each<[string, string, Sent, number]>([
+    ['the app', '/', {}, 200],
+    ['a route of the app', '/main', {}, 200],
+    ['an asset', '/assets/app.js', {}, 200],
+    ['a missing asset', '/assets/gone.js', {}, 404],
+    ['a picture', '/media/sale.png', {}, 200],
+    ['a missing picture', '/media/gone.png', {}, 404],
+    ['a foreign Host', '/', { host: 'rebound.example' }, 421],
+    ['a request without a Host', '/', { host: null }, 400],
+    ['a broken escape', '/media/%E0%A4%A.png', {}, 400],
+    ['the defaults to an unpaired device', '/kiosk-config', {}, 403],
+    ['a heartbeat of an unpaired device', '/heartbeat', { method: 'POST', headers: json }, 403],
+    [
+      'a heartbeat that is no JSON',
+      '/heartbeat',
+      { method: 'POST', headers: { ...json, ...paired, origin: 'OWN' }, body: '{' },
+      400,
+    ],
+    [
+      'a heartbeat too large',
+      '/heartbeat',
+      {
+        method: 'POST',
+        headers: { ...json, ...paired, origin: 'OWN' },
+        body: JSON.stringify({ lastError: 'x'.repeat(10_000) }),
+      },
+      413,
+    ],
+    [
+      'a heartbeat of a kind no route takes',
+      '/heartbeat',
+      { method: 'POST', headers: { ...paired, origin: 'OWN', 'content-type': 'x/y' } },
+      415,
+    ],
+    ['a method no route takes', '/kiosk-config', { method: 'DELETE' }, 404],
+  ])('%s has the content policy and no sniffing', async (_, pathname, sent, status) => {
+    const answer = await send(pathname, sent);
     expect(answer.status).toBe(status);
     const policy = String(answer.headers['content-security-policy']);
     expect(policy).toContain("frame-ancestors 'none'");
@@ -86,6 +157,18 @@ describe('headers of every answer', () => {
     expect(answer.headers['x-content-type-options']).toBe('nosniff');
     expect(answer.headers['x-frame-options']).toBe('DENY');
     expect(answer.headers['strict-transport-security']).toBeUndefined();
+  });
+});
+
+describe('hidden files of the app', () => {
+  it.each([
+    ['by name', '/.hashed-assets.json'],
+    ['its dot encoded', '/%2ehashed-assets.json'],
+    ['in a hidden folder', '/.well-hidden/secret.txt'],
+    ['in a hidden folder, its dot encoded', '/%2Ewell-hidden/secret.txt'],
+  ])('are not served %s', async (_, pathname) => {
+    const answer = await send(pathname);
+    expect(answer.status).toBe(404);
   });
 });
 

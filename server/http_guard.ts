@@ -3,8 +3,9 @@
  * for its own names (a foreign Host is a page that reached us through a rebound DNS name), each
  * with headers that keep the page from being framed, sniffed or fed scripts from elsewhere.
  */
-import fastifyHelmet from '@fastify/helmet';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import fastifyHelmet, { type FastifyHelmetOptions } from '@fastify/helmet';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import helmet, { type HelmetOptions } from 'helmet';
 import { hostHeaderName } from './origin.ts';
 import type { RefusalLog } from './refusal_log.ts';
 
@@ -28,19 +29,40 @@ export const contentSecurityDirectives: Readonly<Record<string, readonly string[
   'frame-ancestors': ["'none'"],
 };
 
+const helmetOptions: HelmetOptions = {
+  contentSecurityPolicy: {
+    useDefaults: false,
+    directives: Object.fromEntries(
+      Object.entries(contentSecurityDirectives).map(([name, values]) => [name, [...values]]),
+    ),
+  },
+  // Devices of the shop click through a self-signed certificate: HSTS would lock them out.
+  strictTransportSecurity: false,
+  xFrameOptions: { action: 'deny' },
+  referrerPolicy: { policy: 'no-referrer' },
+};
+
 export async function registerSecurityHeaders(app: FastifyInstance): Promise<void> {
-  await app.register(fastifyHelmet, {
-    contentSecurityPolicy: {
-      useDefaults: false,
-      directives: Object.fromEntries(
-        Object.entries(contentSecurityDirectives).map(([name, values]) => [name, [...values]]),
-      ),
-    },
-    // Devices of the shop click through a self-signed certificate: HSTS would lock them out.
-    strictTransportSecurity: false,
-    xFrameOptions: { action: 'deny' },
-    referrerPolicy: { policy: 'no-referrer' },
-  });
+  // The plugin's copy of helmet's types is the same shape under another name.
+  await app.register(fastifyHelmet, helmetOptions as FastifyHelmetOptions);
+}
+
+const applyHelmet = helmet(helmetOptions);
+
+/**
+ * Fastify's answer to a request it refuses before any hook runs (a path that does not decode),
+ * with the headers every other answer carries.
+ */
+export function frameworkErrorAnswer(
+  error: FastifyError,
+  _request: FastifyRequest,
+  reply: FastifyReply,
+): void {
+  applyHelmet(reply.raw.req, reply.raw, () => undefined);
+  void reply
+    .code(error.statusCode ?? 400)
+    .type('text/plain; charset=utf-8')
+    .send('Bad request');
 }
 
 /**

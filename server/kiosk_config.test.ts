@@ -18,7 +18,6 @@ import {
   kioskConfigPath,
   kioskConfigReply,
   kioskConfigSkeleton,
-  kioskTrust,
   loadKioskConfig,
   pairingSecretHeader,
   parseKioskConfig,
@@ -28,6 +27,7 @@ import {
 } from './kiosk_config.ts';
 import { watchKioskConfig } from './kiosk_config_watch.ts';
 import { readOrCreateCertificate } from './shop_network.ts';
+import { pairedHeaders } from './test_support.ts';
 
 const password = `pw-${crypto.randomBytes(6).toString('hex')}`;
 const config: KioskConfig = {
@@ -393,6 +393,7 @@ function ask(server: RunningServer, ca: string | undefined, options: Ask = {}): 
 
 describe('the defaults for the page', () => {
   const secret = 'S'.repeat(43);
+  const paired = pairedHeaders();
   let appDir: string;
   let loopback: RunningServer;
   let shop: RunningServer;
@@ -425,11 +426,23 @@ describe('the defaults for the page', () => {
   });
 
   it.each<[string, 'loopback' | 'shop', Ask, number]>([
-    ['a page on this machine', 'loopback', {}, 200],
-    ['a page named by localhost', 'loopback', { host: 'localhost' }, 200],
-    ['a page of its own origin', 'loopback', { headers: { origin: 'ORIGIN' } }, 200],
-    ['a foreign Host (a rebound name)', 'loopback', { host: 'rebound.example' }, 421],
-    ['a page of another origin', 'loopback', { headers: { origin: 'http://evil.example' } }, 403],
+    // On this machine too: an address proves nothing, the secret does.
+    ['a page on this machine without the secret', 'loopback', {}, 403],
+    ['a page on this machine with it', 'loopback', { headers: paired }, 200],
+    ['a page named by localhost', 'loopback', { host: 'localhost', headers: paired }, 200],
+    ['a page of its own origin', 'loopback', { headers: { ...paired, origin: 'ORIGIN' } }, 200],
+    [
+      'a foreign Host (a rebound name)',
+      'loopback',
+      { host: 'rebound.example', headers: paired },
+      421,
+    ],
+    [
+      'a page of another origin, with the secret',
+      'loopback',
+      { headers: { ...paired, origin: 'http://evil.example' } },
+      403,
+    ],
     ['a paired device', 'shop', { headers: { [pairingSecretHeader]: secret } }, 200],
     ['a device without the secret', 'shop', {}, 403],
     ['a wrong secret', 'shop', { headers: { [pairingSecretHeader]: 'T'.repeat(43) } }, 403],
@@ -462,7 +475,7 @@ describe('the defaults for the page', () => {
 
   it('logs the refusals without the secret or the password', () => {
     const text = logged.join('\n');
-    expect(text).toContain('Refused the kiosk defaults to a device without a pairing secret');
+    expect(text).toContain('Refused the kiosk defaults to a device without the pairing secret');
     expect(text).not.toContain(secret);
     expect(text).not.toContain(password);
   });
@@ -470,37 +483,11 @@ describe('the defaults for the page', () => {
   it('hands out nothing when the server has no configuration', async () => {
     const bare = await startServer({ host: '127.0.0.1', port: 0, appDir, log: () => undefined });
     try {
-      expect(JSON.parse((await ask(bare, undefined)).body)).toEqual({ defaults: {} });
+      const answer = await ask(bare, undefined, { headers: pairedHeaders() });
+      expect(JSON.parse(answer.body)).toEqual({ defaults: {} });
     } finally {
       await bare.close();
     }
-  });
-
-  const own = (origin: string): boolean => origin === 'https://kasse.shop.lan:8443';
-  // Peers are only addresses handed to the rule here, never contacted: the other devices are
-  // named by the documentation prefix 2001:db8::/32.
-  it.each<[string, string | undefined, string | undefined, string | undefined, boolean]>([
-    [
-      'a device of the network without a server secret',
-      '2001:db8::20',
-      undefined,
-      undefined,
-      false,
-    ],
-    ['this machine', '127.0.0.1', undefined, undefined, true],
-    ['this machine over IPv6', '::1', undefined, undefined, true],
-    ['this machine as a mapped address', '::ffff:127.0.0.1', undefined, undefined, true],
-    ['a paired device of the network', '2001:db8::20', secret, secret, true],
-    ['an unpaired device of the network', '2001:db8::20', secret, undefined, false],
-    ['a device of the network with a wrong secret', '2001:db8::20', secret, 'x', false],
-    ['this machine, unpaired, in shop network mode', '127.0.0.1', secret, undefined, false],
-    ['an unknown peer', undefined, undefined, undefined, false],
-  ])('trusts %s: %s', (_, address, pairingSecret, offeredSecret, trusted) => {
-    const trust = kioskTrust(
-      { address, origin: undefined, offeredSecret },
-      { pairingSecret, isOwnOrigin: own },
-    );
-    expect(trust.trusted).toBe(trusted);
   });
 });
 
@@ -618,7 +605,10 @@ describe('the settings for the page', () => {
   });
 
   const get = (query = '', headers: Record<string, string> = {}): Promise<Answer> =>
-    ask(server, undefined, { path: `${kioskConfigPath}${query}`, headers });
+    ask(server, undefined, {
+      path: `${kioskConfigPath}${query}`,
+      headers: { ...pairedHeaders(), ...headers },
+    });
 
   it('answers with the profiles of the name the page gives, and a tag for its asking again', async () => {
     const plain = await get();

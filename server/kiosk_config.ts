@@ -56,9 +56,7 @@ import {
   type StaffPinRecord,
 } from '../common/pin_record.ts';
 import type { LogLine } from './bridge_session.ts';
-import { isLoopbackAddress } from './origin.ts';
 import { ensurePrivateDir, ensurePrivateFile, writePrivateFile } from './private_files.ts';
-import { pairingSecretMatches } from './shop_network.ts';
 
 export { kioskNameParameter } from '../common/kiosk_settings.ts';
 export type { KioskConfigAnswer, KioskSettingValues };
@@ -723,46 +721,4 @@ export function kioskConfigReply(
 /** The kiosk name a page gives in its request; too long or not a text gives none. */
 export function requestedKioskName(value: unknown): string | undefined {
   return typeof value === 'string' && value.length <= maxPatternLength ? value : undefined;
-}
-
-export interface KioskRequest {
-  /** The device's address (see `clientAddress`); undefined when it cannot be told. */
-  address: string | undefined;
-  /** The request's Origin header, lower case; a same-origin GET carries none. */
-  origin: string | undefined;
-  /** What the device offered in `pairingSecretHeader`. */
-  offeredSecret: string | undefined;
-}
-
-export interface KioskTrustRules {
-  /** Set in shop network mode: then only a paired device is trusted, wherever it is. */
-  pairingSecret: string | undefined;
-  isOwnOrigin(origin: string): boolean;
-}
-
-export type KioskTrust = { trusted: true } | { trusted: false; reason: string };
-
-/**
- * Whether the page asking may have the defaults (with the password). In shop network mode only
- * the pairing secret counts, as for the bridge: a proxy in front makes every peer look local.
- * Otherwise the server listens on loopback, and only this machine's pages are trusted.
- */
-export function kioskTrust(request: KioskRequest, rules: KioskTrustRules): KioskTrust {
-  if (request.origin !== undefined && !rules.isOwnOrigin(request.origin)) {
-    return { trusted: false, reason: `a page of another origin (${request.origin})` };
-  }
-  if (rules.pairingSecret !== undefined) {
-    if (pairingSecretMatches(rules.pairingSecret, request.offeredSecret)) return { trusted: true };
-    return {
-      trusted: false,
-      reason:
-        request.offeredSecret === undefined
-          ? 'a device without a pairing secret'
-          : 'a device with a wrong pairing secret',
-    };
-  }
-  if (request.address !== undefined && isLoopbackAddress(request.address)) {
-    return { trusted: true };
-  }
-  return { trusted: false, reason: 'a device that is not this machine' };
 }

@@ -5,8 +5,10 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from './app.ts';
 import { TrustedProxies } from './client_address.ts';
+import { deviceTrust } from './device_trust.ts';
 import {
   fieldLimits,
+  KioskBoard,
   maxKiosksPerAddress,
   registerKioskStatus,
   serverVersion,
@@ -14,6 +16,7 @@ import {
   type KioskStatusOptions,
   type StatusReport,
 } from './kiosk_status.ts';
+import { pairedHeaders } from './test_support.ts';
 
 const heartbeat: KioskHeartbeat = {
   kioskName: 'Till 3',
@@ -56,7 +59,7 @@ afterAll(async () => {
 function post(body: unknown, headers: Record<string, string> = { origin }): Promise<Response> {
   return fetch(new URL('/heartbeat', server.url), {
     method: 'POST',
-    headers: { 'content-type': 'application/json', ...headers },
+    headers: { 'content-type': 'application/json', ...pairedHeaders(), ...headers },
     body: typeof body === 'string' ? body : JSON.stringify(body),
   });
 }
@@ -112,46 +115,92 @@ describe('heartbeats on the real server', () => {
   });
 
   it.each([
-    ['a list', [heartbeat], 'the heartbeat must be an object'],
-    ['no kiosk name', { ...heartbeat, kioskName: undefined }, 'kioskName must be text'],
-    ['a number for the version', { ...heartbeat, version: 5 }, 'version must be text'],
+    ['a list', [heartbeat], 'body must be object'],
+    [
+      'no kiosk name',
+      { ...heartbeat, kioskName: undefined },
+      "must have required property 'kioskName'",
+    ],
+    ['a number for the version', { ...heartbeat, version: 5 }, 'body/version must be string'],
     [
       'a screen without height',
       { ...heartbeat, screen: { width: 10 } },
-      'screen must hold a width and a height in pixels',
+      "body/screen must have required property 'height'",
     ],
     [
-      'a negative scan age',
-      { ...heartbeat, lastScanAgoMs: -1 },
-      'lastScanAgoMs must be a duration or null',
+      'a screen of a fraction of a pixel',
+      { ...heartbeat, screen: { width: 0.5, height: 1 } },
+      'body/screen/width must be integer',
     ],
     [
-      'an error object',
-      { ...heartbeat, lastError: { sql: 'x' } },
-      'lastError must be text or null',
+      'a huge screen',
+      { ...heartbeat, screen: { width: 1e9, height: 1 } },
+      'body/screen/width must be <= 100000',
     ],
+    ['a negative scan age', { ...heartbeat, lastScanAgoMs: -1 }, 'body/lastScanAgoMs must be >= 0'],
+    [
+      'a scan age no date can hold',
+      { ...heartbeat, lastScanAgoMs: 1e16 },
+      'body/lastScanAgoMs must be <= ',
+    ],
+    ['an endless scan age', '{"lastScanAgoMs": 1e400}', 'body/lastScanAgoMs must be'],
+    ['an error object', { ...heartbeat, lastError: { sql: 'x' } }, 'body/lastError must be string'],
     [
       'a text for reachability',
       { ...heartbeat, databaseReachable: 'yes' },
-      'databaseReachable must be true or false',
+      'body/databaseReachable must be boolean',
     ],
-  ])('refuses a heartbeat with %s and keeps nothing of it', async (_what, body, error) => {
-    const before = (await status()).kiosks.length;
-    const response = await post(body);
-    expect(response.status).toBe(400);
-    expect(await response.json()).toEqual({ error });
-    expect((await status()).kiosks).toHaveLength(before);
+    [
+      'a name too long to be one',
+      { ...heartbeat, kioskName: 'x'.repeat(2000) },
+      'body/kioskName must NOT have more than',
+    ],
+    ['a number for the old name', { ...heartbeat, replaces: 7 }, 'body/replaces must be string'],
+  ])(
+    'refuses a heartbeat with %s, naming the field, and keeps nothing of it',
+    async (_what, body, error) => {
+      const before = (await status()).kiosks.length;
+      const response = await post(
+        typeof body === 'string'
+          ? JSON.stringify({ ...heartbeat, ...JSON.parse(body.replace('1e400', '0')) }).replace(
+              '"lastScanAgoMs":0',
+              '"lastScanAgoMs":1e400',
+            )
+          : body,
+      );
+      expect(response.status).toBe(400);
+      expect(response.headers.get('x-content-type-options')).toBe('nosniff');
+      expect(((await response.json()) as { message: string }).message).toContain(error);
+      expect((await status()).kiosks).toHaveLength(before);
+    },
+  );
+
+  it.each([
+    ['a right-to-left override', 'Till 3\u202e4 lliT', 'Till 3 4 lliT'],
+    ['isolates', '\u2066Till 4\u2069', 'Till 4'],
+    ['marks', 'Till\u200f\u061c 5\u200e', 'Till   5'],
+    ['a terminal escape', '\u001b[2JTill 6', '[2JTill 6'],
+  ])('takes %s out of a name', async (_what, name, shown) => {
+    expect((await post({ ...heartbeat, kioskName: name, lastError: name })).status).toBe(204);
+    const kiosk = await kioskNamed(shown);
+    expect(kiosk?.lastError).toBe(shown);
+  });
+
+  it('lists a kiosk whose kept scan age no date can hold, without it', () => {
+    const board = new KioskBoard(() => startClock);
+    board.record({ ...heartbeat, lastScanAgoMs: 1e16 }, '192.0.2.1');
+    expect(board.entries().map((kiosk) => kiosk.lastScanAt)).toEqual([null]);
   });
 
   it('refuses bodies that are too large or not JSON', async () => {
     expect((await post({ ...heartbeat, lastError: 'x'.repeat(10_000) })).status).toBe(413);
     const notJson = await fetch(new URL('/heartbeat', server.url), {
       method: 'POST',
-      headers: { origin, 'content-type': 'text/plain' },
+      headers: { origin, 'content-type': 'text/plain', ...pairedHeaders() },
       body: 'Till 9',
     });
     expect(notJson.status).toBe(400);
-    expect(await notJson.json()).toEqual({ error: 'the heartbeat must be an object' });
+    expect(((await notJson.json()) as { message: string }).message).toBe('body must be object');
   });
 
   it.each([
@@ -161,7 +210,7 @@ describe('heartbeats on the real server', () => {
     const response = await post({ ...heartbeat, kioskName: 'Intruder' }, headers);
     expect(response.status).toBe(403);
     expect(await kioskNamed('Intruder')).toBeUndefined();
-    expect(logged.some((line) => line.startsWith('Refused a heartbeat from origin'))).toBe(true);
+    expect(logged.some((line) => line.startsWith('Refused a heartbeat to a '))).toBe(true);
   });
 
   it('keeps a bounded number of kiosks, dropping the one silent longest', async () => {
@@ -236,15 +285,20 @@ describe('who may read the status', () => {
   const refusals: string[] = [];
 
   beforeAll(async () => {
+    const refused = (_address: string | undefined, line: string): void => void refusals.push(line);
     const options: KioskStatusOptions = {
-      isAllowedOrigin: (given) => given === 'http://kiosk.test',
       statusToken: () => configuredToken,
       now: () => now,
-      pairingSecret: 'the-pairing-secret',
-      refused: (_address, line) => refusals.push(line),
-      trustedProxies: new TrustedProxies(['127.0.0.1']),
+      refused,
     };
-    app = Fastify();
+    const trustedProxies = new TrustedProxies(['127.0.0.1']);
+    app = Fastify({ trustProxy: trustedProxies.trust });
+    await app.register(deviceTrust, {
+      pairingSecret: 'the-pairing-secret',
+      trustedProxies,
+      isAllowedOrigin: (given) => given === 'http://kiosk.test',
+      refused,
+    });
     registerKioskStatus(app, options);
     await app.ready();
   });
@@ -322,7 +376,7 @@ describe('who may read the status', () => {
   it.each([
     ['no pairing secret', {}],
     ['a wrong pairing secret', { 'x-oskel-pairing': 'guess' }],
-  ])('in shop network mode refuses a heartbeat with %s', async (_what, headers) => {
+  ])('refuses a heartbeat with %s', async (_what, headers) => {
     const response = await app.inject({
       method: 'POST',
       url: '/heartbeat',
@@ -331,6 +385,7 @@ describe('who may read the status', () => {
       payload: { ...heartbeat, kioskName: 'Unpaired' },
     });
     expect(response.statusCode).toBe(403);
+    expect(response.json()).toMatchObject({ error: 'REFUSED_UNTRUSTED' });
     const names = (await getStatus('127.0.0.1')).json<StatusReport>().kiosks.map((k) => k.name);
     expect(names).not.toContain('Unpaired');
   });

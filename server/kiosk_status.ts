@@ -5,12 +5,14 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { KioskHeartbeat } from '../common/heartbeat.ts';
-import { clientAddress, TrustedProxies } from './client_address.ts';
-import { pairingSecretHeader } from './kiosk_config.ts';
-import { isLoopbackAddress } from './origin.ts';
-import { pairingSecretMatches } from './shop_network.ts';
+import type { FastifyInstance } from 'fastify';
+import {
+  cleanText,
+  heartbeatSchema,
+  heartbeatTextLimits,
+  type KioskHeartbeat,
+} from '../common/heartbeat.ts';
+import { holdsToken } from './device_trust.ts';
 
 export type { KioskHeartbeat };
 
@@ -27,14 +29,7 @@ export const defaultMaxKiosks = 10_000;
 export const maxKiosksPerAddress = 16;
 export const heartbeatBodyLimitBytes = 4 * 1024;
 
-export const fieldLimits = {
-  kioskName: 64,
-  version: 32,
-  scanner: 32,
-  language: 16,
-  lastError: 300,
-} as const;
-const maxScreenPixels = 100_000;
+export const fieldLimits = heartbeatTextLimits;
 
 export interface KioskStatusEntry {
   name: string;
@@ -57,67 +52,29 @@ export interface StatusReport {
   kiosks: KioskStatusEntry[];
 }
 
-export type HeartbeatCheck = { ok: true; heartbeat: KioskHeartbeat } | { ok: false; error: string };
-
-// Controls would let a kiosk name rewrite the terminal of whoever runs `npm run status`.
-// eslint-disable-next-line no-control-regex
-const controlCharacters = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g;
-
-function cleanText(value: string, limit: number): string {
-  return [...value.replace(controlCharacters, ' ').trim()].slice(0, limit).join('');
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-const isPixels = (value: unknown): value is number =>
-  typeof value === 'number' && Number.isInteger(value) && value >= 0 && value <= maxScreenPixels;
-
-/** The heartbeat in `body`, its texts cleaned and cut to their limits; or what is wrong with it. */
-export function checkHeartbeat(body: unknown): HeartbeatCheck {
-  if (!isRecord(body)) return { ok: false, error: 'the heartbeat must be an object' };
-  const texts: Partial<Record<keyof typeof fieldLimits, string>> = {};
-  for (const key of ['kioskName', 'version', 'scanner', 'language'] as const) {
-    const value = body[key];
-    if (typeof value !== 'string') return { ok: false, error: `${key} must be text` };
-    texts[key] = cleanText(value, fieldLimits[key]);
-  }
-  const screen = body['screen'];
-  if (!isRecord(screen) || !isPixels(screen['width']) || !isPixels(screen['height'])) {
-    return { ok: false, error: 'screen must hold a width and a height in pixels' };
-  }
-  const ago = body['lastScanAgoMs'];
-  if (ago !== null && !(typeof ago === 'number' && Number.isFinite(ago) && ago >= 0)) {
-    return { ok: false, error: 'lastScanAgoMs must be a duration or null' };
-  }
-  const lastError = body['lastError'];
-  if (lastError !== null && typeof lastError !== 'string') {
-    return { ok: false, error: 'lastError must be text or null' };
-  }
-  const reachable = body['databaseReachable'];
-  if (typeof reachable !== 'boolean') {
-    return { ok: false, error: 'databaseReachable must be true or false' };
-  }
-  const replaces = body['replaces'];
-  if (replaces !== undefined && typeof replaces !== 'string') {
-    return { ok: false, error: 'replaces must be text' };
-  }
-  const errorText = lastError === null ? '' : cleanText(lastError, fieldLimits.lastError);
+/** The heartbeat the schema let through, its texts cleaned and cut to their limits. */
+export function cleanHeartbeat(body: KioskHeartbeat): KioskHeartbeat {
+  const errorText = body.lastError === null ? '' : cleanText(body.lastError, fieldLimits.lastError);
   return {
-    ok: true,
-    heartbeat: {
-      kioskName: texts.kioskName!,
-      version: texts.version!,
-      scanner: texts.scanner!,
-      language: texts.language!,
-      screen: { width: screen['width'], height: screen['height'] },
-      lastScanAgoMs: ago,
-      lastError: errorText === '' ? null : errorText,
-      databaseReachable: reachable,
-      ...(replaces === undefined ? {} : { replaces: cleanText(replaces, fieldLimits.kioskName) }),
-    },
+    kioskName: cleanText(body.kioskName, fieldLimits.kioskName),
+    version: cleanText(body.version, fieldLimits.version),
+    scanner: cleanText(body.scanner, fieldLimits.scanner),
+    language: cleanText(body.language, fieldLimits.language),
+    screen: { width: body.screen.width, height: body.screen.height },
+    lastScanAgoMs: body.lastScanAgoMs,
+    lastError: errorText === '' ? null : errorText,
+    databaseReachable: body.databaseReachable,
+    ...(body.replaces === undefined
+      ? {}
+      : { replaces: cleanText(body.replaces, fieldLimits.kioskName) }),
   };
+}
+
+/** A time as the status page shows it; null for one no date can hold. */
+function isoTime(ms: number | null): string | null {
+  if (ms === null) return null;
+  const date = new Date(ms);
+  return Number.isNaN(date.getTime()) ? null : date.toISOString();
 }
 
 interface Kept {
@@ -183,10 +140,10 @@ export class KioskBoard {
         scanner: heartbeat.scanner,
         language: heartbeat.language,
         screen: heartbeat.screen,
-        lastScanAt: lastScanAt === null ? null : new Date(lastScanAt).toISOString(),
+        lastScanAt: isoTime(lastScanAt),
         lastError: heartbeat.lastError,
         databaseReachable: heartbeat.databaseReachable,
-        lastSeenAt: new Date(seenAt).toISOString(),
+        lastSeenAt: isoTime(seenAt) ?? '',
         silent: now - seenAt > silentAfterMs,
       }))
       .sort((a, b) => a.name.localeCompare(b.name) || a.address.localeCompare(b.address));
@@ -206,59 +163,34 @@ export function serverVersion(): string {
 }
 
 export interface KioskStatusOptions {
-  /** The origins whose pages may post heartbeats: the bridge's. */
-  isAllowedOrigin(origin: string): boolean;
-  /** In shop network mode only paired devices may post. */
-  pairingSecret?: string;
   /** The token that opens `/status` from other machines; none: this machine only. */
   statusToken?: () => string | undefined;
   now?: () => number;
   maxKiosks?: number;
   /** Told of each refused request (it keeps its own rate). */
   refused?: (address: string | undefined, line: string) => void;
-  /** Proxies in front whose X-Forwarded-For names the kiosk (default: none). */
-  trustedProxies?: TrustedProxies;
 }
 
-function bearerToken(header: string | undefined): string | undefined {
-  const match = /^Bearer\s+(\S+)\s*$/i.exec(header ?? '');
-  return match?.[1];
-}
-
-/** Adds the three routes; returns the board the heartbeats land on. */
+/**
+ * Adds the three routes; returns the board the heartbeats land on. The device trust plugin
+ * must be registered: only paired pages post heartbeats.
+ */
 export function registerKioskStatus(app: FastifyInstance, options: KioskStatusOptions): KioskBoard {
   const now = options.now ?? Date.now;
   const startedAt = now();
   const board = new KioskBoard(now, options.maxKiosks);
   const refused = options.refused ?? (() => undefined);
-  const trustedProxies = options.trustedProxies ?? new TrustedProxies();
-  const addressOf = (request: FastifyRequest): string | undefined =>
-    clientAddress(request, trustedProxies);
-
-  const refuseForeignPage = async (request: FastifyRequest, reply: FastifyReply) => {
-    const origin = request.headers.origin?.toLowerCase();
-    if (origin !== undefined && options.isAllowedOrigin(origin)) return;
-    const address = addressOf(request);
-    refused(address, `Refused a heartbeat from origin ${origin ?? '(none)'} at ${address ?? '?'}`);
-    return reply.code(403).send({ error: 'origin not allowed' });
-  };
 
   app.post(
     heartbeatPath,
-    { bodyLimit: heartbeatBodyLimitBytes, onRequest: refuseForeignPage },
+    {
+      bodyLimit: heartbeatBodyLimitBytes,
+      onRequest: app.requireTrustedDevice('a heartbeat', { pageOnly: true }),
+      schema: { body: heartbeatSchema },
+    },
     async (request, reply) => {
-      const address = addressOf(request);
-      if (options.pairingSecret !== undefined) {
-        const offered = request.headers[pairingSecretHeader];
-        const secret = typeof offered === 'string' ? offered : undefined;
-        if (!pairingSecretMatches(options.pairingSecret, secret)) {
-          refused(address, `Refused a heartbeat of an unpaired device at ${address ?? '?'}`);
-          return reply.code(403).send({ error: 'not paired' });
-        }
-      }
-      const check = checkHeartbeat(request.body);
-      if (!check.ok) return reply.code(400).send({ error: check.error });
-      board.record(check.heartbeat, address ?? '(unknown)');
+      const heartbeat = cleanHeartbeat(request.body as KioskHeartbeat);
+      board.record(heartbeat, request.device.address ?? '(unknown)');
       return reply.code(204).send();
     },
   );
@@ -274,25 +206,20 @@ export function registerKioskStatus(app: FastifyInstance, options: KioskStatusOp
 
   app.get(statusPath, async (request, reply) => {
     void reply.header('cache-control', 'no-store');
-    const address = addressOf(request);
-    const origin = request.headers.origin?.toLowerCase();
-    const foreignPage = origin !== undefined && !options.isAllowedOrigin(origin);
-    const token = options.statusToken?.();
-    const offered = bearerToken(request.headers.authorization);
+    const { device } = request;
     const allowed =
-      !foreignPage &&
-      ((address !== undefined && isLoopbackAddress(address)) ||
-        (token !== undefined && token !== '' && pairingSecretMatches(token, offered)));
+      device.originKind !== 'foreign' &&
+      (device.onThisMachine || holdsToken(device, options.statusToken?.()));
     if (!allowed) {
-      const why = offered === undefined ? 'without a token' : 'with a wrong token';
-      refused(address, `Refused the kiosk status ${why} to ${address ?? '?'}`);
+      const why = device.offeredToken === undefined ? 'without a token' : 'with a wrong token';
+      refused(device.address, `Refused the kiosk status ${why} to ${device.address ?? '?'}`);
       return reply.code(403).send({ error: 'not allowed' });
     }
     const report: StatusReport = {
       server: {
         version: serverVersion(),
         uptimeSeconds: Math.floor((now() - startedAt) / 1000),
-        now: new Date(now()).toISOString(),
+        now: isoTime(now()) ?? '',
       },
       silentAfterSeconds: silentAfterMs / 1000,
       kiosks: board.entries(),

@@ -2,7 +2,12 @@ import { errorText } from '../common/error_text.ts';
 import { CliError, parseCli, usage } from './cli.ts';
 import { startServer } from './app.ts';
 import { loadKioskConfig } from './kiosk_config.ts';
-import { linkFor, pairingInstructions, prepareShopNetwork } from './pairing.ts';
+import {
+  linkFor,
+  pairingInstructions,
+  preparePairingSecret,
+  prepareShopNetwork,
+} from './pairing.ts';
 import { readyLine } from './server_process.ts';
 
 async function main(): Promise<void> {
@@ -21,29 +26,29 @@ async function main(): Promise<void> {
     return;
   }
   const options = outcome.options;
-  const shopNetwork = options.shopNetwork ? await prepareShopNetwork(options) : undefined;
-  if (shopNetwork !== undefined && options.showPairing) {
+  const pairingSecret = preparePairingSecret(options);
+  const shopNetwork = options.shopNetwork
+    ? await prepareShopNetwork(options, pairingSecret)
+    : undefined;
+  if (options.showPairing) {
     process.stdout.write(
-      `${await pairingInstructions(linkFor(options, options.port, shopNetwork.pairingSecret))}\n`,
+      `${await pairingInstructions(linkFor(options, options.port, pairingSecret))}\n`,
     );
     return;
   }
   // A bad file stops the start: kiosks would otherwise get defaults nobody meant.
   const kioskConfig = loadKioskConfig(options.configFile, (line) => console.log(line));
-  const server = await startServer({ ...options, shopNetwork, kioskConfig });
+  const server = await startServer({ ...options, shopNetwork, pairingSecret, kioskConfig });
   console.log(readyLine(server.url));
   for (const url of server.urls.slice(1)) console.log(`  also at ${url}`);
-  if (shopNetwork !== undefined) {
-    if (options.printPairing || process.stdout.isTTY) {
-      console.log(
-        await pairingInstructions(linkFor(options, server.port, shopNetwork.pairingSecret)),
-      );
-    } else {
-      console.log(
-        'Shop network mode: devices must be paired. The same command with --show-pairing, ' +
-          'run in a terminal, shows the pairing link.',
-      );
-    }
+  // The link carries the secret: for the person at a terminal, never for a log.
+  if (options.printPairing || process.stdout.isTTY) {
+    console.log(await pairingInstructions(linkFor(options, server.port, pairingSecret)));
+  } else {
+    console.log(
+      'Devices must be paired. The same command with --show-pairing, run in a terminal, ' +
+        'shows the pairing link.',
+    );
   }
   const stop = (): void => {
     void server.close().then(() => process.exit(0));

@@ -57,6 +57,7 @@ beforeAll(async () => {
   fs.symlinkSync(path.join('..', 'promo', 'sale week.png'), path.join(show, 'in.png'));
   fs.symlinkSync(tempDir, path.join(show, 'outside'));
   fs.symlinkSync(path.join('..', 'promo'), path.join(show, 'linked'));
+  fs.symlinkSync(path.join('.private', 'x.png'), path.join(show, 'peek.png'));
   const many = path.join(mediaDir, 'many');
   fs.mkdirSync(many);
   for (let i = 0; i < mediaListMaxPictures + 5; i++) {
@@ -112,6 +113,12 @@ describe('media folder', () => {
     ['a file named as a picture that holds none', '/media/renamed.png'],
     ['the folder itself', '/media/'],
     ['a NUL byte', '/media/promo/sale%00.png'],
+    // What a listing leaves out is not served by its path either.
+    ['a hidden file', '/media/show/.hidden.png'],
+    ['a hidden file, its dot encoded', '/media/show/%2ehidden.png'],
+    ['a file in a hidden folder', '/media/show/.private/x.png'],
+    ['a file in a hidden folder, its dot encoded', '/media/show/%2Eprivate/x.png'],
+    ['a link into a hidden folder', '/media/show/peek.png'],
   ])('answers 404 for %s', async (_name, requestPath) => {
     const response = await fetch(`${server.url.replace(/\/$/, '')}${requestPath}`);
     expect(response.status).toBe(404);

@@ -51,6 +51,11 @@ export interface MediaFile {
   type: string;
 }
 
+/** A name the folder's owner hid: a dot file or a dot folder, as `ls` and file managers hide. */
+function isHidden(name: string): boolean {
+  return name.startsWith('.');
+}
+
 /**
  * The names a request path goes through, decoded; undefined when it does not decode, holds a NUL
  * or steps to a parent ("..") or the same folder (".").
@@ -69,19 +74,22 @@ function requestSegments(requestPath: string): string[] | undefined {
 
 /**
  * The file a request path names inside `root`, or undefined when the path leaves the folder, is
- * not a raster image by its name and its target's name and its content, or names nothing.
+ * not a raster image by its name and its target's name and its content, is hidden or inside a
+ * hidden folder (by the path asked for or where a link leads), or names nothing.
  */
 export async function resolveMediaFile(
   root: string,
   requestPath: string,
 ): Promise<MediaFile | undefined> {
   const segments = requestSegments(requestPath);
-  if (segments === undefined || segments.length === 0) return undefined;
+  if (segments === undefined || segments.length === 0 || segments.some(isHidden)) return undefined;
   if (imageTypes[path.extname(segments.at(-1)!).toLowerCase()] === undefined) return undefined;
   try {
     const realRoot = await fs.promises.realpath(root);
     const realFile = await fs.promises.realpath(path.join(realRoot, ...segments));
     if (!realFile.startsWith(realRoot + path.sep)) return undefined;
+    // A link may lead into a hidden folder: what a listing leaves out is not served either.
+    if (path.relative(realRoot, realFile).split(path.sep).some(isHidden)) return undefined;
     if (imageTypes[path.extname(realFile).toLowerCase()] === undefined) return undefined;
     const stat = await fs.promises.stat(realFile);
     if (!stat.isFile()) return undefined;
@@ -98,10 +106,6 @@ export const mediaListMaxPictures = 500;
 export const mediaListMaxEntries = 5000;
 
 const nameOrder = new Intl.Collator('en', { numeric: true, sensitivity: 'variant' });
-
-function isHidden(name: string): boolean {
-  return name.startsWith('.');
-}
 
 /**
  * The pictures of the folder a request path names inside `root`, by name in the order people

@@ -1,6 +1,6 @@
 /**
- * What the server needs of the state folder in shop network mode, and the pairing link as a
- * person at the terminal gets it.
+ * What the server needs of the state folder (the pairing secret; in shop network mode the
+ * certificate too), and the pairing link as a person at the terminal gets it.
  */
 import fs from 'node:fs';
 import qrcode from 'qrcode-terminal';
@@ -18,12 +18,20 @@ import {
 } from './shop_network.ts';
 import { errorText } from '../common/error_text.ts';
 
+/** The secret devices prove, kept in the state folder (made anew when asked). */
+export function preparePairingSecret(
+  options: CliOptions,
+  log: LogLine = (line) => console.log(line),
+): string {
+  return readOrCreatePairingSecret(options.stateDir, options.newPairingSecret, log);
+}
+
 /** The certificate (the shop's own, or ours kept in the state folder) and the pairing secret. */
 export async function prepareShopNetwork(
   options: CliOptions,
+  pairingSecret: string,
   log: LogLine = (line) => console.log(line),
 ): Promise<ShopNetwork> {
-  const pairingSecret = readOrCreatePairingSecret(options.stateDir, options.newPairingSecret, log);
   const hosts = reachableHosts(options.host, options.publicHosts);
   let tls;
   if (options.tls === undefined) {
@@ -46,7 +54,8 @@ export async function prepareShopNetwork(
 /** The link a device opens once to be paired, for the address devices reach the server by. */
 export function linkFor(options: CliOptions, port: number, secret: string): string {
   const host = preferredHost(reachableHosts(options.host, options.publicHosts));
-  return pairingLink(`https://${hostForUrl(host)}:${port}/`, secret);
+  const scheme = options.shopNetwork ? 'https' : 'http';
+  return pairingLink(`${scheme}://${hostForUrl(host)}:${port}/`, secret);
 }
 
 function qrCode(text: string): Promise<string> {
@@ -56,9 +65,9 @@ function qrCode(text: string): Promise<string> {
 /** The link and its QR code, for a terminal only: it carries the secret, so never for a log. */
 export async function pairingInstructions(link: string): Promise<string> {
   return [
-    'To pair a handheld, open this link on it once (or scan the code with its camera):',
+    'To pair a device, open this link on it once (or scan the code with its camera):',
     `  ${link}`,
     await qrCode(link),
-    'Anyone with this link can use the bridge: show it only to devices of the shop.',
+    'Anyone with this link gets the database account and the bridge: show it only to devices of the shop.',
   ].join('\n');
 }

@@ -9,10 +9,8 @@ import { startServer, type RunningServer } from './app.ts';
 import {
   certificateFileName,
   certificateServes,
-  offeredPairingSecret,
   pairingLink,
   pairingSecretFileName,
-  pairingSecretMatches,
   publicKeyPin,
   reachableHosts,
   readOrCreateCertificate,
@@ -22,6 +20,7 @@ import {
 import { CliError, parseCli, type CliOptions } from './cli.ts';
 import { prepareShopNetwork } from './pairing.ts';
 import { connectBridge } from './test_support.ts';
+import { offeredPairingSecret, secretMatches } from './device_trust.ts';
 
 const env = inject('testEnv');
 
@@ -71,7 +70,7 @@ describe('the pairing secret', () => {
     ['nothing', undefined, false],
     ['an empty text', '', false],
   ])('matches %s: %s', (_, offered, matches) => {
-    expect(pairingSecretMatches('A'.repeat(43), offered)).toBe(matches);
+    expect(secretMatches('A'.repeat(43), offered)).toBe(matches);
   });
 
   it.each<[string | undefined, string | undefined]>([
@@ -154,13 +153,13 @@ describe('the state folder and its secrets', () => {
       ...parsedOptions(['--shop-network', '--state-dir', dir]),
       tls: { certFile, keyFile },
     };
-    await expect(prepareShopNetwork(options, () => undefined)).rejects.toThrow(
+    await expect(prepareShopNetwork(options, 'P'.repeat(43), () => undefined)).rejects.toThrow(
       `${keyFile} is open to every user of this machine (mode 0644)`,
     );
     expect(fs.statSync(keyFile).mode & 0o777).toBe(0o644);
     // Readable by a group, as Debian's ssl-cert group has it, is the shop's choice.
     fs.chmodSync(keyFile, 0o640);
-    const network = await prepareShopNetwork(options, () => undefined);
+    const network = await prepareShopNetwork(options, 'P'.repeat(43), () => undefined);
     expect(network.tls.key).toBe(own.key);
   });
 });

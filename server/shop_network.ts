@@ -1,7 +1,7 @@
 /**
  * Shop network mode: handhelds reach the server over the shop's Wi-Fi. The browser needs https
- * for the camera and for protected storage, and nobody on the network may use the bridge unasked,
- * so the server speaks TLS and the bridge takes only devices that hold the pairing secret.
+ * for the camera and for protected storage, so the server speaks TLS. In every mode the bridge
+ * takes only devices that hold the pairing secret.
  *
  * The state folder keeps what must survive a restart: the pairing secret and a self-signed
  * certificate (when none is given), readable by the server's user only.
@@ -12,7 +12,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { generate } from 'selfsigned';
-import { bridgeSubprotocol, pairingSubprotocolPrefix } from '../common/bridge_protocol.ts';
+import { bridgeSubprotocol } from '../common/bridge_protocol.ts';
 import type { LogLine } from './bridge_session.ts';
 import { isLoopbackAddress } from './origin.ts';
 import { ensurePrivateDir, ensurePrivateFile, writePrivateFile } from './private_files.ts';
@@ -61,23 +61,6 @@ export function readOrCreatePairingSecret(
   const secret = crypto.randomBytes(pairingSecretBytes).toString('base64url');
   writePrivateFile(file, `${secret}\n`);
   return secret;
-}
-
-/** Whether `offered` is the secret; takes as long whatever the two texts are. */
-export function pairingSecretMatches(secret: string, offered: string | undefined): boolean {
-  if (offered === undefined) return false;
-  const digest = (text: string): Buffer => crypto.createHash('sha256').update(text).digest();
-  return crypto.timingSafeEqual(digest(secret), digest(offered));
-}
-
-/** The secret a WebSocket handshake offers among its subprotocols. */
-export function offeredPairingSecret(protocolHeader: string | undefined): string | undefined {
-  for (const protocol of (protocolHeader ?? '').split(',')) {
-    const name = protocol.trim();
-    if (name.startsWith(pairingSubprotocolPrefix))
-      return name.slice(pairingSubprotocolPrefix.length);
-  }
-  return undefined;
 }
 
 /** The subprotocol the server answers with: never the one that carries the secret. */

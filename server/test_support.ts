@@ -1,15 +1,44 @@
 /** Test helpers for talking to the bridge as a raw WebSocket client. */
 import crypto from 'node:crypto';
+import fs from 'node:fs';
 import net from 'node:net';
+import path from 'node:path';
 import { spawn, type ChildProcess } from 'node:child_process';
 import WebSocket, { WebSocketServer } from 'ws';
 import mysql from 'mysql2/promise';
 import type { BridgeError, BridgeReply } from '../common/bridge_protocol.ts';
-import { resultRows } from '../common/bridge_protocol.ts';
+import {
+  bridgeSubprotocol,
+  pairingSubprotocolPrefix,
+  resultRows,
+} from '../common/bridge_protocol.ts';
 import type { ConnectionSettings } from '../common/connection_settings.ts';
 import { BridgePools, type PoolLimits } from './bridge_pool.ts';
 import { BridgeSession, type SessionLimits } from './bridge_session.ts';
 import { DatabaseTargets, type DatabaseTarget } from './database_targets.ts';
+import { pairingSecretHeader } from './kiosk_config.ts';
+import { defaultStateDir, pairingSecretFileName } from './shop_network.ts';
+
+/**
+ * The pairing secret of the test run: kept in the state folder the test environment set up,
+ * which every test server started without a secret of its own uses too.
+ */
+export function testPairingSecret(): string {
+  if (process.env['OSKEL_TEST_STATE_HOME'] === undefined) {
+    throw new Error('The tests run through Vitest, whose global setup makes their state folder');
+  }
+  return fs.readFileSync(path.join(defaultStateDir(), pairingSecretFileName), 'utf8').trim();
+}
+
+/** The subprotocols a paired page offers with its bridge WebSocket. */
+export function pairedProtocols(secret: string = testPairingSecret()): string[] {
+  return [bridgeSubprotocol, `${pairingSubprotocolPrefix}${secret}`];
+}
+
+/** The header a paired page sends with its requests to the server. */
+export function pairedHeaders(secret: string = testPairingSecret()): Record<string, string> {
+  return { [pairingSecretHeader]: secret };
+}
 
 export interface RawBridge {
   socket: WebSocket;
@@ -38,7 +67,7 @@ export async function logIn(b: RawBridge): Promise<RawBridge> {
 }
 
 export interface BridgeClientOptions {
-  /** Subprotocols to offer, as a paired device does. */
+  /** Subprotocols to offer (default: those of a page paired with the test secret). */
   protocols?: string[];
   /** The certificate to trust, for a server with a self-signed one. */
   ca?: string;
@@ -50,7 +79,7 @@ export function connectBridge(
   options: BridgeClientOptions = {},
 ): Promise<RawBridge> {
   return new Promise((resolve, reject) => {
-    const socket = new WebSocket(url, options.protocols ?? [], {
+    const socket = new WebSocket(url, options.protocols ?? pairedProtocols(), {
       ...(origin === undefined ? {} : { origin }),
       ...(options.ca === undefined ? {} : { ca: options.ca }),
     });

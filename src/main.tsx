@@ -30,9 +30,10 @@ function announcePairing(outcome: PairingOutcome): void {
 void bridgePairing.start().then(async (outcome) => {
   // For whoever opened the link without a person to read the message: the kiosk launcher.
   document.documentElement.dataset['pairing'] = outcome;
-  announcePairing(outcome);
   // The defaults of a kiosk that has not saved its own come from the server, with the secret.
   await startKioskConfig();
+  // A device the server does not know is told how to become one it knows.
+  announcePairing(outcome === 'none' && kioskConfig.untrusted() ? 'refused' : outcome);
   // An edit of the server's configuration reaches the open kiosk as a return from Settings does.
   kioskConfig.onChange(() => void registry.tryFind(MainController)?.reloadDisplaySettings());
   kioskConfig.follow();

@@ -14,6 +14,8 @@ declare module 'vitest' {
       appDir: string;
       demo: TestDbCredentials;
       mariadb: { port: number; socketPath: string };
+      /** The secret the test servers' pages prove. */
+      pairingSecret: string;
     };
   }
 }

@@ -103,9 +103,14 @@ describe('the kiosk defaults from the server', () => {
 
   it.each<[string, () => Promise<Response>, string]>([
     [
-      'a refusal',
+      'a refusal of an older server',
       json({ error: 'not trusted' }, 403),
       'The server gave no kiosk defaults (HTTP 403)',
+    ],
+    [
+      'a refusal of an unpaired device',
+      json({ error: 'REFUSED_UNTRUSTED', message: 'not paired' }, 403),
+      'this device is not paired with it',
     ],
     ['a server fault', json({}, 500), 'The server gave no kiosk defaults (HTTP 500)'],
     ['no defaults in the answer', json({ other: 1 }), 'its answer holds none'],
@@ -147,6 +152,26 @@ describe('the kiosk defaults from the server', () => {
     answer = json({ defaults });
     await config.refresh();
     expect(config.refusal()).toBeUndefined();
+    expect(config.defaults()).toEqual(defaults);
+  });
+
+  it('tell an unpaired device from other refusals, until the server gives them', async () => {
+    let answer = json({ error: 'REFUSED_UNTRUSTED' }, 403);
+    const config = new KioskConfig({
+      fetch: (_url, _init) => answer(),
+      pairingSecret: () => undefined,
+      baseUri: () => base,
+    });
+    await config.start();
+    expect(config.untrusted()).toBe(true);
+    answer = json({ error: 'REFUSED_POOL_QUEUE_FULL' }, 403);
+    await config.refresh();
+    expect(config.untrusted()).toBe(false);
+    answer = json({ error: 'REFUSED_UNTRUSTED' }, 403);
+    await config.refresh();
+    answer = json({ defaults });
+    await config.refresh();
+    expect(config.untrusted()).toBe(false);
     expect(config.defaults()).toEqual(defaults);
   });
 

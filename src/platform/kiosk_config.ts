@@ -1,8 +1,8 @@
 /**
  * The settings the server that served the page hands it from its configuration file: defaults
  * for a kiosk that has not stored its own, and managed values that count over whatever the
- * kiosk stored. Only pages it trusts get them (on its own machine, or paired in shop network
- * mode). They may hold the database password, so they are kept in this page's memory only,
+ * kiosk stored. Only paired pages get them, wherever they run: a page on the server's own
+ * machine proves the pairing secret too. They may hold the database password, so they are kept in this page's memory only,
  * never in any storage. The server is asked at start and then every few seconds with the tag of
  * the last answer, which costs a 304 while nothing changed; a change is told to the listeners.
  */
@@ -48,6 +48,7 @@ export interface KioskDefaults {
 }
 
 const none: KioskSettingValues = Object.freeze({});
+const untrustedCode: RefusalCode = 'REFUSED_UNTRUSTED';
 const requestTimeoutMs = 10_000;
 
 export type FetchFunction = (url: string, init: RequestInit) => Promise<Response>;
@@ -162,6 +163,11 @@ export class KioskConfig {
   /** The defaults as the server gave them; none before `start` or when it gave none. */
   defaults(): KioskDefaults {
     return this.currentDefaults;
+  }
+
+  /** Whether the server's last answer was that this device is not paired. */
+  untrusted(): boolean {
+    return this.currentRefusal === untrustedCode;
   }
 
   /** The values the server manages: they count over the stored ones and cannot be changed. */
@@ -281,7 +287,11 @@ export class KioskConfig {
         const refusal = await refusalOf(response);
         this.currentRefusal = refusal;
         const named = refusal === undefined ? '' : `, ${refusal}`;
-        debugLog(`The server gave no kiosk defaults (HTTP ${response.status}${named})`);
+        debugLog(
+          refusal === untrustedCode
+            ? 'The server gave no kiosk defaults: this device is not paired with it'
+            : `The server gave no kiosk defaults (HTTP ${response.status}${named})`,
+        );
         return;
       }
       this.currentRefusal = undefined;
