@@ -65,6 +65,7 @@ export const browserCommands = {
   silentPort: (async () => {
     const listener = await silentListener();
     silentPorts.push(listener);
+    (await currentTestEnv()).allowDatabasePort(listener.port);
     return listener.port;
   }) as BrowserCommand<[]>,
   rootSql,

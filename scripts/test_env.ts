@@ -30,7 +30,15 @@ export interface TestEnv {
   /** The secret the test servers' pages prove (see `useTestStateHome`). */
   pairingSecret: string;
   tempDir: string;
+  /**
+   * Lets the server's bridge reach `port` on loopback: a port a browser test made to stand for a
+   * database that does not answer as it should.
+   */
+  allowDatabasePort(port: number): void;
 }
+
+/** A loopback port where nothing listens, so that a connection to it is refused at once. */
+export const refusedTestPort = 1;
 
 const stateHomeMark = 'OSKEL_TEST_STATE_HOME';
 
@@ -141,6 +149,7 @@ async function create(options: TestEnvOptions): Promise<TestEnv> {
     },
   });
   const log = (): void => undefined;
+  const extraPorts = new Set<number>();
   const server = await startServer({
     host: '127.0.0.1',
     port: 0,
@@ -151,11 +160,21 @@ async function create(options: TestEnvOptions): Promise<TestEnv> {
     // Every test file of a project shares this server from the one loopback address, many
     // bridges at once; the caps themselves are tested on servers of their own.
     bridgeCaps: { perAddress: 1000, total: 1000 },
-    // The test database only: a test that reaches anything else brings a bridge of its own.
-    allowedDatabases: () => [{ host: '127.0.0.1', port: mariadb.port }],
+    // The test database, the refused port and the ports the tests made for broken databases.
+    allowedDatabases: () =>
+      [mariadb.port, refusedTestPort, ...extraPorts].map((port) => ({ host: '127.0.0.1', port })),
     log,
   });
-  return { mariadb, server, demo, appDir, configFile, pairingSecret, tempDir };
+  return {
+    mariadb,
+    server,
+    demo,
+    appDir,
+    configFile,
+    pairingSecret,
+    tempDir,
+    allowDatabasePort: (port) => extraPorts.add(port),
+  };
 }
 
 export function acquireTestEnv(options: TestEnvOptions = {}): Promise<TestEnv> {

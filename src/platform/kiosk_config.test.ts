@@ -147,7 +147,9 @@ describe('the kiosk defaults from the server', () => {
     });
     await config.start();
     expect(config.refusal()).toBe('REFUSED_UNTRUSTED');
-    expect(logged).toEqual(['The server gave no kiosk defaults (HTTP 403, REFUSED_UNTRUSTED)']);
+    expect(logged).toEqual([
+      'The server gave no kiosk defaults: this device is not paired with it',
+    ]);
 
     answer = json({ defaults });
     await config.refresh();

@@ -349,7 +349,8 @@ describe('DatabaseService.execute', () => {
     await service.closeConnection();
 
     expect(await answer).toMatchObject({ code: 'CLOSED' });
-    expect(await loginsOf(account.user)).toBe(1);
+    // Its own, and the server's side connection that cancelled the statement it left running.
+    expect(await loginsOf(account.user)).toBe(2);
   });
 });
 
@@ -496,7 +497,8 @@ describe('DatabaseService statements and the health of the held connection', () 
     const queued = await service.execute('SELECT CONNECTION_ID() AS id, 7 AS n');
 
     expect(queued.first?.get('n')).toBe('7');
-    expect(await loginsOf(account.user)).toBe(2);
+    // Two connections, and the server's side connection that cancelled the abandoned statement.
+    expect(await loginsOf(account.user)).toBe(3);
     // The blocked one was given up with its connection, so nothing of it runs on afterwards.
     expect(await blocked).toBeInstanceOf(MySqlClientError);
   });
