@@ -17,10 +17,6 @@ import { isKioskMode, openUrl } from '../platform/system_ui.ts';
 
 // The same in every language.
 const productName = 'Oskel';
-const descriptionLines = [
-  'Oskel – Scan. Print. Stocktake.',
-  'Barcode & QR code reader with label printing & inventory stocktaking.',
-] as const;
 
 const logoUrl = `${import.meta.env.BASE_URL}assets/icons/logo.svg`;
 const linkBlue = blue[500];
@@ -124,11 +120,10 @@ export function AboutScreen({ kiosk = isKioskMode(), identity }: AboutScreenProp
             </Box>
           </Typography>
         )}
-        {/* Latin text: its own direction keeps the full stops at its end in right-to-left. */}
-        <Typography variant="body2" dir="auto" sx={{ mt: 1 }}>
-          {descriptionLines[0]}
+        <Typography variant="body2" sx={{ mt: 1 }}>
+          {texts.aboutTagline}
           <br />
-          {descriptionLines[1]}
+          {texts.aboutDescription}
         </Typography>
         {kiosk ? (
           <>
