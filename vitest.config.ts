@@ -71,7 +71,7 @@ export default defineConfig(async (): Promise<ViteUserConfig> => {
               'mobx-react-lite',
               'barcode-detector/ponyfill',
               'zxing-wasm/reader',
-              'qrcode-terminal/vendor/QRCode/index.js',
+              'qrcode',
             ],
           },
           test: {

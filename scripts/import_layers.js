@@ -1,9 +1,11 @@
 /**
  * An ESLint rule that holds the code to its layers: every file belongs to a layer, and each layer
- * names the layers it may import. Imports are resolved to repository paths first, so the rule
- * sees where an import lands, whatever the `../` in front of it. The table lives in
- * eslint.config.js; scripts/import_layers.test.ts proves it.
+ * names the layers and the npm packages it may import. Imports are resolved to repository paths
+ * first, so the rule sees where an import lands, whatever the `../` in front of it; any other
+ * import is a package, named as npm names it. The table lives in eslint.config.js;
+ * scripts/import_layers.test.ts proves it.
  */
+import { isBuiltin } from 'node:module';
 import path from 'node:path';
 
 /**
@@ -12,6 +14,10 @@ import path from 'node:path';
  * @property {string[]} paths Folders (ending in "/") or single files, relative to the repository.
  * @property {string[] | '*'} mayImport Layers this layer's code may import; '*' for any file.
  * @property {string[] | '*'} [testsMayImport] The same for its tests and test helpers; by default
+ *   what its code may import.
+ * @property {string[] | '*'} packages Packages its code may import: a package's name, a scope's
+ *   packages as "@scope/*", Node's built-in modules as "node:*"; '*' for any.
+ * @property {string[] | '*'} [testsPackages] The same for its tests and test helpers; by default
  *   what its code may import.
  */
 
@@ -38,6 +44,26 @@ function layerOf(file, layers) {
 /** @param {string[] | '*'} allowed @param {string} name */
 function allows(allowed, name) {
   return allowed === '*' || allowed.includes(name);
+}
+
+/**
+ * The package an import names, as the table names it: "@scope/name" or "name" without the path
+ * inside the package, and Node's built-in modules as "node:name" however they are written.
+ */
+function packageOf(specifier) {
+  const bare = specifier.replace(/[?#].*$/, '');
+  if (isBuiltin(bare)) return bare.startsWith('node:') ? bare : `node:${bare}`;
+  const parts = bare.split('/');
+  return bare.startsWith('@') ? parts.slice(0, 2).join('/') : (parts[0] ?? bare);
+}
+
+/** @param {string[] | '*' | undefined} allowed @param {string} name */
+function allowsPackage(allowed, name) {
+  if (allowed === '*') return true;
+  // A layer without a list imports no package: a gap in the table is no licence.
+  return (allowed ?? []).some((entry) =>
+    entry.endsWith('*') ? name.startsWith(entry.slice(0, -1)) : name === entry,
+  );
 }
 
 /** The repository path an import names, or undefined for a package. */
@@ -74,6 +100,8 @@ const allowedImports = {
     messages: {
       notAllowed:
         'Bad layering: {{from}} must not import {{to}} ({{target}}); {{from}} imports only {{allowed}}.',
+      packageNotAllowed:
+        'Bad layering: {{from}} must not import the package {{package}}; {{from}} imports {{allowed}}.',
       testOnly: 'Bad layering: {{target}} is for tests only.',
       inNoLayer: '{{target}} is in no layer: add it to the layer table in eslint.config.js.',
       fileInNoLayer: '{{file}} is in no layer: add it to the layer table in eslint.config.js.',
@@ -96,6 +124,8 @@ const allowedImports = {
     }
     const isTestOnly = testOnlyFile.test(file);
     const allowed = isTestOnly ? (layer.testsMayImport ?? layer.mayImport) : layer.mayImport;
+    const packages = isTestOnly ? (layer.testsPackages ?? layer.packages) : layer.packages;
+    const from = isTestOnly ? `a test of ${layer.name}` : layer.name;
     const importerDir = path.dirname(context.filename);
 
     /** @param {import('estree').Node | null | undefined} source */
@@ -107,7 +137,11 @@ const allowedImports = {
       }
       if (specifier === undefined) return;
       const target = resolveImport(specifier, importerDir, root);
-      if (target === undefined || allowed === '*') return;
+      if (target === undefined) {
+        checkPackage(source, packageOf(specifier));
+        return;
+      }
+      if (allowed === '*') return;
       if (!isTestOnly && testOnlyFile.test(target)) {
         context.report({ node: source, messageId: 'testOnly', data: { target } });
         return;
@@ -120,13 +154,28 @@ const allowedImports = {
           node: source,
           messageId: 'notAllowed',
           data: {
-            from: isTestOnly ? `a test of ${layer.name}` : layer.name,
+            from,
             to: targetLayer.name,
             target,
             allowed: allowed.join(', '),
           },
         });
       }
+    }
+
+    /** @param {import('estree').Node} source @param {string} name */
+    function checkPackage(source, name) {
+      if (allowsPackage(packages, name)) return;
+      const list = Array.isArray(packages) ? packages : [];
+      context.report({
+        node: source,
+        messageId: 'packageNotAllowed',
+        data: {
+          from,
+          package: name,
+          allowed: list.length === 0 ? 'no packages' : `only the packages ${list.join(', ')}`,
+        },
+      });
     }
 
     return {

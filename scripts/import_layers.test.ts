@@ -35,6 +35,11 @@ async function allowed(importer: string, imported: string): Promise<boolean> {
   return (await layerMessages(importer, code)).length === 0;
 }
 
+async function packageAllowed(importer: string, specifier: string): Promise<boolean> {
+  const code = `import { thing } from '${specifier}';\nexport { thing };\n`;
+  return (await layerMessages(importer, code)).length === 0;
+}
+
 type Row = [importer: string, imported: string, allowed: boolean];
 
 describe('the layer table', () => {
@@ -166,6 +171,128 @@ describe('the layer table', () => {
   });
 });
 
+describe('the packages of each layer', () => {
+  it.each<Row>([
+    // Views draw with React, MUI and Emotion and follow state through MobX's bindings.
+    ['src/screens/a.tsx', 'react', true],
+    ['src/screens/a.tsx', 'qrcode', true],
+    ['src/widgets/main/a.tsx', '@mui/material/Box', true],
+    ['src/widgets/main/a.tsx', '@emotion/react', true],
+    ['src/widgets/main/a.tsx', 'mobx-react-lite', true],
+    ['src/screens/a.tsx', 'mysql2', false],
+    ['src/screens/a.tsx', 'mysql2/promise', false],
+    ['src/widgets/main/a.tsx', 'fastify', false],
+    ['src/widgets/main/a.tsx', 'node:fs', false],
+    ['src/widgets/main/a.tsx', 'fs', false],
+    // The state library has one seam; views reach it only through that.
+    ['src/widgets/main/a.tsx', 'mobx', false],
+    ['src/common/observable.ts', 'mobx', true],
+    ['src/common/a.ts', 'mobx', false],
+    ['src/common/a.ts', 'react', false],
+    // Names are whole: a scope's pattern takes its own packages, a name only itself.
+    ['src/widgets/main/a.tsx', '@mui-x/material', false],
+    ['src/widgets/main/a.tsx', 'react-router', false],
+    ['src/widgets/main/a.tsx', 'qrcode-terminal', false],
+    // Controllers, services and models import no package.
+    ['src/controllers/a.ts', 'react', false],
+    ['src/controllers/a.ts', 'mobx', false],
+    ['src/services/a.ts', 'react', false],
+    ['src/services/a.ts', '@mui/material/Box', false],
+    ['src/services/a.ts', 'zxing-wasm/reader', false],
+    ['src/models/a.ts', 'react', false],
+    ['src/l10n/a.ts', 'react', false],
+    ['src/l10n/app_localizations_context.tsx', 'react', true],
+    ['src/build_config.ts', 'react', false],
+    // The platform wraps the browser's facilities; its view components draw with React and MUI.
+    ['src/platform/camera_scanner/a.ts', 'barcode-detector/ponyfill', true],
+    ['src/platform/camera_scanner/a.ts', 'zxing-wasm/reader/zxing_reader.wasm?url', true],
+    ['src/platform/a.ts', 'react', false],
+    ['src/platform/a.ts', 'ws', false],
+    ['src/platform/navigator_view.tsx', '@mui/material/AppBar', true],
+    ['src/platform/camera_scanner/camera_view.tsx', 'react', true],
+    // Layers that only pass a view on name it by the platform's type of it.
+    ['src/platform/view.ts', 'react', true],
+    ['src/app/a.tsx', 'stylis-plugin-rtl', true],
+    ['src/app/a.tsx', 'mysql2', false],
+    // common/ is shared by the page and the server: nothing from outside it.
+    ['common/a.ts', 'fastify', false],
+    ['common/a.ts', 'node:path', false],
+    ['common/a.ts', 'react', false],
+    ['common/a.test.ts', 'vitest', true],
+    ['common/a.test.ts', 'mysql2', false],
+    // The server: Fastify and its plugins, mysql2, ws and Node's own modules.
+    ['server/a.ts', 'fastify', true],
+    ['server/a.ts', '@fastify/websocket', true],
+    ['server/a.ts', 'mysql2/promise', true],
+    ['server/a.ts', 'ws', true],
+    ['server/a.ts', 'node:crypto', true],
+    ['server/a.ts', 'crypto', true],
+    ['server/a.ts', 'react', false],
+    ['server/a.ts', '@mui/material', false],
+    ['server/a.ts', 'zxing-wasm/reader', false],
+    ['server/a.ts', 'vitest', false],
+    ['server/a.test.ts', 'vitest', true],
+    // Tests use the test runner and what their layer's code may use.
+    ['src/widgets/a.test.tsx', 'vitest/browser', true],
+    ['src/services/a.test.ts', 'react-dom/client', true],
+    ['src/testing/a.ts', 'vitest', true],
+    ['src/widgets/a.test.tsx', 'mysql2', false],
+    ['src/testing/a.ts', 'node:fs', false],
+    // The tooling around the app uses what it needs.
+    ['scripts/a.ts', 'playwright-core', true],
+    ['e2e/a.ts', 'mysql2/promise', true],
+    ['bench/a.ts', 'ws', true],
+  ])('%s importing the package %s: allowed %s', async (importer, specifier, expected) => {
+    expect(await packageAllowed(importer, specifier)).toBe(expected);
+  });
+
+  it('names the package and the packages the importer may use', async () => {
+    const [services, common] = await Promise.all([
+      layerMessages(
+        'src/services/a.ts',
+        "import { useState } from 'react';\nexport { useState };\n",
+      ),
+      layerMessages('common/a.ts', "import Fastify from 'fastify';\nexport { Fastify };\n"),
+    ]);
+    expect([...services, ...common].map((message) => message.message)).toEqual([
+      'Bad layering: services must not import the package react; services imports no packages.',
+      'Bad layering: common must not import the package fastify; common imports no packages.',
+    ]);
+    const platform = await layerMessages(
+      'src/platform/a.ts',
+      "import WebSocket from 'ws';\nexport { WebSocket };\n",
+    );
+    expect(platform.map((message) => message.message)).toEqual([
+      'Bad layering: platform must not import the package ws; platform imports only the ' +
+        'packages barcode-detector, zxing-wasm.',
+    ]);
+  });
+
+  it.each([
+    ['a type import', "import type { Pool } from 'mysql2';"],
+    ['a side-effect import', "import 'mysql2';"],
+    ['a re-export', "export { createPool } from 'mysql2';"],
+    ['a re-export of everything', "export * from 'mysql2/promise';"],
+    ['a dynamic import', "export const load = () => import('mysql2');"],
+    ['a type from an import type', "export type Pool = import('mysql2').Pool;"],
+    ['an import-require', "import mysql = require('mysql2');\nexport { mysql };"],
+  ])('%s of a package is checked', async (_form, code) => {
+    expect(await layerMessages('src/widgets/main/a.tsx', `${code}\n`)).toHaveLength(1);
+  });
+
+  it('passes a view that keeps to its packages and layers', async () => {
+    const code = [
+      "import { observer } from 'mobx-react-lite';",
+      "import Box from '@mui/material/Box';",
+      "import { useState } from 'react';",
+      "import { useAppLocalizations } from '../../l10n/app_localizations_context.tsx';",
+      'export { observer, Box, useState, useAppLocalizations };',
+      '',
+    ].join('\n');
+    expect(await layerMessages('src/widgets/main/a.tsx', code)).toEqual([]);
+  });
+});
+
 describe('the forms of an import', () => {
   const service = '../../services/settings_store.ts';
 
@@ -184,8 +311,7 @@ describe('the forms of an import', () => {
   });
 
   it.each([
-    ['a package', "import { useState } from 'react';\nexport { useState };"],
-    ['a Node module', "import path from 'node:path';\nexport { path };"],
+    ['a package of its own', "import { useState } from 'react';\nexport { useState };"],
     ['a computed dynamic import', 'export const load = (name: string) => import(name);'],
   ])('%s is left alone', async (_form, code) => {
     expect(await layerMessages('src/widgets/main/a.tsx', `${code}\n`)).toEqual([]);

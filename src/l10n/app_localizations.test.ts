@@ -108,11 +108,11 @@ describe('texts', () => {
     expectTypeOf<keyof AppLocalizationsAr>().toEqualTypeOf<keyof AppLocalizations>();
     expectTypeOf<keyof AppLocalizationsCkb>().toEqualTypeOf<keyof AppLocalizations>();
     expectTypeOf<keyof AppLocalizationsTr>().toEqualTypeOf<keyof AppLocalizations>();
-    // 54 screen texts, 3 of pairing, 21 of keeping and copying settings and accessible names, 14
+    // 56 screen texts, 3 of pairing, 21 of keeping and copying settings and accessible names, 14
     // of the staff PIN and kiosk mode, 9 customer messages, 2 of the time limit and the PIN's
     // storage, 1 for managed settings, 9 of money and promotions, 3 of the kiosk's name, 4 of the
     // idle screen, 2 of a colour's contrast, 5 refusals of the server, and 55 currency names.
-    expect(english.size).toBe(182);
+    expect(english.size).toBe(184);
     for (const [language, texts] of others) {
       const shown = shownTexts(texts);
       expect([...shown.keys()].sort(), language).toEqual([...english.keys()].sort());
@@ -161,7 +161,8 @@ describe('texts', () => {
       { en: 'Enter barcode', ar: 'أدخل الباركود', ckb: 'بارکۆدەکە داخڵ بکە', tr: 'Barkodu girin' },
     ],
     ['valuesTitle', { en: 'VALUES', ar: 'القيم', ckb: 'بەهاکان', tr: 'DEĞERLER' }],
-    ['hostLabel', { en: 'Host', ar: 'مضيف', ckb: 'مضيف', tr: 'Sunucu (Host)' }],
+    ['hostLabel', { en: 'Host', ar: 'مضيف', ckb: 'هۆست', tr: 'Sunucu (Host)' }],
+    ['databaseLabel', { en: 'Database', ar: 'قاعدة البيانات', ckb: 'داتابەیس', tr: 'Veritabanı' }],
     [
       'testingConnectionButton',
       { en: 'Testing...', ar: 'اختبار...', ckb: 'تاقیکردنەوە...', tr: 'Test ediliyor...' },
@@ -199,6 +200,15 @@ describe('texts', () => {
     for (const locale of supportedLocales) {
       expect(lookupAppLocalizations(locale)[key], locale).toBe(expected[locale]);
     }
+  });
+
+  // Both are written in Arabic script, so a text copied from the Arabic table passes the script check.
+  it('writes Kurdish texts in Kurdish, not the Arabic ones', () => {
+    const arabic = shownTexts(new AppLocalizationsAr());
+    const copied = [...shownTexts(new AppLocalizationsCkb())].filter(
+      ([key, text]) => key !== 'appTitle' && arabic.get(key) === text,
+    );
+    expect(copied).toEqual([]);
   });
 
   it("titles a value group with the language's word and ASCII digits", () => {

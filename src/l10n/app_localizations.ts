@@ -77,6 +77,10 @@ export interface AppLocalizations extends CurrencyNames {
   /** App bar title of the About screen; also the menu entry that opens it. */
   readonly aboutTitle: string;
   readonly versionLine: string;
+  /** First line of the description: the product name and what it does, in three words. */
+  readonly aboutTagline: string;
+  /** Second line of the description. */
+  readonly aboutDescription: string;
 
   // Value groups
   /** Title of a value group in the settings editor; `n` is its 1-based position. */

@@ -6,6 +6,9 @@ export class AppLocalizationsAr implements AppLocalizations {
   // About screen
   readonly aboutTitle = 'حول';
   readonly versionLine = `الإصدار ${buildConfig.appVersion}`;
+  readonly aboutTagline = 'Oskel – امسح. اطبع. اجرد.';
+  readonly aboutDescription =
+    'قارئ الباركود ورمز الاستجابة السريعة مع طباعة الملصقات وجرد المخزون.';
 
   // Value groups
   readonly valueTitle = (n: number): string => `القيمة ${n}`;

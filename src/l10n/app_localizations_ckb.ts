@@ -6,6 +6,9 @@ export class AppLocalizationsCkb implements AppLocalizations {
   // About screen
   readonly aboutTitle = 'دەربارە';
   readonly versionLine = `وەشانی ${buildConfig.appVersion}`;
+  readonly aboutTagline = 'Oskel – سکان بکە. چاپ بکە. کاڵا تۆمار بکە.';
+  readonly aboutDescription =
+    'خوێنەری بارکۆد و کیو ئاڕ کۆد لەگەڵ چاپکردنی لیبەڵ و تۆمارکردنی کاڵا.';
 
   // Value groups
   readonly valueTitle = (n: number): string => `بەهای ${n}`;
@@ -52,11 +55,11 @@ export class AppLocalizationsCkb implements AppLocalizations {
   readonly numberOfValuesLabel = 'ژمارەی بەهاکان';
 
   // Database settings form
-  readonly hostLabel = 'مضيف';
+  readonly hostLabel = 'هۆست';
   readonly portLabel = 'پۆرت';
   readonly userLabel = 'بەکارهێنەر';
   readonly passwordLabel = 'وشەی تێپەڕ';
-  readonly databaseLabel = 'قاعدة البيانات';
+  readonly databaseLabel = 'داتابەیس';
   readonly testConnectionButton = 'تاقیکردنەوەی پەیوەندی';
   readonly testingConnectionButton = 'تاقیکردنەوە...';
 

@@ -6,6 +6,9 @@ export class AppLocalizationsEn implements AppLocalizations {
   // About screen
   readonly aboutTitle = 'About';
   readonly versionLine = `Version ${buildConfig.appVersion}`;
+  readonly aboutTagline = 'Oskel – Scan. Print. Stocktake.';
+  readonly aboutDescription =
+    'Barcode & QR code reader with label printing & inventory stocktaking.';
 
   // Value groups
   readonly valueTitle = (n: number): string => `Value ${n}`;

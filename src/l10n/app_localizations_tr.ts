@@ -6,6 +6,9 @@ export class AppLocalizationsTr implements AppLocalizations {
   // About screen
   readonly aboutTitle = 'Hakkında';
   readonly versionLine = `Sürüm ${buildConfig.appVersion}`;
+  readonly aboutTagline = 'Oskel – Tara. Yazdır. Sayım yap.';
+  readonly aboutDescription =
+    'Etiket yazdırma ve envanter sayımı özellikli barkod ve karekod okuyucu.';
 
   // Value groups
   readonly valueTitle = (n: number): string => `Değer ${n}`;

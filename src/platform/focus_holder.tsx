@@ -5,6 +5,7 @@
 import { useEffect, useLayoutEffect, useRef, type ReactNode } from 'react';
 import type { FocusNode } from './focus_node.ts';
 import { keyEventFromDom, type KeyHandler } from './key_events.ts';
+import type { View, ViewContent } from './view.ts';
 
 export interface FocusHolderProps {
   focusNode: FocusNode;
@@ -76,4 +77,12 @@ export function FocusHolder({
       {children}
     </div>
   );
+}
+
+/** A focus holder around `child` as a view, for a service that passes it on. */
+export function focusHolderAround(
+  child: ViewContent,
+  props: Omit<FocusHolderProps, 'children'>,
+): View {
+  return <FocusHolder {...props}>{child}</FocusHolder>;
 }

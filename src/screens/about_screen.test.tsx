@@ -4,11 +4,11 @@ import { page, userEvent } from 'vitest/browser';
 import { readBarcodes } from 'zxing-wasm/reader';
 import { AppFrame } from '../app/my_app.tsx';
 import { buildConfig } from '../build_config.ts';
-import type { AppLocale } from '../l10n/app_localizations.ts';
+import { lookupAppLocalizations, type AppLocale } from '../l10n/app_localizations.ts';
 import { loadZXingReader } from '../platform/camera_scanner/zxing_reader.ts';
 import { Navigator } from '../platform/navigator.ts';
 import { NavigatorView } from '../platform/navigator_view.tsx';
-import { renderRoot } from '../testing/dom_test_support.tsx';
+import { renderRoot, type MountedRoot } from '../testing/dom_test_support.tsx';
 import { AboutScreen, qrCodeModules } from './about_screen.tsx';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
@@ -20,7 +20,7 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-function showAbout(kiosk: boolean, kioskName?: string, locale: AppLocale = 'en'): void {
+function showAbout(kiosk: boolean, kioskName?: string, locale: AppLocale = 'en'): MountedRoot {
   const identity = kioskName === undefined ? undefined : { kioskName };
   const navigator = new Navigator<ReactNode>({
     routes: { '/about': { build: () => <AboutScreen kiosk={kiosk} identity={identity} /> } },
@@ -28,7 +28,7 @@ function showAbout(kiosk: boolean, kioskName?: string, locale: AppLocale = 'en')
     addressOf: () => undefined,
   });
   navigators.push(navigator);
-  renderRoot(
+  return renderRoot(
     <AppFrame locale={locale}>
       <NavigatorView navigator={navigator} />
     </AppFrame>,
@@ -99,5 +99,43 @@ describe('the About screen', () => {
     showAbout(true, name);
     await expect.element(page.getByText('Open this address on your phone:')).toBeVisible();
     expect(document.querySelector('[data-about="kiosk-name"]')).toBeNull();
+  });
+});
+
+describe('the About screen in each language', () => {
+  // They read the same in every language.
+  const sameEverywhere = ['Oskel', buildConfig.appVersion, buildConfig.makerUrl];
+
+  /** The words of every text About gives a person, shown or named to a screen reader. */
+  async function wordsShown(locale: AppLocale): Promise<string[]> {
+    const root = showAbout(true, '3', locale);
+    const texts = lookupAppLocalizations(locale);
+    await expect.element(page.getByRole('heading', { name: texts.aboutTitle })).toBeVisible();
+    await expect.element(page.getByRole('img', { name: buildConfig.makerUrl })).toBeVisible();
+    const named = [...root.container.querySelectorAll('[aria-label], [title], img[alt]')].flatMap(
+      (element) => ['aria-label', 'title', 'alt'].map((name) => element.getAttribute(name) ?? ''),
+    );
+    let all = [root.container.innerText, ...named].join('\n');
+    for (const same of sameEverywhere) all = all.replaceAll(same, ' ');
+    for (const navigator of navigators.splice(0)) navigator.stop();
+    root.remove();
+    return all.match(/\p{L}+/gu) ?? [];
+  }
+
+  it.each<[AppLocale, string[]]>([
+    ['ar', []],
+    ['ckb', []],
+    // Turkish has the word itself.
+    ['tr', ['kiosk']],
+  ])('in %s shows no English word but the product name and version', async (locale, shared) => {
+    const english = new Set((await wordsShown('en')).map((word) => word.toLowerCase()));
+    const words = await wordsShown(locale);
+    expect(words.length).toBeGreaterThan(5);
+    const englishShown = words.filter((word) => {
+      const lower = word.toLocaleLowerCase(locale);
+      return english.has(lower) && !shared.includes(lower);
+    });
+    expect(englishShown).toEqual([]);
+    if (locale !== 'tr') expect(words.filter((word) => /\p{Script=Latin}/u.test(word))).toEqual([]);
   });
 });

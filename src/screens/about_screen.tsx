@@ -4,13 +4,11 @@
  * page. In kiosk mode the link would open a window with no way back, so the page
  * shows the address and a QR code of it to open on a phone instead.
  */
-// The QR encoder inside qrcode-terminal (a dependency already); it comes without types.
-// @ts-expect-error -- an untyped CommonJS module
-import QRCodeModel from 'qrcode-terminal/vendor/QRCode/index.js';
 import Box from '@mui/material/Box';
 import Link from '@mui/material/Link';
 import Typography from '@mui/material/Typography';
 import { blue } from '@mui/material/colors';
+import { create as createQrCode } from 'qrcode';
 import { buildConfig } from '../build_config.ts';
 import { useAppLocalizations } from '../l10n/app_localizations_context.tsx';
 import { debugLog } from '../platform/debug_log.ts';
@@ -19,10 +17,6 @@ import { isKioskMode, openUrl } from '../platform/system_ui.ts';
 
 // The same in every language.
 const productName = 'Oskel';
-const descriptionLines = [
-  'Oskel – Scan. Print. Stocktake.',
-  'Barcode & QR code reader with label printing & inventory stocktaking.',
-] as const;
 
 const logoUrl = `${import.meta.env.BASE_URL}assets/icons/logo.svg`;
 const linkBlue = blue[500];
@@ -39,28 +33,15 @@ export async function _launchURL(
   }
 }
 
-interface QrModel {
-  addData(data: string): void;
-  make(): void;
-  getModuleCount(): number;
-  isDark(row: number, column: number): boolean;
-}
-
-const QrModel = QRCodeModel as new (typeNumber: number, errorCorrectLevel: number) => QrModel;
-// The encoder's code for level M: 15 % of the code may be damaged.
-const errorCorrectionM = 0;
 /** White modules around the code, as scanners expect. */
 const quietZoneModules = 4;
 
 /** The dark modules of the QR code of `text`, row by row. */
 export function qrCodeModules(text: string): boolean[][] {
-  const model = new QrModel(-1, errorCorrectionM);
-  // The encoder takes one byte per character: the text's UTF-8 bytes.
-  model.addData(String.fromCharCode(...new TextEncoder().encode(text)));
-  model.make();
-  const count = model.getModuleCount();
-  return Array.from({ length: count }, (_, row) =>
-    Array.from({ length: count }, (_, column) => model.isDark(row, column)),
+  // Level M: 15 % of the code may be damaged. A text goes in as its UTF-8 bytes.
+  const { modules } = createQrCode(text, { errorCorrectionLevel: 'M' });
+  return Array.from({ length: modules.size }, (_, row) =>
+    Array.from({ length: modules.size }, (_, column) => modules.get(row, column) === 1),
   );
 }
 
@@ -139,11 +120,10 @@ export function AboutScreen({ kiosk = isKioskMode(), identity }: AboutScreenProp
             </Box>
           </Typography>
         )}
-        {/* Latin text: its own direction keeps the full stops at its end in right-to-left. */}
-        <Typography variant="body2" dir="auto" sx={{ mt: 1 }}>
-          {descriptionLines[0]}
+        <Typography variant="body2" sx={{ mt: 1 }}>
+          {texts.aboutTagline}
           <br />
-          {descriptionLines[1]}
+          {texts.aboutDescription}
         </Typography>
         {kiosk ? (
           <>

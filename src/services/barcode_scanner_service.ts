@@ -1,7 +1,7 @@
 /** The contract of the three scanner services and the rule that picks one. */
-import type { ReactElement, ReactNode } from 'react';
 import type { BroadcastStream } from '../common/broadcast_stream.ts';
 import type { FocusNode } from '../platform/focus_node.ts';
+import type { View, ViewContent } from '../platform/view.ts';
 
 export interface BarcodeScannerService {
   /** One event per complete, accepted barcode. Closed by `dispose`. */
@@ -9,7 +9,7 @@ export interface BarcodeScannerService {
   /** Keyboard focus target of the key-driven services; the camera service's is never attached. */
   readonly focusNode: FocusNode;
   /** Wraps the main screen's content: a focus holder, or the content over the camera view. */
-  buildScannerWidget(props: { child: ReactNode }): ReactElement;
+  buildScannerWidget(props: { child: ViewContent }): View;
   dispose(): void;
 }
 

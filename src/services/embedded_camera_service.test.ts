@@ -1,13 +1,13 @@
 import { act, createElement } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { CameraError, CameraScannerOptions } from '../platform/camera_scanner/index.ts';
-import { StandInCameraScanner } from '../platform/camera_scanner/stand_in_camera_scanner.ts';
 import {
   buildCameraErrorView,
-  embeddedCameraOptions,
-  EmbeddedCameraScannerService,
-} from './embedded_camera_service.ts';
+  type CameraError,
+  type CameraScannerOptions,
+} from '../platform/camera_scanner/index.ts';
+import { StandInCameraScanner } from '../platform/camera_scanner/stand_in_camera_scanner.ts';
+import { embeddedCameraOptions, EmbeddedCameraScannerService } from './embedded_camera_service.ts';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 

@@ -3,30 +3,19 @@
  * screen's content, every code it reads goes out on `barcodeStream`, and when the camera scanner
  * reports that the camera is already running, a fresh scanner takes over.
  */
-import {
-  createElement,
-  useCallback,
-  useEffect,
-  useSyncExternalStore,
-  type ReactElement,
-  type ReactNode,
-} from 'react';
-import Box from '@mui/material/Box';
-import CircularProgress from '@mui/material/CircularProgress';
 import { BroadcastStream, type Subscription } from '../common/broadcast_stream.ts';
 import { Observable } from '../common/observable.ts';
 import {
-  CameraErrorIcon,
-  CameraView,
+  cameraLayer,
   createCameraScanner,
   defaultCameraScannerOptions,
   type CameraDetection,
-  type CameraError,
   type CameraScanner,
   type CameraScannerFactory,
   type CameraScannerOptions,
 } from '../platform/camera_scanner/index.ts';
 import { FocusNode } from '../platform/focus_node.ts';
+import type { View, ViewContent } from '../platform/view.ts';
 import type { BarcodeScannerService } from './barcode_scanner_service.ts';
 
 /** Options of every scanner this service creates; the full-screen camera sheet uses them too. */
@@ -34,82 +23,6 @@ export const embeddedCameraOptions: Readonly<CameraScannerOptions> = Object.free
   ...defaultCameraScannerOptions,
   autoStart: false,
 });
-
-const errorIconSizePx = 48;
-
-function centred(content: ReactNode): ReactElement {
-  return createElement(
-    Box,
-    {
-      sx: {
-        width: '100%',
-        height: '100%',
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-      },
-    },
-    content,
-  );
-}
-
-/** Progress while a fresh scanner takes over the camera; an error icon for anything else. */
-export function buildCameraErrorView(error: CameraError): ReactNode {
-  return centred(
-    error.code === 'controllerAlreadyInitialized'
-      ? createElement(CircularProgress, { sx: { color: '#fff' }, 'aria-label': 'camera starting' })
-      : createElement(CameraErrorIcon, {
-          sx: { color: '#fff', fontSize: errorIconSizePx },
-          'aria-label': 'camera error',
-        }),
-  );
-}
-
-const controllerKeys = new WeakMap<CameraScanner, number>();
-let nextControllerKey = 1;
-
-/** A key per scanner object, so a replaced scanner always gets a view of its own. */
-function controllerKey(controller: CameraScanner): number {
-  let key = controllerKeys.get(controller);
-  if (key === undefined) {
-    key = nextControllerKey++;
-    controllerKeys.set(controller, key);
-  }
-  return key;
-}
-
-interface CameraLayerProps {
-  notifier: Observable<CameraScanner>;
-  /** Runs after every build of the layer. */
-  onBuilt: () => void;
-  child: ReactNode;
-}
-
-function EmbeddedCameraLayer({ notifier, onBuilt, child }: CameraLayerProps): ReactElement {
-  // No dependency list: each build of the main screen checks again that the camera runs.
-  useEffect(() => onBuilt());
-  const subscribe = useCallback(
-    (onChange: () => void) => notifier.watch(() => onChange()),
-    [notifier],
-  );
-  const controller = useSyncExternalStore(subscribe, () => notifier.value);
-  return createElement(
-    Box,
-    { sx: { position: 'relative', width: '100%', height: '100%' } },
-    createElement(
-      Box,
-      { sx: { position: 'absolute', inset: 0 } },
-      createElement(CameraView, {
-        key: controllerKey(controller),
-        controller,
-        fit: 'cover',
-        followAppLifecycle: false,
-        errorBuilder: buildCameraErrorView,
-      }),
-    ),
-    createElement(Box, { sx: { position: 'relative', width: '100%', height: '100%' } }, child),
-  );
-}
 
 export class EmbeddedCameraScannerService implements BarcodeScannerService {
   readonly focusNode = new FocusNode('EmbeddedCameraScannerService');
@@ -135,8 +48,8 @@ export class EmbeddedCameraScannerService implements BarcodeScannerService {
     return this._barcodeStreamController;
   }
 
-  buildScannerWidget({ child }: { child: ReactNode }): ReactElement {
-    return createElement(EmbeddedCameraLayer, {
+  buildScannerWidget({ child }: { child: ViewContent }): View {
+    return cameraLayer({
       notifier: this._controllerNotifier,
       onBuilt: this._startAfterFrame,
       child,

@@ -2,9 +2,8 @@
  * Scanners that act as a keyboard type a code as a fast burst of key strokes. This service joins
  * such bursts into barcodes; a person typing is too slow to form one.
  */
-import { createElement, type ReactElement, type ReactNode } from 'react';
 import { BroadcastStream } from '../common/broadcast_stream.ts';
-import { FocusHolder } from '../platform/focus_holder.tsx';
+import { focusHolderAround } from '../platform/focus_holder.tsx';
 import { FocusNode } from '../platform/focus_node.ts';
 import {
   isKeyDown,
@@ -13,6 +12,7 @@ import {
   type KeyEvent,
   type KeyHandlingResult,
 } from '../platform/key_events.ts';
+import type { View, ViewContent } from '../platform/view.ts';
 import { isValidBarcode, type BarcodeScannerService } from './barcode_scanner_service.ts';
 
 /** The longest pause between two characters of one burst (a pause of exactly this continues it). */
@@ -101,12 +101,12 @@ export class KeystrokeInput {
     this._assembler = new KeystrokeAssembler(emit);
   }
 
-  buildScannerWidget(child: ReactNode): ReactElement {
-    return createElement(
-      FocusHolder,
-      { focusNode: this.focusNode, onKeyEvent: this._handleKeyEvent, autofocus: true },
-      child,
-    );
+  buildScannerWidget(child: ViewContent): View {
+    return focusHolderAround(child, {
+      focusNode: this.focusNode,
+      onKeyEvent: this._handleKeyEvent,
+      autofocus: true,
+    });
   }
 
   /** Drops a pending burst; keys reaching a view still up are passed on from now on. */
@@ -147,7 +147,7 @@ export class GenericBarcodeService implements BarcodeScannerService {
     return this._keys.focusNode;
   }
 
-  buildScannerWidget({ child }: { child: ReactNode }): ReactElement {
+  buildScannerWidget({ child }: { child: ViewContent }): View {
     return this._keys.buildScannerWidget(child);
   }
 

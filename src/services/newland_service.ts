@@ -3,12 +3,12 @@
  * native wrapper. Engines set up to type codes as key strokes are served as well, so the service
  * is useful on a device where the channel never starts.
  */
-import type { ReactElement, ReactNode } from 'react';
 import { BroadcastStream } from '../common/broadcast_stream.ts';
 import { debugLog } from '../platform/debug_log.ts';
 import type { FocusNode } from '../platform/focus_node.ts';
 import { physicalCharacter, type KeyEvent } from '../platform/key_events.ts';
 import { MethodChannel, PlatformError, type MethodCall } from '../platform/method_channel.ts';
+import type { View, ViewContent } from '../platform/view.ts';
 import { isValidBarcode, type BarcodeScannerService } from './barcode_scanner_service.ts';
 import { KeystrokeInput } from './generic_service.ts';
 
@@ -54,7 +54,7 @@ export class NewlandScannerService implements BarcodeScannerService {
     return this._keys.focusNode;
   }
 
-  buildScannerWidget({ child }: { child: ReactNode }): ReactElement {
+  buildScannerWidget({ child }: { child: ViewContent }): View {
     return this._keys.buildScannerWidget(child);
   }
 

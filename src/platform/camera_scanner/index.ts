@@ -13,4 +13,5 @@ export {
   type DetectionSpeed,
 } from './camera_scanner_controller.ts';
 export { CameraErrorIcon, CameraView, type CameraViewProps } from './camera_view.tsx';
+export { buildCameraErrorView, cameraLayer, type CameraLayerProps } from './camera_layer.tsx';
 export type { DecodedBarcode } from './frame_decoder.ts';
