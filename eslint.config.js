@@ -39,8 +39,9 @@ const views = ['widgets', 'controllers', 'platform', 'models', ...below];
  * right-to-left plugin, and MobX's bindings for views (the state itself goes through
  * src/common/observable.ts). The browser facilities the platform wraps: the barcode detector
  * and its ZXing reader. The server's: Fastify and its plugins, mysql2, ws, Node's built-in
- * modules and the few helpers it starts with. Controllers, services, models, texts and common/
- * import no package.
+ * modules and the few helpers it starts with. common/ declares what page and server say to each
+ * other as TypeBox schemas, which the server checks with and the page types itself from; beyond
+ * that, controllers, services, models, texts and common/ import no package.
  */
 const uiPackages = [
   'react',
@@ -53,10 +54,14 @@ const uiPackages = [
 // The About page draws its address as a QR code: an encoder, no facility of the browser.
 const viewPackages = [...uiPackages, 'qrcode'];
 const browserPackages = ['barcode-detector', 'zxing-wasm'];
+const contractPackages = ['@sinclair/typebox'];
 const serverPackages = [
   'node:*',
   'fastify',
   '@fastify/*',
+  'fastify-plugin',
+  'helmet',
+  ...contractPackages,
   'mysql2',
   'ws',
   'jsonc-parser',
@@ -125,8 +130,8 @@ export const layers = [
     name: 'common',
     paths: ['common/'],
     mayImport: ['common'],
-    packages: [],
-    testsPackages: testPackages,
+    packages: contractPackages,
+    testsPackages: [...contractPackages, ...testPackages],
   },
   {
     name: 'server',

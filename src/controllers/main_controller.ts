@@ -3,13 +3,13 @@
  * became of the last barcode. Views subscribe to the change notification and rebuild from the
  * fields.
  */
-import type { ReactNode } from 'react';
 import type { Subscription } from '../common/broadcast_stream.ts';
 import type { ChangeNotifier } from '../common/use_notifier.ts';
 import type { ConnectionSettings } from '../../common/connection_settings.ts';
 import { registry, type Lifecycle } from '../common/registry.ts';
 import { buildMainTextGroups, type TextGroupModel } from '../models/text_group_model.ts';
 import { debugLog, errorText } from '../platform/debug_log.ts';
+import type { ViewContent } from '../platform/view.ts';
 import {
   MySqlClientError,
   MySqlRefusedError,
@@ -818,7 +818,7 @@ export class MainController implements Lifecycle, DisplaySettings {
   }
 
   /** `child` wrapped by the active scanner: a focus holder, or the content over the camera. */
-  buildScannerWidget(child: ReactNode): ReactNode {
+  buildScannerWidget(child: ViewContent): ViewContent {
     const service = this.scannerService;
     return service === undefined ? child : service.buildScannerWidget({ child });
   }
