@@ -238,10 +238,11 @@ const MainScreenContent = observer(function MainScreenContent({
     };
   }, [mainController, startHideTimer, showAppBar, refreshFloatingCamera]);
 
-  // Back on top of the stack, from the settings or the About screen, say.
-  useEffect(() => {
-    if (!isCurrent) return undefined;
-    return afterNextFrame(() => mainController.requestScannerFocus());
+  // Back on top of the stack, from the settings or the About screen, say: in the commit that
+  // shows the screen again. Until the next frame the page itself would have the focus, and the
+  // keys of a scan made at once would reach no view.
+  useLayoutEffect(() => {
+    if (isCurrent) mainController.requestScannerFocus();
   }, [isCurrent, mainController]);
 
   // Every change the controller announces may have changed the scanner or the preview mode, and
