@@ -106,6 +106,11 @@ export function holdEarlyKeys(target: Window = window): () => void {
   return stop;
 }
 
+/** Ends the holding and forgets the keys held: no view that listens to keys came. */
+export function dropEarlyKeys(): void {
+  stopHoldingKeys?.();
+}
+
 /** The keys held since `holdEarlyKeys`, oldest first, and the end of holding; none when off. */
 export function takeEarlyKeys(): KeyEvent[] {
   const held = heldKeys ?? [];
