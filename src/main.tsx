@@ -5,6 +5,7 @@ import { currentAppLocalizations } from './app/app_locale.ts';
 import { registry } from './common/registry.ts';
 import { transientMessages } from './common/transient_message.ts';
 import { MainController } from './controllers/main_controller.ts';
+import { holdEarlyKeys } from './platform/key_events.ts';
 import { kioskConfig, startKioskConfig } from './platform/kiosk_config.ts';
 import { bridgePairing, type PairingOutcome } from './platform/pairing.ts';
 import { allowAllOrientations } from './platform/system_ui.ts';
@@ -13,6 +14,8 @@ const container = document.getElementById('root');
 if (container === null) throw new Error('The page has no #root element');
 
 allowAllOrientations();
+// A scan made while the app gets ready is answered once a scanner listens.
+holdEarlyKeys();
 
 function announcePairing(outcome: PairingOutcome): void {
   if (outcome === 'none') return;

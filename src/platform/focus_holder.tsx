@@ -2,15 +2,18 @@
  * A view that holds keyboard focus for a FocusNode and hands every key event reaching it to a
  * handler. It sits around content that knows nothing about keys (the main screen's content).
  */
-import { useEffect, useLayoutEffect, useRef, type ReactNode } from 'react';
+import { useLayoutEffect, useRef, type ReactNode } from 'react';
 import type { FocusNode } from './focus_node.ts';
-import { keyEventFromDom, type KeyHandler } from './key_events.ts';
+import { keyEventFromDom, takeEarlyKeys, type KeyHandler } from './key_events.ts';
 import type { View, ViewContent } from './view.ts';
 
 export interface FocusHolderProps {
   focusNode: FocusNode;
   onKeyEvent: KeyHandler;
-  /** Take focus when first shown, unless some other element already holds it. */
+  /**
+   * Take focus when first shown, unless some other element already holds it, and the keys the
+   * page held while the app was getting ready.
+   */
   autofocus?: boolean;
   children?: ReactNode;
 }
@@ -61,15 +64,17 @@ export function FocusHolder({
     };
     element.addEventListener('keydown', listener);
     element.addEventListener('keyup', listener);
+    // In the commit that shows the holder, not after a frame: a key typed in between would go
+    // to the page, where nobody hears it.
+    if (autofocus) {
+      if (nothingFocused()) focusNode.requestFocus();
+      for (const event of takeEarlyKeys()) handlerRef.current(focusNode, event);
+    }
     return () => {
       element.removeEventListener('keydown', listener);
       element.removeEventListener('keyup', listener);
       focusNode.attach(null);
     };
-  }, [focusNode]);
-
-  useEffect(() => {
-    if (autofocus && nothingFocused()) focusNode.requestFocus();
   }, [focusNode, autofocus]);
 
   return (

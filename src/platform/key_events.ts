@@ -56,6 +56,69 @@ export function keyEventFromDom(event: KeyboardEvent): KeyEvent {
   };
 }
 
+/** Past this many, the oldest held key goes: what a page holds for a scanner stays small. */
+const earlyKeyLimit = 256;
+/** A key held longer than this is no longer waited for: nobody still stands there. */
+export const earlyKeyMaxAgeMs = 30_000;
+
+interface HeldKey {
+  readonly event: KeyEvent;
+  readonly receivedAt: number;
+}
+
+let heldKeys: HeldKey[] | undefined;
+let stopHoldingKeys: (() => void) | undefined;
+
+/** Nothing has focus: the key goes to the page itself, where no view hears it. */
+function reachesNoView(target: EventTarget | null): boolean {
+  return (
+    target === null ||
+    target === document ||
+    target === document.body ||
+    target === document.documentElement ||
+    target instanceof Window
+  );
+}
+
+/**
+ * From now until a key-driven view first takes them (`takeEarlyKeys`), keeps the keys that reach
+ * the page while nothing has focus: a scan made while the app gets ready (the splash, the first
+ * settings load) is then heard once a scanner is. Returns the stop.
+ */
+export function holdEarlyKeys(target: Window = window): () => void {
+  stopHoldingKeys?.();
+  const held: HeldKey[] = [];
+  const listener = (event: KeyboardEvent): void => {
+    if (!reachesNoView(event.target)) return;
+    held.push({ event: keyEventFromDom(event), receivedAt: performance.now() });
+    if (held.length > earlyKeyLimit) held.shift();
+  };
+  target.addEventListener('keydown', listener);
+  target.addEventListener('keyup', listener);
+  heldKeys = held;
+  const stop = (): void => {
+    target.removeEventListener('keydown', listener);
+    target.removeEventListener('keyup', listener);
+    if (heldKeys === held) heldKeys = undefined;
+    if (stopHoldingKeys === stop) stopHoldingKeys = undefined;
+  };
+  stopHoldingKeys = stop;
+  return stop;
+}
+
+/** Ends the holding and forgets the keys held: no view that listens to keys came. */
+export function dropEarlyKeys(): void {
+  stopHoldingKeys?.();
+}
+
+/** The keys held since `holdEarlyKeys`, oldest first, and the end of holding; none when off. */
+export function takeEarlyKeys(): KeyEvent[] {
+  const held = heldKeys ?? [];
+  stopHoldingKeys?.();
+  const oldest = performance.now() - earlyKeyMaxAgeMs;
+  return held.filter((key) => key.receivedAt >= oldest).map((key) => key.event);
+}
+
 /** A first press, not a release and not an auto-repeat of a held key. */
 export function isKeyDown(event: KeyEvent): boolean {
   return event.type === 'keydown' && !event.repeat;

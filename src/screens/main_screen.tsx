@@ -20,6 +20,7 @@ import type { SettingsController } from '../controllers/settings_controller.ts';
 import { useAppLocalizations } from '../l10n/app_localizations_context.tsx';
 import type { CameraScannerFactory } from '../platform/camera_scanner/index.ts';
 import { useRoute } from '../platform/navigator_view.tsx';
+import { dropEarlyKeys } from '../platform/key_events.ts';
 import { afterNextFrame } from '../platform/page_events.ts';
 import { onAppResumed } from '../platform/system_ui.ts';
 import { BarcodeDisplayWidget } from '../widgets/main/barcode_display_widget.tsx';
@@ -95,6 +96,12 @@ export function MainScreen({
   const [overlay, setOverlay] = useState<HTMLDivElement | null>(null);
 
   const shown = mainController.displayState;
+  const working = shown.kind === 'working';
+  // A key-driven scanner's view has taken the keys held since the start by now (its effects run
+  // before these); the camera takes none, and later keys are no longer the start's.
+  useLayoutEffect(() => {
+    if (working) dropEarlyKeys();
+  }, [working]);
   let view: ReactNode;
   if (shown.kind === 'loading') {
     view = <LoadingView />;
@@ -238,10 +245,11 @@ const MainScreenContent = observer(function MainScreenContent({
     };
   }, [mainController, startHideTimer, showAppBar, refreshFloatingCamera]);
 
-  // Back on top of the stack, from the settings or the About screen, say.
-  useEffect(() => {
-    if (!isCurrent) return undefined;
-    return afterNextFrame(() => mainController.requestScannerFocus());
+  // Back on top of the stack, from the settings or the About screen, say: in the commit that
+  // shows the screen again. Until the next frame the page itself would have the focus, and the
+  // keys of a scan made at once would reach no view.
+  useLayoutEffect(() => {
+    if (isCurrent) mainController.requestScannerFocus();
   }, [isCurrent, mainController]);
 
   // Every change the controller announces may have changed the scanner or the preview mode, and

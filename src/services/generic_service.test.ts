@@ -1,5 +1,6 @@
 import { createElement, type ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { holdEarlyKeys } from '../platform/key_events.ts';
 import { GenericBarcodeService } from './generic_service.ts';
 import {
   digits,
@@ -253,8 +254,13 @@ describe('the focus holder of the key-driven services', () => {
   const services: GenericBarcodeService[] = [];
   const mounts: MountedScanner[] = [];
 
-  function mount(child?: ReactNode): { service: GenericBarcodeService; mounted: MountedScanner } {
+  function mount(
+    child?: ReactNode,
+    received: string[] = [],
+  ): { service: GenericBarcodeService; mounted: MountedScanner } {
     const service = new GenericBarcodeService();
+    // Listening before the view is first shown, as the main controller does.
+    service.barcodeStream.listen((barcode) => received.push(barcode));
     const mounted = new MountedScanner(service, child);
     services.push(service);
     mounts.push(mounted);
@@ -328,19 +334,28 @@ describe('the focus holder of the key-driven services', () => {
   const pressCases = [
     {
       name: 'a scan 20 ms a key stays whole when the page is busy for 200 ms in its middle',
+      keys: digits('123456789012'),
       gapMs: 20,
       busyAtKey: '4',
       expected: ['123456789012'],
     },
     {
       name: 'keys pressed 150 ms apart stay apart when the page handles them all at once',
+      keys: digits('123456789012'),
       gapMs: 150,
       busyAtKey: undefined,
       expected: [],
     },
+    {
+      name: '20 keys pressed 30 ms apart and handled at once: the window closes by the stamps, on 17',
+      keys: twenty,
+      gapMs: 30,
+      busyAtKey: undefined,
+      expected: ['ABCDEFGHIJ1234567'],
+    },
   ];
 
-  it.each(pressCases)('$name', async ({ gapMs, busyAtKey, expected }) => {
+  it.each(pressCases)('$name', async ({ keys, gapMs, busyAtKey, expected }) => {
     // The window of a scan without Enter stays shut: however slowly this machine hands the keys
     // over, only their stamps may decide. The clock itself runs.
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
@@ -356,13 +371,51 @@ describe('the focus holder of the key-driven services', () => {
     };
     window.addEventListener('keydown', busy, true);
     try {
-      await pressThroughChromium([...digits('123456789012'), 'Enter'], gapMs);
+      await pressThroughChromium([...keys, 'Enter'], gapMs);
       vi.advanceTimersByTime(0);
     } finally {
       window.removeEventListener('keydown', busy, true);
     }
     expect(received).toEqual(expected);
   });
+
+  // A scan made while the app gets ready: nothing has focus, and no holder is shown yet.
+  const earlyCases = [
+    { name: 'a scan 20 ms a key is heard once', gapMs: 20, expected: ['ABCD1234'] },
+    { name: 'keys 150 ms apart are still no scan', gapMs: 150, expected: [] },
+  ];
+
+  it.each(earlyCases)(
+    'takes the keys the page held before it was first shown: $name',
+    async ({ gapMs, expected }) => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      const stopHolding = holdEarlyKeys();
+      try {
+        expect(document.activeElement).toBe(document.body);
+        await pressThroughChromium([...'ABCD1234', 'Enter'], gapMs);
+        // A key that reached a view was that view's.
+        const field = document.createElement('input');
+        document.body.append(field);
+        field.focus();
+        await pressThroughChromium([...'EFGH5678', 'Enter'], 20);
+        field.remove();
+
+        const received: string[] = [];
+        mount(undefined, received);
+        vi.advanceTimersByTime(1000);
+        expect(received).toEqual(expected);
+
+        // Taken once: the next holder shown has none of them.
+        mounts.pop()!.unmount();
+        const again: string[] = [];
+        mount(undefined, again);
+        vi.advanceTimersByTime(1000);
+        expect(again).toEqual([]);
+      } finally {
+        stopHolding();
+      }
+    },
+  );
 
   it('lets the node go when the view goes', () => {
     const { service, mounted } = mount();

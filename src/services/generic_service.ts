@@ -26,6 +26,8 @@ class KeystrokeAssembler {
   private _completionTimer: ReturnType<typeof setTimeout> | null = null;
   // Never reset once set: only the gap since the previous character decides a new burst.
   private _lastKeyTime: number | null = null;
+  /** When the first character of the burst whose window is open was pressed. */
+  private _windowStart: number | null = null;
 
   /**
    * `now` is a monotonic millisecond clock, so that a clock adjustment cannot split or join a
@@ -42,12 +44,14 @@ class KeystrokeAssembler {
    */
   processCharacter(character: string, pressedAt?: number): void {
     const now = pressedAt ?? this._now();
+    this._closeLapsedWindow(now);
     const startsBurst = this._lastKeyTime === null || now - this._lastKeyTime > keyGapMs;
     this._lastKeyTime = now;
     if (startsBurst) {
       // An unfinished earlier burst is dropped, never emitted.
       this._keyBuffer = '';
       this._cancelTimer();
+      this._windowStart = now;
       this._completionTimer = setTimeout(() => {
         this._completionTimer = null;
         if (this._keyBuffer !== '') this.processCompleteBarcode();
@@ -56,7 +60,8 @@ class KeystrokeAssembler {
     this._keyBuffer += character;
   }
 
-  processCompleteBarcode(): void {
+  processCompleteBarcode(pressedAt?: number): void {
+    if (pressedAt !== undefined) this._closeLapsedWindow(pressedAt);
     if (this._keyBuffer !== '') {
       const candidate = this._keyBuffer;
       this._keyBuffer = '';
@@ -71,11 +76,23 @@ class KeystrokeAssembler {
     this._keyBuffer = '';
   }
 
+  /**
+   * A key pressed after the window's end, handled before its timer could run (keys that waited
+   * behind a long task, or were held for a view not yet shown): the window closes first, with
+   * what was pressed within it, as its timer would have closed it.
+   */
+  private _closeLapsedWindow(now: number): void {
+    if (this._completionTimer === null || this._windowStart === null) return;
+    if (now - this._windowStart < burstWindowMs) return;
+    this.processCompleteBarcode();
+  }
+
   private _cancelTimer(): void {
     if (this._completionTimer !== null) {
       clearTimeout(this._completionTimer);
       this._completionTimer = null;
     }
+    this._windowStart = null;
   }
 }
 
@@ -120,7 +137,7 @@ export class KeystrokeInput {
   private readonly _handleKeyEvent = (_node: FocusNode, event: KeyEvent): KeyHandlingResult => {
     if (this._disposed || !isKeyDown(event)) return 'ignored';
     if (isMainEnter(event)) {
-      this._assembler.processCompleteBarcode();
+      this._assembler.processCompleteBarcode(event.pressedAt);
       return 'handled';
     }
     const character = this._getKeyCharacter(event);

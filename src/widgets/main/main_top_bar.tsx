@@ -12,6 +12,7 @@ import AppBar from '@mui/material/AppBar';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useAppLocalizations } from '../../l10n/app_localizations_context.tsx';
+import { reducedMotionFadeMs, reducedMotionQuery } from '../../platform/reduced_motion.ts';
 
 export const topBarHeightPx = 56;
 export const topBarAnimationMs = 300;
@@ -62,6 +63,11 @@ export function MainTopBar({ visible }: MainTopBarProps) {
         color: 'secondary.main',
         boxShadow: 'none',
         transition: `opacity ${topBarAnimationMs}ms linear, transform ${topBarAnimationMs}ms linear`,
+        // Less motion asked for: the bar stays in its place and only fades, briefly.
+        [`@media ${reducedMotionQuery}`]: {
+          transition: `opacity ${reducedMotionFadeMs}ms linear`,
+          transform: 'none !important',
+        },
         // Out of sight it must not catch the taps meant for the content under it.
         '&[data-visible="false"]': { pointerEvents: 'none' },
       }}

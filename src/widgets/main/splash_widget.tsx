@@ -1,7 +1,7 @@
 /**
  * The first screen: the app icon scales and fades in with a band of light passing over it while
  * the app start controller gets the app ready; when it says so, the splash gives its place to the
- * main screen.
+ * main screen. Where the person asked for less motion, icon and title only fade in, briefly.
  */
 import { useEffect, useLayoutEffect, useRef } from 'react';
 import Box from '@mui/material/Box';
@@ -9,6 +9,7 @@ import Typography from '@mui/material/Typography';
 import type { AppStartController } from '../../controllers/app_start_controller.ts';
 import { useNavigator } from '../../platform/navigator_view.tsx';
 import { everyFrame } from '../../platform/page_events.ts';
+import { prefersReducedMotion, reducedMotionFadeMs } from '../../platform/reduced_motion.ts';
 
 const enterMs = 900;
 /** The scale-in runs over the first 70 % of the entrance, the fade over its second half. */
@@ -68,6 +69,15 @@ export function SplashWidget({ controller }: SplashWidgetProps) {
     const shine = shineRef.current;
     const titleElement = titleRef.current;
     if (icon === null || shine === null || titleElement === null) return undefined;
+    const fadeIn: Keyframe[] = [{ opacity: 0 }, { opacity: 1 }];
+    if (prefersReducedMotion()) {
+      // Nothing moves: no scale-in and no band of light, only a short fade.
+      const fade: KeyframeAnimationOptions = { duration: reducedMotionFadeMs, fill: 'both' };
+      const animations = [icon.animate(fadeIn, fade), titleElement.animate(fadeIn, fade)];
+      return () => {
+        for (const animation of animations) animation.cancel();
+      };
+    }
     const fade: KeyframeAnimationOptions = {
       delay: fadeStartMs,
       duration: enterMs - fadeStartMs,
@@ -80,8 +90,8 @@ export function SplashWidget({ controller }: SplashWidgetProps) {
         easing: easeOutBack,
         fill: 'both',
       }),
-      icon.animate([{ opacity: 0 }, { opacity: 1 }], fade),
-      titleElement.animate([{ opacity: 0 }, { opacity: 1 }], fade),
+      icon.animate(fadeIn, fade),
+      titleElement.animate(fadeIn, fade),
     ];
     const stopShine = everyFrame((elapsedMs) => {
       shine.style.backgroundImage = shineGradient((elapsedMs % shinePeriodMs) / shinePeriodMs);
