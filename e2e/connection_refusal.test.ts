@@ -4,9 +4,8 @@
  */
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { bridgeSubprotocol } from '../common/bridge_protocol.ts';
 import { startServer, type RunningServer } from '../server/app.ts';
-import { connectBridge, type RawBridge } from '../server/test_support.ts';
+import { connectBridge, pairedProtocols, type RawBridge } from '../server/test_support.ts';
 import { defaultSqlTemplate } from '../src/services/default_sql_template.ts';
 import { launchChromium } from './browser.ts';
 import {
@@ -99,7 +98,7 @@ describe('Test Connection on a device without a free bridge connection', () => {
       const origin = new URL(server.url).origin;
       const bridgeUrl = `${server.url.replace('http', 'ws')}bridge`;
       for (let page = 1; page < placesPerDevice; page++) {
-        held.push(await connectBridge(bridgeUrl, origin, { protocols: [bridgeSubprotocol] }));
+        held.push(await connectBridge(bridgeUrl, origin, { protocols: pairedProtocols() }));
       }
       expect(server.sessionCount()).toBe(placesPerDevice);
 
