@@ -65,6 +65,8 @@ export interface TestEnvOptions {
   withoutApp?: boolean;
 }
 
+const buildRecipe = { mode: 'test', nodeEnv: 'production' } as const;
+
 /**
  * The real app, built as the demo is (.env.test: this machine), without database defaults: the
  * server's configuration file holds those.
@@ -72,12 +74,144 @@ export interface TestEnvOptions {
 export async function buildTestApp(outDir: string): Promise<void> {
   // A test runner sets NODE_ENV=test, which would give a development build of React.
   const nodeEnv = process.env['NODE_ENV'];
-  process.env['NODE_ENV'] = 'production';
+  process.env['NODE_ENV'] = buildRecipe.nodeEnv;
   try {
-    await build({ root: repoRoot, mode: 'test', logLevel: 'warn', build: { outDir } });
+    await build({ root: repoRoot, mode: buildRecipe.mode, logLevel: 'warn', build: { outDir } });
   } finally {
     if (nodeEnv === undefined) delete process.env['NODE_ENV'];
     else process.env['NODE_ENV'] = nodeEnv;
+  }
+}
+
+/** The test runs' builds of the app, each in a folder named by the hash of its inputs. */
+export const testAppRoot = path.join(repoRoot, '.local', 'test-app');
+
+/** What the build reads: the page's code and files, the build's config, the locked dependencies. */
+const buildInputs = [
+  'src',
+  'common',
+  'public',
+  'index.html',
+  'vite.config.ts',
+  'scripts/app_version.ts',
+  'scripts/precompress.ts',
+  'server/static_assets.ts',
+  'package.json',
+  'package-lock.json',
+  'tsconfig.json',
+  'tsconfig.base.json',
+  'tsconfig.app.json',
+];
+const buildLockPollMs = 200;
+const buildLockTimeoutMs = 300_000;
+
+function filesOf(relative: string): string[] {
+  const full = path.join(repoRoot, relative);
+  if (!fs.existsSync(full)) return [];
+  if (!fs.statSync(full).isDirectory()) return [relative];
+  return fs
+    .readdirSync(full, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => path.relative(repoRoot, path.join(entry.parentPath, entry.name)))
+    .filter((file) => !/\.test\.tsx?$/.test(file));
+}
+
+/** Hash of every input's name and contents and of the build's options. */
+export function testAppInputsHash(): string {
+  const envFiles = fs.readdirSync(repoRoot).filter((name) => name.startsWith('.env'));
+  const files = [...buildInputs, ...envFiles].flatMap(filesOf).sort();
+  const hash = crypto.createHash('sha256').update(JSON.stringify(buildRecipe));
+  for (const file of files) {
+    hash.update(`\0${file}\0`);
+    hash.update(fs.readFileSync(path.join(repoRoot, file)));
+  }
+  return hash.digest('hex').slice(0, 20);
+}
+
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as { code?: unknown }).code === 'EPERM';
+  }
+}
+
+/** Takes the build lock; a lock left by a process that is gone is cleared for the next try. */
+function tryLock(lockDir: string): boolean {
+  try {
+    fs.mkdirSync(lockDir);
+    fs.writeFileSync(path.join(lockDir, 'pid'), String(process.pid));
+    return true;
+  } catch (error) {
+    if ((error as { code?: unknown }).code !== 'EEXIST') throw error;
+  }
+  let stale: boolean;
+  try {
+    const owner = Number(fs.readFileSync(path.join(lockDir, 'pid'), 'utf8'));
+    stale = Number.isInteger(owner) && owner > 0 && !processAlive(owner);
+  } catch {
+    // A lock just made has its pid a moment later; one without it for long lost its owner.
+    stale = Date.now() - (fs.statSync(lockDir, { throwIfNoEntry: false })?.mtimeMs ?? 0) > 10_000;
+  }
+  if (stale) fs.rmSync(lockDir, { recursive: true, force: true });
+  return false;
+}
+
+let testApp: Promise<string> | undefined;
+
+/**
+ * The built app for tests, shared by every project and process of this checkout: built once per
+ * change of its inputs, under .local/test-app/<hash>. Concurrent callers wait for one build.
+ */
+export function ensureTestApp(): Promise<string> {
+  testApp ??= findOrBuildTestApp().catch((error: unknown) => {
+    testApp = undefined;
+    throw error;
+  });
+  return testApp;
+}
+
+async function findOrBuildTestApp(): Promise<string> {
+  const hash = testAppInputsHash();
+  const outDir = path.join(testAppRoot, hash);
+  const lockDir = `${outDir}.lock`;
+  fs.mkdirSync(testAppRoot, { recursive: true });
+  const deadline = Date.now() + buildLockTimeoutMs;
+  while (!fs.existsSync(outDir)) {
+    if (tryLock(lockDir)) {
+      try {
+        if (!fs.existsSync(outDir)) await buildInto(outDir, hash);
+      } finally {
+        fs.rmSync(lockDir, { recursive: true, force: true });
+      }
+      break;
+    }
+    if (Date.now() > deadline) {
+      throw new Error(`Another process has been building the test app in ${lockDir} too long`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, buildLockPollMs));
+  }
+  return outDir;
+}
+
+/** Builds beside the target and renames, so a reader never sees half a build. */
+async function buildInto(outDir: string, hash: string): Promise<void> {
+  const partial = `${outDir}.partial-${process.pid}`;
+  fs.rmSync(partial, { recursive: true, force: true });
+  try {
+    await buildTestApp(partial);
+    fs.renameSync(partial, outDir);
+  } finally {
+    fs.rmSync(partial, { recursive: true, force: true });
+  }
+  // Earlier builds of this checkout are never asked for again, nor halves left by killed runs.
+  for (const name of fs.readdirSync(testAppRoot)) {
+    const match = /^[0-9a-f]{20}(?:\.partial-(\d+))?$/.exec(name);
+    if (match === null || name === hash) continue;
+    if (match[1] === undefined || !processAlive(Number(match[1]))) {
+      fs.rmSync(path.join(testAppRoot, name), { recursive: true, force: true });
+    }
   }
 }
 
@@ -98,12 +232,12 @@ async function create(options: TestEnvOptions): Promise<TestEnv> {
   const mariadb = await startMariaDb({ dataDir: path.join(tempDir, 'mariadb') });
   const demo = demoAccount(mariadb.port);
   await ensureDemoDatabase(mariadb, demo);
-  const appDir = path.join(tempDir, 'app');
+  let appDir = path.join(tempDir, 'app');
   if (options.withoutApp === true) {
     fs.mkdirSync(appDir);
     fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>test</title>');
   } else {
-    await buildTestApp(appDir);
+    appDir = await ensureTestApp();
   }
   const configFile = path.join(tempDir, 'config', 'config.json');
   writeKioskConfig(configFile, {
