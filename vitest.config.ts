@@ -28,8 +28,6 @@ export default defineConfig(async (): Promise<ViteUserConfig> => {
   };
   return {
     test: {
-      // The browser runner keeps a few handles open after its run; do not wait long for them.
-      teardownTimeout: 3000,
       projects: [
         {
           test: {
