@@ -21,7 +21,8 @@ phase() {
 }
 suite_start=$(now_ms)
 results=.local/test-results.json
-rm -f "$results"
+e2e_results=.local/test-results-e2e.json
+rm -f "$results" "$e2e_results"
 
 summary() {
   echo
@@ -29,8 +30,20 @@ summary() {
   printf '%s\n' "${phases[@]}"
   # Per project from the JSON reporter: the span from its first file's start to its last file's
   # end, and the files' own times summed (more than the span where files ran side by side).
-  [ -f "$results" ] && node -e '
-    const r = JSON.parse(require("fs").readFileSync(process.argv[1], "utf8"));
+  node -e '
+    const fs = require("fs");
+    const reports = process.argv.slice(1).filter((file) => fs.existsSync(file));
+    if (reports.length === 0) process.exit(0);
+    const all = reports.map((file) => JSON.parse(fs.readFileSync(file, "utf8")));
+    const sum = (key) => all.reduce((total, report) => total + report[key], 0);
+    const r = {
+      startTime: Math.min(...all.map((report) => report.startTime)),
+      testResults: all.flatMap((report) => report.testResults),
+      numFailedTests: sum("numFailedTests"),
+      numFailedTestSuites: sum("numFailedTestSuites"),
+      numPassedTests: sum("numPassedTests"),
+      numPendingTests: sum("numPendingTests"),
+    };
     const project = (file) =>
       /\/e2e\//.test(file) ? "e2e" : /\.camera\.test\./.test(file) ? "camera"
         : /\/src\//.test(file) ? "browser" : "node";
@@ -54,7 +67,7 @@ summary() {
     }
     const failed = r.numFailedTests + (r.numFailedTestSuites > 0 && r.numFailedTests === 0 ? 1 : 0);
     console.log(`tests: ${r.numPassedTests} passed, ${failed} failed, ${r.numPendingTests} skipped`);
-  ' "$results" || true
+  ' "$results" "$e2e_results" || true
   printf '%-34s %7s s\n' "total" "$(seconds_since "$suite_start")"
 }
 trap summary EXIT
@@ -70,4 +83,16 @@ phase format npx prettier --check . --log-level warn
 phase lint npx eslint --max-warnings=0 .
 phase types bash -c 'npx tsc -p tsconfig.app.json && npx tsc -p tsconfig.node.json &&
   npx tsc -p tsconfig.e2e.json'
-phase tests npx vitest run --reporter=default --reporter=json --outputFile.json="$results"
+# The end-to-end files run one at a time (vitest.config.ts), and Vitest runs such a project only
+# after all others; in a process of its own it runs beside them.
+run_tests() {
+  local status=0 e2e_status=0 e2e_pid
+  npx vitest run --project e2e --reporter=default --reporter=json \
+    --outputFile.json="$e2e_results" &
+  e2e_pid=$!
+  npx vitest run --project '!e2e' --reporter=default --reporter=json \
+    --outputFile.json="$results" || status=$?
+  wait "$e2e_pid" || e2e_status=$?
+  [ "$status" -eq 0 ] && [ "$e2e_status" -eq 0 ]
+}
+phase tests run_tests
