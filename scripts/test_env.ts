@@ -105,25 +105,25 @@ const buildInputs = [
 const buildLockPollMs = 200;
 const buildLockTimeoutMs = 300_000;
 
-function filesOf(relative: string): string[] {
-  const full = path.join(repoRoot, relative);
+function filesOf(root: string, relative: string): string[] {
+  const full = path.join(root, relative);
   if (!fs.existsSync(full)) return [];
   if (!fs.statSync(full).isDirectory()) return [relative];
   return fs
     .readdirSync(full, { recursive: true, withFileTypes: true })
     .filter((entry) => entry.isFile())
-    .map((entry) => path.relative(repoRoot, path.join(entry.parentPath, entry.name)))
+    .map((entry) => path.relative(root, path.join(entry.parentPath, entry.name)))
     .filter((file) => !/\.test\.tsx?$/.test(file));
 }
 
 /** Hash of every input's name and contents and of the build's options. */
-export function testAppInputsHash(): string {
-  const envFiles = fs.readdirSync(repoRoot).filter((name) => name.startsWith('.env'));
-  const files = [...buildInputs, ...envFiles].flatMap(filesOf).sort();
+export function testAppInputsHash(root: string = repoRoot): string {
+  const envFiles = fs.readdirSync(root).filter((name) => name.startsWith('.env'));
+  const files = [...buildInputs, ...envFiles].flatMap((input) => filesOf(root, input)).sort();
   const hash = crypto.createHash('sha256').update(JSON.stringify(buildRecipe));
   for (const file of files) {
     hash.update(`\0${file}\0`);
-    hash.update(fs.readFileSync(path.join(repoRoot, file)));
+    hash.update(fs.readFileSync(path.join(root, file)));
   }
   return hash.digest('hex').slice(0, 20);
 }
@@ -165,23 +165,29 @@ let testApp: Promise<string> | undefined;
  * change of its inputs, under .local/test-app/<hash>. Concurrent callers wait for one build.
  */
 export function ensureTestApp(): Promise<string> {
-  testApp ??= findOrBuildTestApp().catch((error: unknown) => {
-    testApp = undefined;
-    throw error;
-  });
+  testApp ??= findOrBuild(testAppRoot, testAppInputsHash(), buildTestApp).catch(
+    (error: unknown) => {
+      testApp = undefined;
+      throw error;
+    },
+  );
   return testApp;
 }
 
-async function findOrBuildTestApp(): Promise<string> {
-  const hash = testAppInputsHash();
-  const outDir = path.join(testAppRoot, hash);
+/** `outRoot`/`hash`, made by `build` unless there already; one builder at a time across processes. */
+export async function findOrBuild(
+  outRoot: string,
+  hash: string,
+  build: (outDir: string) => Promise<void>,
+): Promise<string> {
+  const outDir = path.join(outRoot, hash);
   const lockDir = `${outDir}.lock`;
-  fs.mkdirSync(testAppRoot, { recursive: true });
+  fs.mkdirSync(outRoot, { recursive: true });
   const deadline = Date.now() + buildLockTimeoutMs;
   while (!fs.existsSync(outDir)) {
     if (tryLock(lockDir)) {
       try {
-        if (!fs.existsSync(outDir)) await buildInto(outDir, hash);
+        if (!fs.existsSync(outDir)) await buildInto(outRoot, hash, build);
       } finally {
         fs.rmSync(lockDir, { recursive: true, force: true });
       }
@@ -196,21 +202,26 @@ async function findOrBuildTestApp(): Promise<string> {
 }
 
 /** Builds beside the target and renames, so a reader never sees half a build. */
-async function buildInto(outDir: string, hash: string): Promise<void> {
+async function buildInto(
+  outRoot: string,
+  hash: string,
+  build: (outDir: string) => Promise<void>,
+): Promise<void> {
+  const outDir = path.join(outRoot, hash);
   const partial = `${outDir}.partial-${process.pid}`;
   fs.rmSync(partial, { recursive: true, force: true });
   try {
-    await buildTestApp(partial);
+    await build(partial);
     fs.renameSync(partial, outDir);
   } finally {
     fs.rmSync(partial, { recursive: true, force: true });
   }
   // Earlier builds of this checkout are never asked for again, nor halves left by killed runs.
-  for (const name of fs.readdirSync(testAppRoot)) {
+  for (const name of fs.readdirSync(outRoot)) {
     const match = /^[0-9a-f]{20}(?:\.partial-(\d+))?$/.exec(name);
     if (match === null || name === hash) continue;
     if (match[1] === undefined || !processAlive(Number(match[1]))) {
-      fs.rmSync(path.join(testAppRoot, name), { recursive: true, force: true });
+      fs.rmSync(path.join(outRoot, name), { recursive: true, force: true });
     }
   }
 }
