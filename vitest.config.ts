@@ -28,8 +28,15 @@ export default defineConfig(async (): Promise<ViteUserConfig> => {
   };
   return {
     test: {
-      // The browser runner keeps a few handles open after its run; do not wait long for them.
-      teardownTimeout: 3000,
+      // The projects may run side by side, each on a MariaDB and a server of its own (see
+      // scripts/test_global_setup.ts); Vitest runs a project of one file at a time only after
+      // all others, so scripts/test.sh runs e2e in a process of its own, beside the rest.
+      // What must stay exclusive:
+      // - e2e files run one at a time: they share the e2e project's one server (its kiosks'
+      //   status, its origin) and MariaDB (the demo rows, the process list some of them read);
+      // - browser test files share one MariaDB, and those that restart it or change its global
+      //   variables take the lock of scripts/test_browser_commands.ts exclusively;
+      // - the camera project alone may give Chromium its fake camera file.
       projects: [
         {
           test: {
@@ -44,9 +51,6 @@ export default defineConfig(async (): Promise<ViteUserConfig> => {
             ...shared,
             name: 'e2e',
             environment: 'node' as const,
-            // After the other projects and one test at a time: a loaded machine would stretch the
-            // typed scans' key gaps beyond what a scanner ever sends.
-            sequence: { groupOrder: 1 },
             fileParallelism: false,
             include: ['e2e/**/*.test.ts'],
           },

@@ -18,7 +18,15 @@ const rootSql: BrowserCommand<[sql: string, params?: unknown[]]> = async (
   });
 };
 
-const silentPorts: { close(): Promise<void> }[] = [];
+/**
+ * What the commands opened and a test may leave open, closed by the global teardown. Kept on
+ * globalThis: the config and the global setup load this module each in their own copy.
+ */
+const openKey = Symbol.for('oskel.browserCommandsOpen');
+const globalWithOpen = globalThis as typeof globalThis & {
+  [openKey]?: Set<{ close(): Promise<void> }>;
+};
+const stillOpen = (globalWithOpen[openKey] ??= new Set());
 
 /**
  * Test files run in parallel on one database server. Tests that change the whole server (restart
@@ -57,14 +65,14 @@ class ServerLock {
 const serverLock = new ServerLock();
 
 /** Root connections holding a table lock, so a test can make a statement wait. */
-const tableLocks = new Map<number, { end(): Promise<void> }>();
+const tableLocks = new Map<number, { close(): Promise<void> }>();
 let nextTableLock = 1;
 
 export const browserCommands = {
   /** A loopback port that accepts TCP connections and never speaks (closed at the end). */
   silentPort: (async () => {
     const listener = await silentListener();
-    silentPorts.push(listener);
+    stillOpen.add(listener);
     (await currentTestEnv()).allowDatabasePort(listener.port);
     return listener.port;
   }) as BrowserCommand<[]>,
@@ -86,16 +94,27 @@ export const browserCommands = {
     const quote = (name: string): string => '`' + name.replaceAll('`', '``') + '`';
     await root.query(`LOCK TABLES ${quote(database)}.${quote(table)} WRITE`);
     const id = nextTableLock++;
-    tableLocks.set(id, root);
+    const lock = { close: () => root.end() };
+    tableLocks.set(id, lock);
+    stillOpen.add(lock);
     return id;
   }) as BrowserCommand<[database: string, table: string]>,
   releaseTableLock: (async (_context, id) => {
-    const root = tableLocks.get(id);
+    const lock = tableLocks.get(id);
     tableLocks.delete(id);
-    await root?.end();
+    if (lock === undefined) return;
+    stillOpen.delete(lock);
+    await lock.close();
   }) as BrowserCommand<[id: number]>,
   restartDatabase: (async () => {
     const env = await currentTestEnv();
     await env.mariadb.restart();
   }) as BrowserCommand<[]>,
 };
+
+/** Closes what the commands opened and the tests left open, so the test process can end. */
+export async function closeBrowserCommands(): Promise<void> {
+  const open = [...stillOpen];
+  stillOpen.clear();
+  await Promise.allSettled(open.map((resource) => resource.close()));
+}

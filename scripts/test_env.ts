@@ -95,6 +95,8 @@ export interface TestEnvOptions {
   withoutApp?: boolean;
 }
 
+const buildRecipe = { mode: 'test', nodeEnv: 'production' } as const;
+
 /**
  * The real app, built as the demo is (.env.test: this machine), without database defaults: the
  * server's configuration file holds those.
@@ -102,12 +104,155 @@ export interface TestEnvOptions {
 export async function buildTestApp(outDir: string): Promise<void> {
   // A test runner sets NODE_ENV=test, which would give a development build of React.
   const nodeEnv = process.env['NODE_ENV'];
-  process.env['NODE_ENV'] = 'production';
+  process.env['NODE_ENV'] = buildRecipe.nodeEnv;
   try {
-    await build({ root: repoRoot, mode: 'test', logLevel: 'warn', build: { outDir } });
+    await build({ root: repoRoot, mode: buildRecipe.mode, logLevel: 'warn', build: { outDir } });
   } finally {
     if (nodeEnv === undefined) delete process.env['NODE_ENV'];
     else process.env['NODE_ENV'] = nodeEnv;
+  }
+}
+
+/** The test runs' builds of the app, each in a folder named by the hash of its inputs. */
+export const testAppRoot = path.join(repoRoot, '.local', 'test-app');
+
+/** What the build reads: the page's code and files, the build's config, the locked dependencies. */
+const buildInputs = [
+  'src',
+  'common',
+  'public',
+  'index.html',
+  'vite.config.ts',
+  'scripts/app_version.ts',
+  'scripts/precompress.ts',
+  'server/static_assets.ts',
+  'package.json',
+  'package-lock.json',
+  'tsconfig.json',
+  'tsconfig.base.json',
+  'tsconfig.app.json',
+];
+const buildLockPollMs = 200;
+const buildLockTimeoutMs = 300_000;
+
+function filesOf(root: string, relative: string): string[] {
+  const full = path.join(root, relative);
+  if (!fs.existsSync(full)) return [];
+  if (!fs.statSync(full).isDirectory()) return [relative];
+  return fs
+    .readdirSync(full, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => path.relative(root, path.join(entry.parentPath, entry.name)))
+    .filter((file) => !/\.test\.tsx?$/.test(file));
+}
+
+/** Hash of every input's name and contents and of the build's options. */
+export function testAppInputsHash(root: string = repoRoot): string {
+  const envFiles = fs.readdirSync(root).filter((name) => name.startsWith('.env'));
+  const files = [...buildInputs, ...envFiles].flatMap((input) => filesOf(root, input)).sort();
+  const hash = crypto.createHash('sha256').update(JSON.stringify(buildRecipe));
+  for (const file of files) {
+    hash.update(`\0${file}\0`);
+    hash.update(fs.readFileSync(path.join(root, file)));
+  }
+  return hash.digest('hex').slice(0, 20);
+}
+
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as { code?: unknown }).code === 'EPERM';
+  }
+}
+
+/** Takes the build lock; a lock left by a process that is gone is cleared for the next try. */
+function tryLock(lockDir: string): boolean {
+  try {
+    fs.mkdirSync(lockDir);
+    fs.writeFileSync(path.join(lockDir, 'pid'), String(process.pid));
+    return true;
+  } catch (error) {
+    if ((error as { code?: unknown }).code !== 'EEXIST') throw error;
+  }
+  let stale: boolean;
+  try {
+    const owner = Number(fs.readFileSync(path.join(lockDir, 'pid'), 'utf8'));
+    stale = Number.isInteger(owner) && owner > 0 && !processAlive(owner);
+  } catch {
+    // A lock just made has its pid a moment later; one without it for long lost its owner.
+    stale = Date.now() - (fs.statSync(lockDir, { throwIfNoEntry: false })?.mtimeMs ?? 0) > 10_000;
+  }
+  if (stale) fs.rmSync(lockDir, { recursive: true, force: true });
+  return false;
+}
+
+let testApp: Promise<string> | undefined;
+
+/**
+ * The built app for tests, shared by every project and process of this checkout: built once per
+ * change of its inputs, under .local/test-app/<hash>. Concurrent callers wait for one build.
+ */
+export function ensureTestApp(): Promise<string> {
+  testApp ??= findOrBuild(testAppRoot, testAppInputsHash(), buildTestApp).catch(
+    (error: unknown) => {
+      testApp = undefined;
+      throw error;
+    },
+  );
+  return testApp;
+}
+
+/** `outRoot`/`hash`, made by `build` unless there already; one builder at a time across processes. */
+export async function findOrBuild(
+  outRoot: string,
+  hash: string,
+  build: (outDir: string) => Promise<void>,
+): Promise<string> {
+  const outDir = path.join(outRoot, hash);
+  const lockDir = `${outDir}.lock`;
+  fs.mkdirSync(outRoot, { recursive: true });
+  const deadline = Date.now() + buildLockTimeoutMs;
+  while (!fs.existsSync(outDir)) {
+    if (tryLock(lockDir)) {
+      try {
+        if (!fs.existsSync(outDir)) await buildInto(outRoot, hash, build);
+      } finally {
+        fs.rmSync(lockDir, { recursive: true, force: true });
+      }
+      break;
+    }
+    if (Date.now() > deadline) {
+      throw new Error(`Another process has been building the test app in ${lockDir} too long`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, buildLockPollMs));
+  }
+  return outDir;
+}
+
+/** Builds beside the target and renames, so a reader never sees half a build. */
+async function buildInto(
+  outRoot: string,
+  hash: string,
+  build: (outDir: string) => Promise<void>,
+): Promise<void> {
+  const outDir = path.join(outRoot, hash);
+  const partial = `${outDir}.partial-${process.pid}`;
+  fs.rmSync(partial, { recursive: true, force: true });
+  try {
+    await build(partial);
+    fs.renameSync(partial, outDir);
+  } finally {
+    fs.rmSync(partial, { recursive: true, force: true });
+  }
+  // Earlier builds of this checkout are never asked for again, nor halves left by killed runs.
+  for (const name of fs.readdirSync(outRoot)) {
+    const match = /^[0-9a-f]{20}(?:\.partial-(\d+))?$/.exec(name);
+    if (match === null || name === hash) continue;
+    if (match[1] === undefined || !processAlive(Number(match[1]))) {
+      fs.rmSync(path.join(outRoot, name), { recursive: true, force: true });
+    }
   }
 }
 
@@ -129,12 +274,12 @@ async function create(options: TestEnvOptions): Promise<TestEnv> {
   const mariadb = await startMariaDb({ dataDir: path.join(tempDir, 'mariadb') });
   const demo = demoAccount(mariadb.port);
   await ensureDemoDatabase(mariadb, demo);
-  const appDir = path.join(tempDir, 'app');
+  let appDir = path.join(tempDir, 'app');
   if (options.withoutApp === true) {
     fs.mkdirSync(appDir);
     fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>test</title>');
   } else {
-    await buildTestApp(appDir);
+    appDir = await ensureTestApp();
   }
   const configFile = path.join(tempDir, 'config', 'config.json');
   writeKioskConfig(configFile, {

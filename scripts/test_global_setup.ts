@@ -1,5 +1,6 @@
 import type { TestProject } from 'vitest/node';
 import { defaultBridgeUrl } from '../common/bridge_protocol.ts';
+import { closeBrowserCommands } from './test_browser_commands.ts';
 import { acquireTestEnv, releaseTestEnv, sharedEnvName } from './test_env.ts';
 
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
@@ -24,5 +25,8 @@ export default async function setup(project: TestProject): Promise<() => Promise
     mariadb: { port: env.mariadb.port, socketPath: env.mariadb.socketPath },
     pairingSecret: env.pairingSecret,
   });
-  return () => releaseTestEnv(name);
+  return async () => {
+    if (name === sharedEnvName) await closeBrowserCommands();
+    await releaseTestEnv(name);
+  };
 }

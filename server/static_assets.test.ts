@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from './app.ts';
 import { hashedAssetsFile, immutableCacheControl } from './static_assets.ts';
 import { precompressDir } from '../scripts/precompress.ts';
-import { buildTestApp } from '../scripts/test_env.ts';
+import { ensureTestApp } from '../scripts/test_env.ts';
 
 const onePixelPng = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=',
@@ -29,9 +29,8 @@ const built: Record<'script' | 'style' | 'wasm' | 'font', string> = {
 
 beforeAll(async () => {
   tempDir = fs.mkdtempSync(path.join(os.tmpdir(), 'oskel-assets-'));
-  appDir = path.join(tempDir, 'app');
   const mediaDir = path.join(tempDir, 'media');
-  await buildTestApp(appDir);
+  appDir = await ensureTestApp();
   fs.mkdirSync(mediaDir);
   fs.writeFileSync(path.join(mediaDir, 'offer.png'), onePixelPng);
   const names = fs.readdirSync(path.join(appDir, 'assets'));

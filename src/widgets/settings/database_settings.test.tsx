@@ -86,6 +86,17 @@ async function shownAndLoaded(options: SettingsControllerOptions = {}): Promise<
   return shown;
 }
 
+/** Until no transition runs: one may start as another ends or is cut short. Spinners never end. */
+async function settledAnimations(): Promise<void> {
+  const running = (): Animation[] =>
+    document
+      .getAnimations()
+      .filter((animation) => animation.effect?.getComputedTiming().iterations !== Infinity);
+  for (let now = running(); now.length > 0; now = running()) {
+    await Promise.allSettled(now.map((animation) => animation.finished));
+  }
+}
+
 function field(label: string): HTMLInputElement {
   return page.getByLabelText(label, { exact: true }).element() as HTMLInputElement;
 }
@@ -179,6 +190,8 @@ describe('the database form', () => {
     const password = field('Password');
     await userEvent.fill(password, 'Secret-9');
     password.blur();
+    // The label and outline fade from their focused colours; a picture taken mid-fade differs.
+    await settledAnimations();
     const masked = await page.screenshot({ element: password, save: false });
     // The same box showing eight bullets as plain text must look exactly alike.
     password.type = 'text';
