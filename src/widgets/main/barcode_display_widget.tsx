@@ -11,6 +11,7 @@ import { useNotifier } from '../../common/use_notifier.ts';
 import type { MainController, QueryOutcomeKind } from '../../controllers/main_controller.ts';
 import { CustomerMessageWidget } from './customer_message_widget.tsx';
 import { FitTogether } from './fit_text.tsx';
+import { topBarHeightPx } from './main_top_bar.tsx';
 import { PriceRowWidget } from './price_row_widget.tsx';
 import { PriceTableWidget } from './price_table_widget.tsx';
 import { useScreenSize, valuesScale } from './screen_scale.ts';
@@ -94,7 +95,7 @@ const ValueLines = observer(function ValueLines({ controller }: { controller: Ma
   const screen = useScreenSize();
   const groups = controller.textGroups;
   const shownSizes = groups.filter((group) => group.show.value).map((g) => g.fontSize.value);
-  const scale = valuesScale(screen, shownSizes);
+  const scale = valuesScale(screen.height - topBarHeightPx, shownSizes);
   return (
     <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
       {groups.map((_, index) => (

@@ -131,6 +131,7 @@ export const PriceTableWidget = observer(function PriceTableWidget({
   return (
     <div
       data-price-table
+      role="table"
       style={{
         width: `max(70vw, min(100vw - ${2 * tableMarginPx}px, ${narrowTableMaxPx}px))`,
         margin: `${tableMarginPx}px 0`,
@@ -146,6 +147,7 @@ export const PriceTableWidget = observer(function PriceTableWidget({
         <div
           ref={header}
           data-table-header
+          role="caption"
           style={{
             background: argbToCss(bandColor),
             borderTopLeftRadius: cornerRadius,
@@ -183,6 +185,7 @@ export const PriceTableWidget = observer(function PriceTableWidget({
             key={number}
             data-table-line={number}
             data-scanned={scanned ? '' : undefined}
+            role="row"
             aria-current={scanned ? 'true' : undefined}
             // Type then price in the reading direction of the app's language.
             style={{
@@ -209,7 +212,13 @@ export const PriceTableWidget = observer(function PriceTableWidget({
               const saving =
                 role === 'price' && controller.showSaving ? promotion?.saving : undefined;
               return (
-                <div key={name} data-table-cell={name} data-role={role} style={cellStyle(name)}>
+                <div
+                  key={name}
+                  data-table-cell={name}
+                  data-role={role}
+                  role="cell"
+                  style={cellStyle(name)}
+                >
                   {!hidden && (
                     <FitHeightLimit
                       measure={scanned && name === 'type' ? scannedTypeRoom : lineRoom}

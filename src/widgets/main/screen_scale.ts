@@ -6,7 +6,6 @@
  */
 import { useSyncExternalStore } from 'react';
 import { onWindowResized, windowSize, type WindowSize } from '../../platform/page_events.ts';
-import { topBarHeightPx } from './main_top_bar.tsx';
 
 /** The height of the kiosk on which the unit table draws the stored sizes as stored. */
 export const referenceScreenHeightPx = 800;
@@ -42,14 +41,13 @@ export function sizeOnScreen(sizePx: number, scale: number, floorPx: number): nu
 
 /**
  * What the stored sizes of the value lines shown (`sizesPx`, one each) are multiplied by, so
- * that together they fill their share of this screen's height.
+ * that together they fill their share of `heightPx`, the screen's height below its top bar.
  */
-export function valuesScale(screen: WindowSize, sizesPx: readonly number[]): number {
+export function valuesScale(heightPx: number, sizesPx: readonly number[]): number {
   const total = sizesPx.reduce((sum, size) => sum + Math.max(0, size), 0);
-  if (total === 0 || screen.height <= 0) return 1;
+  if (total === 0 || heightPx <= 0) return 1;
   const room =
-    (screen.height - topBarHeightPx - 2 * screenMarginPx) * valuesHeightShare -
-    2 * valueLinePaddingPx * sizesPx.length;
+    (heightPx - 2 * screenMarginPx) * valuesHeightShare - 2 * valueLinePaddingPx * sizesPx.length;
   return Math.max(room, 0) / (lineHeightEm * total);
 }
 
