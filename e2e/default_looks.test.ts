@@ -311,7 +311,9 @@ describe('one set of default looks', () => {
       const item = 'Basmati Rice 5 kg';
       await wedgeScan(page, demoBarcodes.singleUnit);
       const before = await priceLookWhenShown(page, item);
-      expect(before).toMatchObject({ symbol: '$', fontSize: '130px' });
+      // The stored 130 is the price's proportion; the screen's height sets its pixels.
+      expect(before).toMatchObject({ symbol: '$' });
+      expect(parseFloat(before.fontSize!)).toBeGreaterThanOrEqual(130);
       await waitForDisplay(page, 'idle');
 
       await main(page).locator('[data-hero-tag="menu"]').click();

@@ -190,6 +190,15 @@ async function topBarSettled(page: Page): Promise<void> {
 }
 
 const dark = 'rgb(26, 37, 38)';
+
+/** Sizes compared to three places: a browser's pixel rounding is no change of look. */
+const rounded = (ratio: number): number => Math.round(ratio * 1000) / 1000;
+
+/** Each value's size against the price's, the third value. */
+function sizeRatios(rows: readonly { fontSize: string }[]): number[] {
+  const pricePx = parseFloat(rows[2]!.fontSize);
+  return rows.map((row) => rounded(parseFloat(row.fontSize) / pricePx));
+}
 /** The staff's line under a customer's sentence: the theme's secondary text on white. */
 const staffGrey = 'rgba(0, 0, 0, 0.6)';
 
@@ -206,16 +215,12 @@ describe('the main screen', () => {
       await wedgeScan(page, demoBarcodes.singleUnit);
       const values = await rowsWhenShown(page, 'Basmati Rice 5 kg');
       expect(values).toEqual([
-        expect.objectContaining({ text: 'Basmati Rice 5 kg', fontSize: '30px', color: dark }),
-        expect.objectContaining({ text: 'bag', fontSize: '30px', color: dark }),
-        expect.objectContaining({
-          text: '9,500',
-          fontSize: '130px',
-          color: dark,
-          symbol: '$',
-          symbolFirst: true,
-        }),
+        expect.objectContaining({ text: 'Basmati Rice 5 kg', color: dark }),
+        expect.objectContaining({ text: 'bag', color: dark }),
+        expect.objectContaining({ text: '9,500', color: dark, symbol: '$', symbolFirst: true }),
       ]);
+      // The stored sizes are proportions; the screen's height sets the pixels.
+      expect(sizeRatios(values)).toEqual([30 / 130, 30 / 130, 1].map(rounded));
       await waitForDisplay(page, 'idle');
 
       await wedgeScan(page, demoBarcodes.notFound);
@@ -255,10 +260,11 @@ describe('the main screen', () => {
           (piece) => [piece.innerText, getComputedStyle(piece).fontSize],
         ),
       );
-      expect(pieces).toEqual([
-        ['12', '130px'],
-        ['.50', '91px'],
-        ['$', '50px'],
+      const wholePx = parseFloat(pieces[0]![1]!);
+      expect(pieces.map(([piece, size]) => [piece, rounded(parseFloat(size!) / wholePx)])).toEqual([
+        ['12', 1],
+        ['.50', rounded(0.7)],
+        ['$', rounded(50 / 130)],
       ]);
 
       await wedgeScan(page, demoBarcodes.arabicName);
@@ -393,13 +399,14 @@ describe('the main screen', () => {
       await wedgeScan(page, demoBarcodes.singleUnit);
       await waitForDisplay(page, 'values');
       const rows = await shownRows(page);
-      expect(rows.map(({ text, fontSize, symbol }) => ({ text, fontSize, symbol }))).toEqual([
-        { text: 'Basmati Rice 5 kg', fontSize: '30px', symbol: '' },
-        { text: 'bag', fontSize: '30px', symbol: '' },
+      expect(rows.map(({ text, symbol }) => ({ text, symbol }))).toEqual([
+        { text: 'Basmati Rice 5 kg', symbol: '' },
+        { text: 'bag', symbol: '' },
         // The groups that stay keep their looks; the new one takes its position's default.
-        { text: '9,500', fontSize: '130px', symbol: '$' },
-        { text: '', fontSize: '130px', symbol: '$' },
+        { text: '9,500', symbol: '$' },
+        { text: '', symbol: '$' },
       ]);
+      expect(sizeRatios(rows)).toEqual([30 / 130, 30 / 130, 1, 1].map(rounded));
       expect(errors).toEqual([]);
     });
   });

@@ -323,6 +323,8 @@ export interface AppLocalizations extends CurrencyNames {
   readonly showSavingLabel: string;
   /** Main screen: before the amount a promotion saves. */
   readonly youSaveLabel: string;
+  /** Main screen: marks the unit table's line of the unit that was scanned. */
+  readonly scannedUnitLabel: string;
 }
 
 /** The languages of the app; the first one is the fallback. */

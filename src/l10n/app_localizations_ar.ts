@@ -181,6 +181,7 @@ export class AppLocalizationsAr implements AppLocalizations {
   readonly arabicIndicDigitsLabel = 'أرقام عربية مشرقية (٠١٢٣) للعربية والكردية';
   readonly showSavingLabel = 'إظهار «توفّر» تحت سعر التخفيض';
   readonly youSaveLabel = 'توفّر';
+  readonly scannedUnitLabel = 'الممسوحة';
 
   // Currency names
   readonly none = '(بدون)';

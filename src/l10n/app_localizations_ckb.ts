@@ -184,6 +184,7 @@ export class AppLocalizationsCkb implements AppLocalizations {
   readonly arabicIndicDigitsLabel = 'ژمارەی عەرەبی-هیندی (٠١٢٣) بۆ عەرەبی و کوردی';
   readonly showSavingLabel = 'پیشاندانی «پاشەکەوت دەکەیت» لە ژێر نرخی داشکاندن';
   readonly youSaveLabel = 'پاشەکەوت دەکەیت';
+  readonly scannedUnitLabel = 'سکانکراو';
 
   // Currency names
   readonly none = '(نیە)';

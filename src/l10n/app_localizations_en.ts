@@ -186,6 +186,7 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly arabicIndicDigitsLabel = 'Arabic-Indic digits (Arabic, Kurdish)';
   readonly showSavingLabel = 'Show "You save" under a promotion';
   readonly youSaveLabel = 'You save';
+  readonly scannedUnitLabel = 'Scanned';
 
   // Currency names
   readonly none = '(none)';

@@ -185,6 +185,7 @@ export class AppLocalizationsTr implements AppLocalizations {
   readonly arabicIndicDigitsLabel = 'Doğu Arap rakamları (Arapça, Kürtçe)';
   readonly showSavingLabel = 'İndirimde "Kazancınız" satırını göster';
   readonly youSaveLabel = 'Kazancınız';
+  readonly scannedUnitLabel = 'Taranan';
 
   // Currency names
   readonly none = '(yok)';

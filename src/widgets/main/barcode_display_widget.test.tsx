@@ -1,5 +1,6 @@
 import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { page } from 'vitest/browser';
 import type { MainController } from '../../controllers/main_controller.ts';
 import { riyalSign } from '../../models/text_group_model.ts';
 import { mountedRoot, removeMountedRoots } from '../../testing/dom_test_support.tsx';
@@ -7,9 +8,17 @@ import { displayController, renderDisplay as render } from './barcode_display_te
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
-afterEach(() => {
+const initialViewport = { width: window.innerWidth, height: window.innerHeight };
+
+// The kiosk the stored sizes are drawn as stored on.
+beforeEach(async () => {
+  await page.viewport(1280, 800);
+});
+
+afterEach(async () => {
   removeMountedRoots();
   vi.useRealTimers();
+  await page.viewport(initialViewport.width, initialViewport.height);
 });
 
 function container(): HTMLDivElement {
@@ -42,6 +51,10 @@ function symbolOf(scope: Element): HTMLElement | null {
 
 function css(element: Element) {
   return getComputedStyle(element);
+}
+
+function px(element: Element): number {
+  return parseFloat(css(element).fontSize);
 }
 
 const darkSlateCss = 'rgb(26, 37, 38)';
@@ -117,13 +130,15 @@ describe('single-value lines', () => {
 
     const [nameRow, unitRow, priceRow] = rows();
     expect(nameRow!.textContent).toBe('Item: Apple');
-    expect(css(valueOf(nameRow!)).fontSize).toBe('40px');
+    // Stored sizes are proportions: the screen decides the scale, the groups keep their ratios.
+    const pricePx = px(valueOf(priceRow!));
+    expect(pricePx).toBeGreaterThan(130);
+    expect(px(valueOf(nameRow!)) / pricePx).toBeCloseTo(40 / 130, 3);
     expect(css(valueOf(nameRow!)).color).toBe('rgb(17, 34, 51)');
     expect(css(valueOf(nameRow!)).fontWeight).toBe('700');
     expect(css(valueOf(nameRow!)).textDecorationLine).toBe('none');
     expect(unitRow!.textContent).toBe('6 pack');
     expect(css(valueOf(unitRow!)).textDecorationLine).toBe('line-through');
-    expect(css(valueOf(priceRow!)).fontSize).toBe('130px');
     expect(css(valueOf(priceRow!)).color).toBe(darkSlateCss);
     const symbol = symbolOf(priceRow!)!;
     expect(symbol.textContent).toBe('$');
@@ -131,7 +146,7 @@ describe('single-value lines', () => {
       size: css(symbol).fontSize,
       color: css(symbol).color,
       weight: css(symbol).fontWeight,
-    }).toEqual({ size: '33px', color: 'rgb(0, 255, 0)', weight: '400' });
+    }).toEqual({ size: `${(pricePx * 33) / 130}px`, color: 'rgb(0, 255, 0)', weight: '400' });
     // The default price group has its symbol at the left: 8 px on its outer side.
     expect(symbol.nextElementSibling).toBe(valueOf(priceRow!));
     expect(css(symbol).paddingLeft).toBe('8px');
@@ -149,7 +164,7 @@ describe('single-value lines', () => {
       controller.textGroups[0]!.fontSize.value = 55;
       controller.textGroups[1]!.show.value = false;
     });
-    expect(css(valueOf(rows()[0]!)).fontSize).toBe('55px');
+    expect(px(valueOf(rows()[0]!)) / px(valueOf(rows()[1]!))).toBeCloseTo(55 / 130, 3);
     expect(rows().map((row) => row.dataset['priceRow'])).toEqual(['0', '2']);
   });
 
@@ -158,13 +173,13 @@ describe('single-value lines', () => {
     controller.queryResults = ['Apple', 'kg', '2'];
     render(controller);
     const column = rows()[0]!.parentElement!;
-    const before = column.getBoundingClientRect().height;
-    const unitHeight = rows()[1]!.getBoundingClientRect().height;
     act(() => {
       controller.textGroups[1]!.show.value = false;
     });
     expect(rows().map((row) => row.textContent)).toEqual(['Apple', '$2']);
-    expect(column.getBoundingClientRect().height).toBeCloseTo(before - unitHeight, 1);
+    // The lines left fill the column: the hidden one keeps no space between them.
+    const shown = rows().reduce((sum, row) => sum + row.getBoundingClientRect().height, 0);
+    expect(column.getBoundingClientRect().height).toBeCloseTo(shown, 1);
   });
 
   it('a price 12.5 with "$" at the right: 12, then .50 at 70 %, then the symbol', () => {
@@ -189,8 +204,7 @@ describe('single-value lines', () => {
       '.50',
       '$',
     ]);
-    expect(css(whole).fontSize).toBe('100px');
-    expect(css(fraction).fontSize).toBe('70px');
+    expect(px(fraction) / px(whole)).toBeCloseTo(0.7, 3);
     // Drawn left to right in that order, with 8 px between value and symbol.
     const [w, f, s] = [whole, fraction, symbol].map((e) => e.getBoundingClientRect());
     expect(w!.right).toBeLessThanOrEqual(f!.left + 0.5);
@@ -329,9 +343,11 @@ describe('price table', () => {
     return [...container().querySelectorAll('[data-table-line]')].map((line) => {
       const type = line.querySelector('[data-table-cell="type"]');
       const price = line.querySelector('[data-table-cell="price"]');
+      // The value, without the scanned line's mark beneath it.
+      const shown = (cell: Element) => cell.querySelector('[data-value-layout]')?.textContent;
       return {
-        ...(type && { type: type.textContent }),
-        ...(price && { price: price.textContent }),
+        ...(type && { type: shown(type) }),
+        ...(price && { price: shown(price) }),
       };
     });
   }
@@ -361,8 +377,11 @@ describe('price table', () => {
     const backgrounds = [...container().querySelectorAll('[data-table-line]')].map(
       (line) => css(line).backgroundColor,
     );
+    // The scanned unit's line is tinted; the others alternate.
     expect(backgrounds).toEqual(
-      expected.map((_, n) => (n % 2 === 0 ? 'rgb(250, 250, 250)' : 'rgb(255, 255, 255)')),
+      expected.map((_, n) =>
+        n === 0 ? 'rgb(255, 248, 225)' : n % 2 === 0 ? 'rgb(250, 250, 250)' : 'rgb(255, 255, 255)',
+      ),
     );
     expect(container().textContent).not.toContain('crate');
   });
@@ -390,10 +409,10 @@ describe('price table', () => {
     for (const value of container().querySelectorAll('[data-value]')) {
       expect(css(value).textDecorationLine).toBe('none');
     }
-    // Side by side, sharing the width, each centred in the line's height.
-    const cells = [...container().querySelector('[data-table-line]')!.children];
+    // Side by side, the price the wider, each centred in the line's height.
+    const cells = [...container().querySelector('[data-table-line="1"]')!.children];
     const [type, priceCell] = cells.map((cell) => cell.getBoundingClientRect());
-    expect(type!.width).toBeCloseTo(priceCell!.width, 1);
+    expect(priceCell!.width / type!.width).toBeCloseTo(1.5, 1);
     const [typeValue, priceValue] = cells.map((cell) =>
       cell.querySelector('[data-value-layout]')!.getBoundingClientRect(),
     );

@@ -5,13 +5,16 @@
  * away after the configured number of seconds, counted from the last time it was drawn.
  */
 import { useEffect, useRef } from 'react';
+import { observer } from 'mobx-react-lite';
 import CircularProgress from '@mui/material/CircularProgress';
 import { useNotifier } from '../../common/use_notifier.ts';
 import type { MainController, QueryOutcomeKind } from '../../controllers/main_controller.ts';
 import { CustomerMessageWidget } from './customer_message_widget.tsx';
 import { FitTogether } from './fit_text.tsx';
+import { topBarHeightPx } from './main_top_bar.tsx';
 import { PriceRowWidget } from './price_row_widget.tsx';
 import { PriceTableWidget } from './price_table_widget.tsx';
+import { useScreenSize, valuesScale } from './screen_scale.ts';
 import { WaitingWidget } from './waiting_widget.tsx';
 
 export interface BarcodeDisplayWidgetProps {
@@ -46,7 +49,8 @@ export function BarcodeDisplayWidget({ controller }: BarcodeDisplayWidgetProps) 
 
   return (
     <div data-barcode-display={state} style={{ width: '100%' }}>
-      <FitTogether>{content(controller, state)}</FitTogether>
+      {/* No name or unit is drawn larger than the price, however the price had to shrink. */}
+      <FitTogether capByLead>{content(controller, state)}</FitTogether>
     </div>
   );
 }
@@ -68,13 +72,7 @@ function content(controller: MainController, state: QueryOutcomeKind) {
         </div>
       );
     case 'values':
-      return (
-        <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
-          {controller.textGroups.map((_, index) => (
-            <PriceRowWidget key={index} controller={controller} index={index} />
-          ))}
-        </div>
-      );
+      return <ValueLines controller={controller} />;
     case 'idle':
       return (
         <div style={{ display: 'flex', justifyContent: 'center' }}>
@@ -91,3 +89,18 @@ function content(controller: MainController, state: QueryOutcomeKind) {
       );
   }
 }
+
+/** One line per value group, all in one scale that fills the screen's height. */
+const ValueLines = observer(function ValueLines({ controller }: { controller: MainController }) {
+  const screen = useScreenSize();
+  const groups = controller.textGroups;
+  const shownSizes = groups.filter((group) => group.show.value).map((g) => g.fontSize.value);
+  const scale = valuesScale(screen.height - topBarHeightPx, shownSizes);
+  return (
+    <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+      {groups.map((_, index) => (
+        <PriceRowWidget key={index} controller={controller} index={index} screenScale={scale} />
+      ))}
+    </div>
+  );
+});

@@ -258,3 +258,76 @@ describe('FitTogether', () => {
     expect(layoutFaults({ selector: '[data-probe="1"]' })).toEqual([]);
   });
 });
+
+describe('texts fitted together', () => {
+  /** A price that leads and a name that follows it, or a column of prices in one group. */
+  function renderArea(width: number, texts: { text: string; props: Partial<FitTextProps> }[]) {
+    const shown = mountedRoot() ?? mountRoot();
+    act(() =>
+      shown.render(
+        <div data-probe style={{ width, fontFamily: 'sans-serif' }}>
+          <FitTogether capByLead>
+            {texts.map(({ text: value, props }, index) => (
+              <FitText
+                key={index}
+                pieces={[{ text: value }]}
+                fontSizePx={100}
+                maxLines={1}
+                textAttributes={{ 'data-value': String(index) }}
+                {...props}
+              />
+            ))}
+          </FitTogether>
+        </div>,
+      ),
+    );
+  }
+
+  const sizeOf = (index: number) =>
+    fontSize(mountedRoot()!.container.querySelector(`[data-value="${index}"]`)!);
+
+  it('shrinks a follower as far as its lead, and lets it grow back with it', () => {
+    const lead = { text: '1234567.89', props: { rank: 'lead' as const } };
+    const name = { text: 'Soap', props: { rank: 'follows' as const, fontSizePx: 30 } };
+    renderArea(2000, [name, lead]);
+    expect([sizeOf(0), sizeOf(1)]).toEqual([30, 100]);
+    renderArea(300, [name, lead]);
+    const shrunk = sizeOf(1) / 100;
+    expect(shrunk).toBeLessThan(0.8);
+    expect(sizeOf(0)).toBeCloseTo(30 * shrunk, 1);
+    renderArea(2000, [name, lead]);
+    expect([sizeOf(0), sizeOf(1)]).toEqual([30, 100]);
+  });
+
+  it('fits a follower at its own size, so it still fits once the lead grows back', () => {
+    const lead = (value: string) => ({ text: value, props: { rank: 'lead' as const } });
+    const name = (value: string) => ({
+      text: value,
+      props: { rank: 'follows' as const, fontSizePx: 30 },
+    });
+    renderArea(300, [name('Soap'), lead('1234567.89')]);
+    // Drawn again under the lead's shrink, then the lead comes back to its full size.
+    renderArea(300, [name('Extra Virgin Olive Oil Family Size Bottle'), lead('1234567.89')]);
+    renderArea(300, [name('Extra Virgin Olive Oil Family Size Bottle'), lead('1')]);
+    expect(sizeOf(1)).toBe(100);
+    expect(sizeOf(0)).toBeLessThan(30);
+    expect(layoutFaults({ selector: '[data-probe]' })).toEqual([]);
+  });
+
+  it('never draws a capped text larger than the lead', () => {
+    const lead = { text: '12345678901234567890', props: { rank: 'lead' as const } };
+    const unit = { text: 'box', props: { rank: 'capped' as const } };
+    renderArea(400, [unit, lead]);
+    expect(sizeOf(0)).toBeLessThanOrEqual(sizeOf(1));
+    expect(sizeOf(1)).toBeLessThan(100);
+  });
+
+  it('draws a group in the size of its smallest, and larger again once that one goes', () => {
+    const price = (value: string) => ({ text: value, props: { fitGroup: 'price' } });
+    renderArea(300, [price('250'), price('1234567.89')]);
+    expect(sizeOf(0)).toBe(sizeOf(1));
+    expect(sizeOf(0)).toBeLessThan(100);
+    renderArea(300, [price('250'), price('1500')]);
+    expect([sizeOf(0), sizeOf(1)]).toEqual([100, 100]);
+  });
+});

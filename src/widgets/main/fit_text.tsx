@@ -51,6 +51,40 @@ export interface FitTextProps {
   maxWidth?: CSSProperties['maxWidth'];
   rowAttributes?: DataAttributes;
   textAttributes?: DataAttributes;
+  /**
+   * Texts of one `FitTogether` with the same group are drawn at the scale of the smallest among
+   * them: a column of prices in one size.
+   */
+  fitGroup?: string;
+  /** In a `FitTogether` that caps by its lead, see `FitRank`. */
+  rank?: FitRank;
+}
+
+/**
+ * The lead's size is the largest a "capped" or "follows" text is drawn in, so the price stays
+ * the largest line however it had to shrink; a text that "follows" also shrinks as far as the
+ * lead had to, so the two keep their proportion.
+ */
+export type FitRank = 'lead' | 'follows' | 'capped';
+
+/** The lead's size and scale, set on the area of a `FitTogether` that caps by it. */
+const leadSizeVar = '--fit-lead-px';
+const leadScaleVar = '--fit-lead-scale';
+/** No cap: larger than any screen. */
+const noCapPx = 100_000;
+
+/**
+ * The size of a text of `px` that shrinks to its fit, not below `floorPx`, as its rank allows
+ * (times `share` of the lead's size, for a smaller piece).
+ */
+function fittedSize(px: number, floorPx: number, rank: FitRank | undefined, share = 1): string {
+  if (rank === undefined || rank === 'lead') return fitScaled(px, floorPx);
+  const scale =
+    rank === 'follows'
+      ? `min(var(--fit-scale, 1), var(${leadScaleVar}, 1))`
+      : 'var(--fit-scale, 1)';
+  const lead = `calc(var(${leadSizeVar}, ${noCapPx}px) * ${share})`;
+  return `max(${Math.min(px, floorPx)}px, min(${lead}, calc(${px}px * ${scale})))`;
 }
 
 export const defaultMinFontSizePx = 12;
@@ -124,6 +158,8 @@ function fitsNow(
 interface FittedFor {
   key: string;
   width: number;
+  /** The largest scale at which the text fits on its own. */
+  scale: number;
 }
 
 /** One text to fit: its box, its line, the text itself, and how far it may go. */
@@ -136,6 +172,8 @@ interface FitTarget {
   fitted: { current: FittedFor | undefined };
   /** Fit even when nothing seems to have changed (the fonts did). */
   force?: boolean;
+  group?: string;
+  rank?: FitRank;
 }
 
 /** The text's content and limits: a text drawn again the same in a box as wide needs no fit. */
@@ -164,7 +202,7 @@ function fitsAtScale(target: Measured): boolean {
  * the floor. All texts take each step together: every size is set, then every text measured, so
  * the page is laid out once a step however many texts there are.
  */
-function fitAll(targets: readonly FitTarget[]): void {
+function fitAll(targets: readonly FitTarget[], beforeFit?: () => void): boolean {
   // Reads only, so the page is laid out once for all of them.
   const changed = targets
     .filter((target) => target.box.isConnected)
@@ -173,9 +211,11 @@ function fitAll(targets: readonly FitTarget[]): void {
       const last = target.fitted.current;
       return target.force === true || last?.key !== key || last.width !== width;
     });
+  if (changed.length === 0) return false;
+  beforeFit?.();
   const measured: Measured[] = [];
   for (const { target, key, width } of changed) {
-    target.fitted.current = { key, width };
+    target.fitted.current = { key, width, scale: 1 };
     target.box.removeAttribute('data-fit-overflow');
     const words = [...target.text.querySelectorAll('[data-fit-word]')];
     for (const word of words) word.removeAttribute('data-fit-clipped');
@@ -184,7 +224,7 @@ function fitAll(targets: readonly FitTarget[]): void {
   }
   const shown = measured.filter((target) => target.fitted.current!.width > 0);
   const tooBigAtOne = shown.filter((target) => !fitsAtScale(target));
-  if (tooBigAtOne.length === 0) return;
+  if (tooBigAtOne.length === 0) return true;
   // Still laid out at the full size: reading costs nothing yet.
   const guesses = new Map(tooBigAtOne.map((target) => [target, guessScale(target)]));
 
@@ -203,9 +243,11 @@ function fitAll(targets: readonly FitTarget[]): void {
   for (const { target, clipped } of cut) {
     for (const word of clipped) word.setAttribute('data-fit-clipped', '');
     target.box.setAttribute('data-fit-overflow', 'true');
+    target.fitted.current!.scale = target.limits.floor;
   }
 
   searchLargestFit(searched, guesses);
+  return true;
 }
 
 /** Where a text too big at its full size would fit if it shrank in proportion. */
@@ -270,7 +312,28 @@ function searchLargestFit(
     }
     running = running.filter((search) => !done(search));
   }
-  for (const search of searches) setScale(search.target, search.fitting);
+  for (const search of searches) {
+    setScale(search.target, search.fitting);
+    search.target.fitted.current!.scale = search.fitting;
+  }
+}
+
+/**
+ * Draws each group of texts at the smallest scale any of them fits at alone; a smaller size
+ * still fits. Writes only where the scale differs, so a table drawn again the same is untouched.
+ */
+function alignGroups(targets: readonly FitTarget[]): void {
+  const smallest = new Map<string, number>();
+  for (const { group, fitted } of targets) {
+    if (group === undefined || fitted.current === undefined) continue;
+    smallest.set(group, Math.min(smallest.get(group) ?? 1, fitted.current.scale));
+  }
+  for (const target of targets) {
+    const scale = target.group === undefined ? undefined : smallest.get(target.group);
+    if (scale === undefined) continue;
+    const now = target.row.style.getPropertyValue('--fit-scale');
+    if (now !== (scale === 1 ? '' : String(scale))) setScale(target, scale);
+  }
 }
 
 /**
@@ -279,6 +342,14 @@ function searchLargestFit(
  */
 class FitBatch {
   private readonly now = new Set<() => FitTarget | undefined>();
+  /** Every text drawn in the area, for the groups and the lead. */
+  private readonly members = new Set<() => FitTarget | undefined>();
+  /** Where the lead's size is set, when the area caps by its lead. */
+  private area: HTMLElement | null = null;
+
+  setArea(element: HTMLElement | null): void {
+    this.area = element;
+  }
   private readonly nextFrame = new Set<() => FitTarget | undefined>();
   private microtaskQueued = false;
   private cancelFrame: (() => void) | undefined;
@@ -305,9 +376,14 @@ class FitBatch {
     });
   }
 
+  join(target: () => FitTarget | undefined): void {
+    this.members.add(target);
+  }
+
   forget(target: () => FitTarget | undefined): void {
     this.now.delete(target);
     this.nextFrame.delete(target);
+    this.members.delete(target);
   }
 
   flush(forced: readonly FitTarget[] = []): void {
@@ -315,7 +391,18 @@ class FitBatch {
     if (this.now.size === 0 && forced.length === 0) return;
     const targets = [...this.now].map((target) => target());
     this.now.clear();
-    fitAll([...forced, ...targets.filter((target) => target !== undefined)]);
+    const area = this.area;
+    // Capped texts are fitted at their own size, so the cap can only make them smaller.
+    const fitted = fitAll([...forced, ...targets.filter((target) => target !== undefined)], () => {
+      area?.style.removeProperty(leadSizeVar);
+      area?.style.removeProperty(leadScaleVar);
+    });
+    if (!fitted) return;
+    const members = [...this.members]
+      .map((member) => member())
+      .filter((member) => member !== undefined && member.box.isConnected) as FitTarget[];
+    alignGroups(members);
+    if (area !== null) capByLead(area, members);
   }
 
   dispose(): void {
@@ -326,18 +413,62 @@ class FitBatch {
   }
 }
 
+/**
+ * Sets the lead's drawn size and scale on `area`, the smallest of the leads' where there are
+ * several (a column of prices).
+ */
+function capByLead(area: HTMLElement, members: readonly FitTarget[]): void {
+  const leads = members.filter(
+    (member) => member.rank === 'lead' && member.fitted.current?.width !== 0,
+  );
+  const sizes = leads
+    .map((lead) => parseFloat(getComputedStyle(lead.text).fontSize))
+    .filter((size) => Number.isFinite(size));
+  if (sizes.length === 0) {
+    area.style.removeProperty(leadSizeVar);
+    area.style.removeProperty(leadScaleVar);
+    return;
+  }
+  const scales = leads.map((lead) => Number(lead.row.style.getPropertyValue('--fit-scale') || 1));
+  area.style.setProperty(leadSizeVar, `${Math.min(...sizes)}px`);
+  area.style.setProperty(leadScaleVar, String(Math.min(...scales)));
+}
+
 const FitBatchContext = createContext<FitBatch | null>(null);
 
 /**
  * Fits the texts inside it together, once per commit, rather than each on its own: a screen of
  * many values is then laid out a few times instead of a few times for every value.
  */
-export function FitTogether({ children }: { children?: ReactNode }) {
+export function FitTogether({
+  capByLead = false,
+  children,
+}: {
+  /** Texts ranked "capped" are never drawn larger than the one ranked "lead". */
+  capByLead?: boolean;
+  children?: ReactNode;
+}) {
   const [batch] = useState(() => new FitBatch());
+  const area = useCallback(
+    (element: HTMLDivElement | null) => {
+      batch.setArea(element);
+    },
+    [batch],
+  );
   // After the layout effects of the texts inside, which only queue their fits.
   useLayoutEffect(() => batch.flush());
   useEffect(() => () => batch.dispose(), [batch]);
-  return <FitBatchContext.Provider value={batch}>{children}</FitBatchContext.Provider>;
+  return (
+    <FitBatchContext.Provider value={batch}>
+      {capByLead ? (
+        <div ref={area} data-fit-area="" style={{ display: 'contents' }}>
+          {children}
+        </div>
+      ) : (
+        children
+      )}
+    </FitBatchContext.Provider>
+  );
 }
 
 /** Tallest the texts inside may be, asked as they are fitted; undefined: no limit. */
@@ -411,6 +542,8 @@ export function FitText({
   maxWidth,
   rowAttributes,
   textAttributes,
+  fitGroup,
+  rank,
 }: FitTextProps) {
   const boxRef = useRef<HTMLDivElement>(null);
   const rowRef = useRef<HTMLDivElement>(null);
@@ -425,6 +558,8 @@ export function FitText({
   const room = useContext(FitHeightContext);
   const roomRef = useRef(room);
   const fittedRef = useRef<FittedFor | undefined>(undefined);
+  const groupRef = useRef(fitGroup);
+  const rankRef = useRef(rank);
   const target = useCallback((): FitTarget | undefined => {
     const [box, row, text] = [boxRef.current, rowRef.current, textRef.current];
     if (box === null || row === null || text === null) return undefined;
@@ -434,6 +569,8 @@ export function FitText({
       text,
       limits: withRoom(limitsRef.current, roomRef.current),
       fitted: fittedRef,
+      group: groupRef.current,
+      rank: rankRef.current,
     };
   }, []);
   const refit = useCallback(
@@ -448,6 +585,9 @@ export function FitText({
   useLayoutEffect(() => {
     limitsRef.current = limits;
     roomRef.current = room;
+    groupRef.current = fitGroup;
+    rankRef.current = rank;
+    batch?.join(target);
     if (batch === null) refit(false);
     else batch.fitSoon(target);
   });
@@ -518,7 +658,7 @@ export function FitText({
             ...textStyle,
             flex: '0 1 auto',
             minWidth: 0,
-            fontSize: fitScaled(fontSizePx, minFontSizePx),
+            fontSize: fittedSize(fontSizePx, minFontSizePx, rank),
             textAlign: 'center',
             whiteSpace: 'normal',
             overflowWrap: 'normal',
@@ -533,7 +673,15 @@ export function FitText({
               style={
                 piece.scale === undefined
                   ? undefined
-                  : { fontSize: fitScaled(fontSizePx * piece.scale, minFontSizePx) }
+                  : {
+                      // A fraction keeps its proportion down to the smallest legible size.
+                      fontSize: fittedSize(
+                        fontSizePx * piece.scale,
+                        Math.max(defaultMinFontSizePx, minFontSizePx * piece.scale),
+                        rank,
+                        piece.scale,
+                      ),
+                    }
               }
             >
               {words(piece.text)}

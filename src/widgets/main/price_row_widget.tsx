@@ -15,6 +15,7 @@ import {
   type ValueGroupRole,
 } from '../../models/text_group_model.ts';
 import { promotionAmounts, type PromotionAmounts } from '../../models/value_format.ts';
+import { priceFloorPx, valueLinePaddingPx } from './screen_scale.ts';
 import { ValueText } from './value_text.tsx';
 
 /** Size of the saving line against the price's own. */
@@ -26,11 +27,13 @@ export function SavingText({
   saving,
   controller,
   maxWidth,
+  screenScale,
 }: {
   group: TextGroupModel;
   saving: string;
   controller: MainController;
   maxWidth?: CSSProperties['maxWidth'];
+  screenScale: number;
 }) {
   const texts = useAppLocalizations();
   return (
@@ -44,6 +47,7 @@ export function SavingText({
       strikethrough={false}
       arabic={controller}
       maxWidth={maxWidth}
+      screenScale={screenScale}
     />
   );
 }
@@ -52,6 +56,8 @@ export interface PriceRowWidgetProps {
   controller: MainController;
   /** Position of the value and of its value group, from 0. */
   index: number;
+  /** The groups' sizes times this on this screen, the same for every line. */
+  screenScale: number;
 }
 
 /** The promotion of the values as the groups' roles make it; undefined without both roles. */
@@ -71,24 +77,26 @@ function promotionOf(
   );
 }
 
-/**
- * The Element Timing name of the value at `index`: "price" for the price, which is the last
- * value where no group has the price role.
- */
+/** Where the price stands: the group with the price role, else the last value. */
+function priceIndex(groups: readonly TextGroupModel[]): number {
+  const { price } = promotionPositions(groups);
+  return price < 0 ? groups.length - 1 : price;
+}
+
+/** The Element Timing name of the value at `index`. */
 function timingName(
   groups: readonly TextGroupModel[],
   index: number,
   role: ValueGroupRole,
 ): string | undefined {
   if (role === 'old_price') return 'old-price';
-  const { price } = promotionPositions(groups);
-  const priceAt = price < 0 ? groups.length - 1 : price;
-  return index === priceAt ? 'price' : undefined;
+  return index === priceIndex(groups) ? 'price' : undefined;
 }
 
 export const PriceRowWidget = observer(function PriceRowWidget({
   controller,
   index,
+  screenScale,
 }: PriceRowWidgetProps) {
   useNotifier(controller);
   const groups = controller.textGroups;
@@ -102,17 +110,19 @@ export const PriceRowWidget = observer(function PriceRowWidget({
   const saving = role === 'price' && controller.showSaving ? promotion?.saving : undefined;
   // A group beyond the values still shows its prefix, suffix and symbol.
   const raw = results[index] ?? '';
+  const isPrice = index === priceIndex(groups);
   return (
     <div
       data-price-row={index}
       data-role={role}
+      data-price-line={isPrice ? '' : undefined}
       style={{
         width: '100%',
         display: 'flex',
         flexDirection: 'column',
         alignItems: 'center',
-        paddingTop: 8,
-        paddingBottom: 8,
+        paddingTop: valueLinePaddingPx,
+        paddingBottom: valueLinePaddingPx,
         boxSizing: 'border-box',
       }}
     >
@@ -126,10 +136,19 @@ export const PriceRowWidget = observer(function PriceRowWidget({
         arabic={controller}
         maxWidth="90vw"
         elementTiming={timingName(groups, index, role)}
+        floorPx={isPrice ? priceFloorPx : undefined}
+        rank={isPrice ? 'lead' : 'follows'}
+        screenScale={screenScale}
       />
       {saving !== undefined && (
         <div data-saving style={{ width: '100%', display: 'flex', justifyContent: 'center' }}>
-          <SavingText group={group} saving={saving} controller={controller} maxWidth="90vw" />
+          <SavingText
+            group={group}
+            saving={saving}
+            controller={controller}
+            maxWidth="90vw"
+            screenScale={screenScale}
+          />
         </div>
       )}
     </div>

@@ -95,13 +95,14 @@ describe('single values at every screen size', () => {
     const container = render(controllerWith(['Rice', 'bag', '1234567.89']), 'en');
     await frames();
     const value = container.querySelector('[data-price-row="2"] [data-value]')!;
-    expect(getComputedStyle(value).fontSize).toBe('130px');
+    const wide = getComputedStyle(value).fontSize;
+    expect(parseFloat(wide)).toBeGreaterThanOrEqual(130);
     await page.viewport(412, 915);
     await expect.poll(() => parseFloat(getComputedStyle(value).fontSize)).toBeLessThan(100);
     await frames();
     expect(layoutFaults({ selector: '[data-barcode-display]' })).toEqual([]);
     await page.viewport(1280, 800);
-    await expect.poll(() => getComputedStyle(value).fontSize).toBe('130px');
+    await expect.poll(() => getComputedStyle(value).fontSize).toBe(wide);
   });
 });
 

@@ -33,7 +33,14 @@ const asWritten = (raw: string): DisplayedValue => ({
   whole: raw,
   fraction: '',
 });
-import { FitText, fitScaled, type DataAttributes, type FitPiece } from './fit_text.tsx';
+import {
+  FitText,
+  fitScaled,
+  type DataAttributes,
+  type FitPiece,
+  type FitRank,
+} from './fit_text.tsx';
+import { readableFloorPx, sizeOnScreen } from './screen_scale.ts';
 
 export const arabicFontFamily = 'Tajawal';
 
@@ -67,8 +74,10 @@ export interface ValueTextProps {
    * number of the group whatever its length, in place of the group's own prefix and suffix.
    */
   amount?: { readonly label: string };
-  /** The group's sizes times this. */
+  /** The group's sizes times this, against the line's own. */
   scale?: number;
+  /** The group's sizes times this on the screen it is drawn on (see `screen_scale.ts`). */
+  screenScale: number;
   /** Whether the group's strikethrough is forced on. */
   struck?: boolean;
   /** The value's name for Element Timing, which a benchmark reads the frame it is shown in from. */
@@ -85,6 +94,11 @@ export interface ValueTextProps {
   /** Colours that replace the group's own, where the background needs another. */
   fontColor?: Argb;
   symbolColor?: Argb;
+  /** Smallest size the value is drawn in before it is cut. */
+  floorPx?: number;
+  /** See `FitText`: values drawn in one size, and the price that no other value outgrows. */
+  fitGroup?: string;
+  rank?: FitRank;
 }
 
 /** The pieces of the value in reading order. */
@@ -149,8 +163,14 @@ export const ValueText = observer(function ValueText({
   maxHeightPx,
   fontColor,
   symbolColor,
+  floorPx = readableFloorPx,
+  fitGroup,
+  rank,
+  screenScale,
 }: ValueTextProps) {
   const language = useAppLocale();
+  const onScreen = (sizePx: number): number => sizeOnScreen(sizePx * scale, screenScale, floorPx);
+  const fontSizePx = onScreen(group.fontSize.value);
   const prefix = amount === undefined ? group.prefix.value : '';
   const suffix = amount === undefined ? group.suffix.value : '';
   const symbol = useDrawableSymbol(group.currencySymbol.value);
@@ -179,7 +199,7 @@ export const ValueText = observer(function ValueText({
         flex: 'none',
         whiteSpace: 'pre',
         color: argbToCss(symbolColor ?? group.symbolColor.value),
-        fontSize: fitScaled(group.symbolSize.value * scale),
+        fontSize: fitScaled(onScreen(group.symbolSize.value), floorPx),
         fontWeight: 400,
         fontFamily: usesRiyalFont(symbol) ? riyalFontFamily : undefined,
         // The start side in the value's direction: the outer side of a leading symbol, the side
@@ -197,8 +217,11 @@ export const ValueText = observer(function ValueText({
   return (
     <FitText
       pieces={valuePieces(prefix, value, suffix, splitFraction)}
-      fontSizePx={group.fontSize.value * scale}
+      fontSizePx={fontSizePx}
+      minFontSizePx={floorPx}
       maxLines={valueMaxLines}
+      fitGroup={fitGroup}
+      rank={rank}
       maxHeightPx={maxHeightPx}
       dir={isArabic ? 'rtl' : 'ltr'}
       maxWidth={maxWidth}
@@ -223,7 +246,7 @@ export const ValueText = observer(function ValueText({
                 flex: 'none',
                 whiteSpace: 'pre',
                 color: argbToCss(fontColor ?? group.fontColor.value),
-                fontSize: fitScaled(group.fontSize.value * scale),
+                fontSize: fitScaled(fontSizePx, floorPx),
                 fontWeight: 400,
                 fontFamily: isArabic ? `'${arabicFontFamily}', sans-serif` : undefined,
                 paddingInlineEnd: symbolSpacePx,
