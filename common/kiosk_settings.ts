@@ -67,7 +67,7 @@ export const kioskGroupRules: Readonly<Record<string, KioskSettingRule>> = Objec
   _prefix: text(),
   _suffix: text(),
   _decimals: integer(0, 6),
-  _role: choice('name', 'unit', 'price', 'old_price', 'as_written', 'value'),
+  _role: choice('value', 'name', 'unit', 'price', 'old_price', 'as_written'),
 });
 
 export const maxValueGroups = 10;

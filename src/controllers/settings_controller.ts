@@ -253,6 +253,13 @@ function effectiveRoles(groups: readonly TextGroupModel[]): ValueGroupRole[] {
   return roles;
 }
 
+/** Whether a group that plays `before` shows its value as it would playing `after`. */
+function sameKindOfRole(before: ValueGroupRole, after: ValueGroupRole): boolean {
+  const plain = (role: ValueGroupRole): boolean =>
+    role === 'value' || role === 'name' || role === 'unit';
+  return before === after || (plain(before) && plain(after));
+}
+
 /**
  * For each role of a template, the position (from 0) of the group whose look it takes: the first
  * group left that plays that role, else a plain value group at the same place; -1 for none.
@@ -806,8 +813,8 @@ export class SettingsController implements Lifecycle {
   /**
    * What choosing the template at `index` would do to the values: nothing for a template that
    * names no roles, for one the values already suit, or while the server sets the count. It asks
-   * first when a group the shop set up (one with any stored look or role) would be removed, moved
-   * or given another role.
+   * first when a group the shop set up (one with any stored look or role) would be removed, take
+   * another group's look, or show its value otherwise (a name may become a unit; a price may not).
    */
   templateChoicePlan(index: number): TemplateChoicePlan {
     const roles = this.sqlTemplates.items[index]?.roles;
@@ -818,9 +825,10 @@ export class SettingsController implements Lifecycle {
       groups.length === roles.length && groups.every((group, at) => roleOf(group) === roles[at]);
     if (suited) return { kind: 'sqlOnly' };
     const sources = lookSources(groups, roles);
-    const changesSetUp = groups.some((group, at) => {
+    const played = effectiveRoles(groups);
+    const changesSetUp = groups.some((_group, at) => {
       if (!this.isGroupSetUp(at + 1)) return false;
-      return sources[at] !== at || roleOf(group) !== roles[at];
+      return sources[at] !== at || !sameKindOfRole(played[at]!, roles[at]!);
     });
     return { kind: 'setsValues', asksFirst: changesSetUp };
   }

@@ -432,17 +432,17 @@ export class SettingsTransferController {
     this.pending = changed;
     const texts = this.localizations();
     const currentRoles = current.valueGroups.map((group) => group._role);
-    // A group is named by the role it plays now, or will play after the import.
+    // A group is named by the role it will play after the import, or plays now.
     const roleAt = (position: number): ValueGroupRole => {
-      const current = currentRoles[position - 1];
-      if (current !== undefined && isValueGroupRole(current)) return current;
       const imported = read.values.find(
         (entry) =>
           entry.target.kind === 'group' &&
           entry.target.position === position &&
           entry.target.suffix === '_role',
       )?.value;
-      return isValueGroupRole(imported) ? imported : 'value';
+      if (isValueGroupRole(imported)) return imported;
+      const now = currentRoles[position - 1];
+      return isValueGroupRole(now) ? now : 'value';
     };
     this.preview.value = {
       fileName: picked.name,

@@ -15,12 +15,12 @@ import { defaultDecimals } from './value_format.ts';
  * "as_written" value is shown exactly as the database gave it: an item code is no amount.
  */
 export const valueGroupRoles = [
+  'value',
   'name',
   'unit',
   'price',
   'old_price',
   'as_written',
-  'value',
 ] as const;
 export type ValueGroupRole = (typeof valueGroupRoles)[number];
 
