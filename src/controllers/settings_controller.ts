@@ -244,10 +244,10 @@ function setLook(group: TextGroupModel, look: TextGroupDefaults): void {
 }
 
 /**
- * The roles groups play for a template's matching: as stored, except that where none is the
- * price, the last group is, as the main screen has always shown it.
+ * The roles groups play, for a template's matching and the preview: as stored, except that where
+ * none is the price, the last group is, as the main screen has always shown it.
  */
-function effectiveRoles(groups: readonly TextGroupModel[]): ValueGroupRole[] {
+export function effectiveRoles(groups: readonly TextGroupModel[]): ValueGroupRole[] {
   const roles = groups.map(roleOf);
   if (!roles.includes('price') && roles.length > 0) roles[roles.length - 1] = 'price';
   return roles;

@@ -7,6 +7,7 @@ import type { CSSProperties } from 'react';
 import { observer } from 'mobx-react-lite';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
+import { effectiveRoles } from '../../controllers/settings_controller.ts';
 import { valueGroupTitle } from '../../controllers/setting_labels.ts';
 import type { AppLocalizations } from '../../l10n/app_localizations.ts';
 import { useAppLocale, useAppLocalizations } from '../../l10n/app_localizations_context.tsx';
@@ -30,6 +31,19 @@ const screenWhite = '#FFFFFF';
 export function previewSize(size: number): number {
   const scaled = Number.isFinite(size) ? size * previewScale : smallestPreviewPx;
   return Math.round(Math.min(largestPreviewPx, Math.max(smallestPreviewPx, scaled)));
+}
+
+/**
+ * What each group shows: the sample of the role it plays; plain values, as the built-in query's
+ * name and unit come first, show a name, then a unit, then a plain text.
+ */
+function samplesOf(texts: AppLocalizations, roles: readonly ValueGroupRole[]): string[] {
+  let plain = 0;
+  return roles.map((role) => {
+    if (role !== 'value') return sampleOf(texts, role);
+    plain += 1;
+    return plain === 1 ? texts.sampleItemName : plain === 2 ? texts.sampleUnit : texts.sampleValue;
+  });
 }
 
 /** What a value of `role` shows in the preview, before its decimals are applied. */
@@ -62,6 +76,8 @@ export const ValuesPreviewWidget = observer(function ValuesPreviewWidget({
 }: ValuesPreviewWidgetProps) {
   const texts = useAppLocalizations();
   const groups = settingsController.textGroups.items;
+  const roles = effectiveRoles(groups);
+  const samples = samplesOf(texts, roles);
   return (
     <Box
       data-settings="values-preview"
@@ -86,6 +102,8 @@ export const ValuesPreviewWidget = observer(function ValuesPreviewWidget({
         <PreviewLine
           key={index}
           group={group}
+          role={roles[index]!}
+          sample={samples[index]!}
           position={index + 1}
           arabicIndicDigits={settingsController.arabicIndicDigits.value}
         />
@@ -96,18 +114,21 @@ export const ValuesPreviewWidget = observer(function ValuesPreviewWidget({
 
 const PreviewLine = observer(function PreviewLine({
   group,
+  role,
+  sample,
   position,
   arabicIndicDigits,
 }: {
   group: TextGroupModel;
+  role: ValueGroupRole;
+  sample: string;
   position: number;
   arabicIndicDigits: boolean;
 }) {
   const texts = useAppLocalizations();
   const language = useAppLocale();
   if (!group.show.value) return null;
-  const role = roleOf(group);
-  const raw = sampleOf(texts, role);
+  const raw = sample;
   const value =
     role === 'as_written'
       ? raw
@@ -129,7 +150,7 @@ const PreviewLine = observer(function PreviewLine({
     <Box
       data-preview-line={position}
       data-role={role}
-      title={valueGroupTitle(texts, role, position)}
+      title={valueGroupTitle(texts, roleOf(group), position)}
       sx={{
         display: 'flex',
         alignItems: 'baseline',
@@ -137,8 +158,9 @@ const PreviewLine = observer(function PreviewLine({
         maxWidth: '100%',
         overflow: 'hidden',
         whiteSpace: 'nowrap',
-        // Numbers keep their order on a right-to-left page, as on the kiosk's screen.
-        direction: role === 'price' || role === 'old_price' ? 'ltr' : undefined,
+        // "At right" is the screen's right in every language, as on the kiosk; the value itself
+        // keeps its own direction.
+        direction: 'ltr',
       }}
     >
       {group.atRight.value ? null : symbolView}
