@@ -498,7 +498,7 @@ describe('choosing a template', () => {
 
     await userEvent.click(chip);
     await expect.element(dialog).toBeVisible();
-    await expect.element(dialog).toHaveTextContent('Item name, Price');
+    await expect.element(dialog).toHaveTextContent('shows Item name and Price.');
     await userEvent.click(dialog.getByRole('button', { name: 'Cancel' }));
     await expect.element(dialog).not.toBeInTheDocument();
     expect(controller.sqlQueryController.value).toBe(sqlBefore);

@@ -341,7 +341,8 @@ function CommonSection({ settingsController }: ControllerProps) {
     <Section name="common">
       <SectionTitle icon="gear" title={texts.commonTitle} />
       <LanguageChoice settingsController={settingsController} />
-      <SubHeading icon="picture" text={texts.waitingImageTitle} />
+      {/* The control titles itself: a sub-heading here would say it twice. */}
+      <Box sx={{ mt: 2 }} />
       <WaitingImageSettingsWidget settingsController={settingsController} />
       <Box sx={{ mt: 2 }} data-settings="staff-pin">
         <StaffPinChangeButton />

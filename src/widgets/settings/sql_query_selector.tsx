@@ -20,7 +20,7 @@ import TextField from '@mui/material/TextField';
 import { styled } from '@mui/material/styles';
 import type { SettingsController, SqlTemplate } from '../../controllers/settings_controller.ts';
 import { roleListName } from '../../controllers/setting_labels.ts';
-import { useAppLocalizations } from '../../l10n/app_localizations_context.tsx';
+import { useAppLocale, useAppLocalizations } from '../../l10n/app_localizations_context.tsx';
 import { useOverlayBack } from '../../platform/navigator_view.tsx';
 
 export interface SqlQuerySelectorWidgetProps {
@@ -120,9 +120,14 @@ function TemplateValuesDialog({
   onCancel: () => void;
 }) {
   const texts = useAppLocalizations();
+  const locale = useAppLocale();
   const open = template !== undefined;
   useOverlayBack(open, onCancel);
-  const roles = (template?.roles ?? []).map((role) => roleListName(texts, role)).join(', ');
+  // Chromium has no Central Kurdish lists; Arabic joins them with the same comma.
+  const list = new Intl.ListFormat(locale === 'ckb' ? ['ckb', 'ar'] : locale, {
+    type: 'conjunction',
+  });
+  const roles = list.format((template?.roles ?? []).map((role) => roleListName(texts, role)));
   return (
     <Dialog
       open={open}
