@@ -19,6 +19,7 @@ import { ProtectedStorage } from '../platform/protected_storage.ts';
 import { readGroupValue, readSetting, valueGroupKey } from '../services/settings_store.ts';
 import { displayLanguageChoice } from '../services/display_language.ts';
 import { MyApp } from '../app/my_app.tsx';
+import { useAppLocalizations } from '../l10n/app_localizations_context.tsx';
 import { roleOf } from '../models/text_group_model.ts';
 import { memoryStorage, renderRoot } from '../testing/dom_test_support.tsx';
 import { StaffPinGate } from '../widgets/staff_pin_dialog.tsx';
@@ -590,6 +591,10 @@ describe('the order of the sections', () => {
   });
 });
 
+function TitleInLanguage() {
+  return <h1>{useAppLocalizations().settingsTitle}</h1>;
+}
+
 describe('the display language', () => {
   /** The app's root over a settings page, following Settings' language as the app does. */
   async function showApp(): Promise<SettingsController> {
@@ -635,10 +640,18 @@ describe('the display language', () => {
     },
   );
 
-  it('a stored choice is shown from the start', async () => {
-    storedEntry('display_language', 'text', 'ar');
-    await showApp();
-    await expect.element(page.getByRole('heading', { name: 'إعدادات', level: 1 })).toBeVisible();
+  it('a stored choice is shown from the start, before Settings is opened', async () => {
+    storedEntry('display_language', 'text', 'ckb');
+    const navigator = new Navigator<ReactNode>({
+      routes: { '/main': { build: () => <TitleInLanguage /> } },
+      initialRoute: '/main',
+      addressOf: () => undefined,
+    });
+    navigators.push(navigator);
+    renderRoot(<MyApp navigator={navigator} />);
+    await expect
+      .element(page.getByRole('heading', { name: lookupAppLocalizations('ckb').settingsTitle }))
+      .toBeVisible();
     expect(document.documentElement.dir).toBe('rtl');
   });
 });
