@@ -44,6 +44,7 @@ export const kioskSettingRules: Readonly<Record<string, KioskSettingRule>> = Obj
   arabic_indic_digits: flag,
   show_saving: flag,
   kiosk_name: text(200),
+  display_language: choice('device', 'ar', 'ckb', 'en', 'tr'),
 });
 
 /** The port a kiosk connects to when no `db_port` is set. */
@@ -66,7 +67,7 @@ export const kioskGroupRules: Readonly<Record<string, KioskSettingRule>> = Objec
   _prefix: text(),
   _suffix: text(),
   _decimals: integer(0, 6),
-  _role: choice('value', 'price', 'old_price', 'as_written'),
+  _role: choice('value', 'name', 'unit', 'price', 'old_price', 'as_written'),
 });
 
 export const maxValueGroups = 10;

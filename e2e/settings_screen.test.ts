@@ -281,8 +281,9 @@ describe('the settings screen', () => {
         'Font Size: 100',
       );
 
-      // A template, then a text of one's own that starts from it.
-      const chips = settings.locator('[data-section="price_checking"]').getByRole('radiogroup');
+      // A template, then a text of one's own that starts from it. The template names the roles
+      // of its values, which the groups take: they keep their looks and places.
+      const chips = settings.locator('[data-section="database"]').getByRole('radiogroup');
       await chips.getByRole('radio', { name: 'Name, unit and price (scanned unit)' }).click();
       const sqlField = settings.getByLabel('Custom', { exact: true });
       await expect(sqlField.isDisabled()).resolves.toBe(true);
@@ -409,6 +410,9 @@ describe('the settings screen', () => {
         'Value 3_symbolSize': 70,
         'Value 3_atRight': true,
         'Value 3_strikethrough': true,
+        'Value 1_role': 'name',
+        'Value 2_role': 'unit',
+        'Value 3_role': 'price',
       });
       expect(stored).not.toHaveProperty('sql_template_index');
       // Only what was changed is written: the mode was never touched.
@@ -421,7 +425,7 @@ describe('the settings screen', () => {
         port: await settings.getByLabel('Port').inputValue(),
         sql: await settings.getByLabel('Custom', { exact: true }).inputValue(),
         chip: await settings
-          .locator('[data-section="price_checking"]')
+          .locator('[data-section="database"]')
           .getByRole('radio', { checked: true })
           .textContent(),
         duration: await settings
@@ -434,11 +438,16 @@ describe('the settings screen', () => {
           .textContent(),
         image: await settings.getByLabel('Image path (file or assets/...)').inputValue(),
         size: await settings.locator('[data-settings="waiting-image-size-text"]').textContent(),
-        prefix: await group(settings, 'Value 1').getByLabel('Prefix').inputValue(),
-        suffix: await group(settings, 'Value 1').getByLabel('Suffix').inputValue(),
-        shown: await group(settings, 'Value 2').getByLabel('Show').isChecked(),
-        fontSize: await group(settings, 'Value 3').getByTestId('font-size-caption').textContent(),
-        currency: await group(settings, 'Value 3').getByRole('combobox').first().textContent(),
+        prefix: await group(settings, 'Item name · value 1').getByLabel('Prefix').inputValue(),
+        suffix: await group(settings, 'Item name · value 1').getByLabel('Suffix').inputValue(),
+        shown: await group(settings, 'Unit · value 2').getByLabel('Show').isChecked(),
+        fontSize: await group(settings, 'Price · value 3')
+          .getByTestId('font-size-caption')
+          .textContent(),
+        currency: await group(settings, 'Price · value 3')
+          .getByRole('combobox')
+          .first()
+          .textContent(),
       };
       expect(fields).toEqual({
         host: '127.0.0.2',
@@ -481,18 +490,22 @@ describe('the settings screen', () => {
       );
 
       await expect(sections()).resolves.toEqual([
+        'database',
+        'price_checking',
+        'scanner',
         'mode',
         'common',
         'kiosk',
-        'price_checking',
         'transfer',
       ]);
       await chooseOption(page, mode, 'Label Printing');
       await expect(sections()).resolves.toEqual([
+        'database',
+        'label_printing',
+        'scanner',
         'mode',
         'common',
         'kiosk',
-        'label_printing',
         'transfer',
       ]);
       const placeholder = settings.locator('[data-section="label_printing"]');
@@ -509,10 +522,12 @@ describe('the settings screen', () => {
 
       await chooseOption(page, mode, 'Price Checking');
       await expect(sections()).resolves.toEqual([
+        'database',
+        'price_checking',
+        'scanner',
         'mode',
         'common',
         'kiosk',
-        'price_checking',
         'transfer',
       ]);
       await expect(
@@ -521,10 +536,12 @@ describe('the settings screen', () => {
 
       await chooseOption(page, mode, 'Inventory Stocktaking');
       await expect(sections()).resolves.toEqual([
+        'database',
+        'inventory_stocktaking',
+        'scanner',
         'mode',
         'common',
         'kiosk',
-        'inventory_stocktaking',
         'transfer',
       ]);
       await expect(mode.textContent()).resolves.toBe('Inventory Stocktaking');
@@ -541,10 +558,12 @@ describe('the settings screen', () => {
       ).resolves.toBe('inventory_stocktaking');
       settings = await openSettings(page);
       await expect(sections()).resolves.toEqual([
+        'database',
+        'inventory_stocktaking',
+        'scanner',
         'mode',
         'common',
         'kiosk',
-        'inventory_stocktaking',
         'transfer',
       ]);
       await expect(
@@ -711,14 +730,22 @@ describe('the settings screen', () => {
           expect(minus.x).toBeGreaterThan(width / 2);
         }
 
-        await chooseOption(page, settings.getByRole('combobox').nth(1), camera[0]!);
+        await chooseOption(
+          page,
+          settings.locator('[data-section="scanner"]').getByRole('combobox'),
+          camera[0]!,
+        );
         const chips = await settings
           .locator('[data-settings="camera-preview-mode"]')
           .getByRole('radio')
           .allInnerTexts();
         expect(chips).toEqual(camera.slice(1));
 
-        await chooseOption(page, settings.getByRole('combobox').first(), labelPrinting.option);
+        await chooseOption(
+          page,
+          settings.locator('[data-section="mode"]').getByRole('combobox'),
+          labelPrinting.option,
+        );
         await expect(linesOf(settings.locator('[data-section="label_printing"]'))).resolves.toEqual(
           [labelPrinting.title, labelPrinting.text],
         );

@@ -27,7 +27,7 @@ import {
   type PageNavigator,
 } from '../platform/navigator_view.tsx';
 import { keepFullScreen, onDeviceLocaleChanged } from '../platform/system_ui.ts';
-import { chooseAppLocale } from './app_locale.ts';
+import { chooseAppLocale, onDisplayLanguageChosen, startDisplayLanguage } from './app_locale.ts';
 import { ckbMuiLocalization } from './mui_locale_ckb.ts';
 import { ResponsiveFrame } from './responsive_frame.tsx';
 import { createAppNavigator } from './routes.tsx';
@@ -147,7 +147,16 @@ export function AppFrame({ locale, children }: AppFrameProps) {
   );
 }
 
-const noSubscription = (): (() => void) => () => undefined;
+/** Settings' choice always counts; the device's languages only while no build override fixes them. */
+function onLocaleInputsChanged(listener: () => void): () => void {
+  const unwatchChoice = onDisplayLanguageChosen(listener);
+  const unwatchDevice =
+    buildConfig.localeOverride === undefined ? onDeviceLocaleChanged(listener) : undefined;
+  return () => {
+    unwatchChoice();
+    unwatchDevice?.();
+  };
+}
 
 export interface MyAppProps {
   /** The app's navigator; one with the app's routes, starting at the splash, by default. */
@@ -157,12 +166,11 @@ export interface MyAppProps {
 export function MyApp({ navigator: given }: MyAppProps) {
   const [created] = useState(() => given ?? createAppNavigator());
   const navigator = given ?? created;
-  // Taken afresh when the browser's languages change, as the root is rebuilt on a device's.
-  const locale = useSyncExternalStore(
-    buildConfig.localeOverride === undefined ? onDeviceLocaleChanged : noSubscription,
-    () => chooseAppLocale(),
-  );
+  // Taken afresh when the browser's languages change, as the root is rebuilt on a device's, and
+  // at once when Settings chooses another language.
+  const locale = useSyncExternalStore(onLocaleInputsChanged, () => chooseAppLocale());
   useEffect(() => keepFullScreen(), []);
+  useEffect(() => startDisplayLanguage(), []);
   return (
     <AppFrame locale={locale}>
       <NavigatorView navigator={navigator} />

@@ -11,18 +11,19 @@ import {
   type TransientMessages,
 } from '../common/transient_message.ts';
 import type { RefusalCode } from '../../common/bridge_protocol.ts';
-import {
-  lookupAppLocalizations,
-  resolveLocale,
-  type AppLocalizations,
-} from '../l10n/app_localizations.ts';
+import { lookupAppLocalizations, type AppLocalizations } from '../l10n/app_localizations.ts';
 import type { Argb } from '../models/color.ts';
 import {
   buildSettingsTextGroups,
   copyTextGroupLook,
   currencyChoices,
+  isValueGroupRole,
+  roleOf,
+  textGroupDefaults,
   type CurrencyChoice,
+  type TextGroupDefaults,
   type TextGroupModel,
+  type ValueGroupRole,
 } from '../models/text_group_model.ts';
 import { debugLog, errorText } from '../platform/debug_log.ts';
 import { MySqlRefusedError } from '../platform/mysql/mysql_errors.ts';
@@ -36,6 +37,7 @@ import {
   type GroupKeyRead,
 } from '../services/value_group_store.ts';
 import { deviceLocale } from '../platform/system_ui.ts';
+import { displayLanguageChoice, resolveDisplayLanguage } from '../services/display_language.ts';
 import {
   DatabaseService,
   connectionTestIncompatibleVersionMessage,
@@ -44,6 +46,7 @@ import {
 import {
   activeModes,
   cameraPreviewModes,
+  displayLanguages,
   defaultSettingValue,
   defaultSqlTemplate,
   isAcceptedGroupValue,
@@ -63,6 +66,7 @@ import {
   writeSettingValue,
   type ActiveMode,
   type CameraPreviewMode,
+  type DisplayLanguage,
   type KnownCameraPreviewMode,
   type ScannerType,
   type SettingName,
@@ -71,7 +75,7 @@ import {
   type ValueGroupValue,
 } from '../services/settings_store.ts';
 
-export type { ActiveMode, CameraPreviewMode, KnownCameraPreviewMode, ScannerType };
+export type { ActiveMode, CameraPreviewMode, DisplayLanguage, KnownCameraPreviewMode, ScannerType };
 
 /** The settings this controller keeps a copy of: all but the floating camera's place. */
 export type EditedSetting = Exclude<SettingName, 'floatingCameraDx' | 'floatingCameraDy'>;
@@ -159,7 +163,19 @@ export interface SqlTemplate {
   readonly title: string;
   /** Put into the SQL editor when the template is chosen. */
   readonly query: string;
+  /**
+   * The role of each value the query returns, in order, so choosing the template sets the
+   * number of values and their roles; absent in older assets, whose templates set the SQL alone.
+   */
+  readonly roles?: readonly ValueGroupRole[];
 }
+
+/**
+ * What choosing a template does besides its SQL: nothing ("sqlOnly"), or set the values up for
+ * it, asking first where that changes groups the shop set up.
+ */
+export type TemplateChoicePlan =
+  { readonly kind: 'sqlOnly' } | { readonly kind: 'setsValues'; readonly asksFirst: boolean };
 
 /** The templates asset, relative to where the app is served from. */
 export const sqlTemplatesAssetPath = 'assets/sql-queries.json';
@@ -208,9 +224,69 @@ export function parsePortText(text: string): number | undefined {
   return port >= 1 && port <= highestPort ? port : undefined;
 }
 
-/** The texts of the language the app root shows: the build's override, else the device's. */
+/** The texts of the language the app root shows: Settings' choice, else the build's or device's. */
 export function appLocalizations(): AppLocalizations {
-  return lookupAppLocalizations(resolveLocale(buildConfig.localeOverride ?? deviceLocale()));
+  return lookupAppLocalizations(
+    resolveDisplayLanguage(displayLanguageChoice.value, buildConfig.localeOverride, deviceLocale()),
+  );
+}
+
+/** The look a group takes for `role` where nothing of the shop's own is there to keep. */
+function roleDefaults(role: ValueGroupRole): TextGroupDefaults {
+  return role === 'price' ? textGroupDefaults.last : textGroupDefaults.regular;
+}
+
+function setLook(group: TextGroupModel, look: TextGroupDefaults): void {
+  group.fontSize.value = look.fontSize;
+  group.symbolSize.value = look.symbolSize;
+  group.fontColor.value = look.fontColor;
+  group.symbolColor.value = look.symbolColor;
+  group.currencySymbol.value = look.currencySymbol;
+  group.atRight.value = look.atRight;
+}
+
+/**
+ * The roles groups play, for a template's matching and the preview: as stored, except that where
+ * none is the price, the last group is, as the main screen has always shown it.
+ */
+export function effectiveRoles(groups: readonly TextGroupModel[]): ValueGroupRole[] {
+  const roles = groups.map(roleOf);
+  if (!roles.includes('price') && roles.length > 0) roles[roles.length - 1] = 'price';
+  return roles;
+}
+
+/** Whether a group that plays `before` shows its value as it would playing `after`. */
+function sameKindOfRole(before: ValueGroupRole, after: ValueGroupRole): boolean {
+  const plain = (role: ValueGroupRole): boolean =>
+    role === 'value' || role === 'name' || role === 'unit';
+  return before === after || (plain(before) && plain(after));
+}
+
+/**
+ * For each role of a template, the position (from 0) of the group whose look it takes: the first
+ * group left that plays that role, else a plain value group at the same place; -1 for none.
+ */
+function lookSources(
+  groups: readonly TextGroupModel[],
+  roles: readonly ValueGroupRole[],
+): number[] {
+  const played = effectiveRoles(groups);
+  const used = new Set<number>();
+  const sources = roles.map((role) => {
+    const found = played.findIndex((candidate, index) => !used.has(index) && candidate === role);
+    if (found >= 0) used.add(found);
+    return found;
+  });
+  return sources.map((found, index) => {
+    if (found >= 0) return found;
+    const role = roles[index]!;
+    const plain = played[index] === 'value' && role !== 'price' && role !== 'old_price';
+    if (plain && index < groups.length && !used.has(index)) {
+      used.add(index);
+      return index;
+    }
+    return -1;
+  });
 }
 
 const refusalKeys = {
@@ -277,6 +353,8 @@ export class SettingsController implements Lifecycle {
   readonly arabicIndicDigits = new Observable<boolean>(settingDefaults.arabicIndicDigits);
   readonly showSaving = new Observable<boolean>(settingDefaults.showSaving);
   readonly kioskName = new Observable<string>(settingDefaults.kioskName);
+  /** Applied to the whole page at once, not only at the next start. */
+  readonly displayLanguage = new Observable<DisplayLanguage>(settingDefaults.displayLanguage);
   readonly sqlTemplates = new ObservableList<SqlTemplate>();
   /** The templates asset is being read. */
   readonly sqlTemplatesLoading = new Observable(false);
@@ -354,6 +432,7 @@ export class SettingsController implements Lifecycle {
     arabicIndicDigits: bind(this.arabicIndicDigits),
     showSaving: bind(this.showSaving),
     kioskName: bind(this.kioskName),
+    displayLanguage: bind(this.displayLanguage),
   };
   private started = false;
   private _initialization: Promise<void> | undefined;
@@ -391,6 +470,11 @@ export class SettingsController implements Lifecycle {
     this._initialization = this._initAsync();
     this._setupAutoSave();
     this.unwatchers.push(watchServerSettings(() => void this.serverSettingsChanged()));
+    this.unwatchers.push(
+      this.displayLanguage.watch((language) => {
+        displayLanguageChoice.value = language;
+      }),
+    );
   }
 
   /** End hook: no change is saved by a watcher any more, and a templates read still going ends. */
@@ -418,6 +502,11 @@ export class SettingsController implements Lifecycle {
 
   scannerTypes(): readonly ScannerType[] {
     return scannerTypes;
+  }
+
+  /** "device" first, then the app's languages. */
+  displayLanguages(): readonly DisplayLanguage[] {
+    return displayLanguages;
   }
 
   /** The modes the camera preview offers; a stored unknown one is kept but not offered. */
@@ -581,6 +670,7 @@ export class SettingsController implements Lifecycle {
       this.arabicIndicDigits,
       this.showSaving,
       this.kioskName,
+      this.displayLanguage,
       this.acceptMultipleRows,
       this.resultValueCount,
       this.activeMode,
@@ -733,6 +823,79 @@ export class SettingsController implements Lifecycle {
     // The own save above is among them, and so is every auto-save that the changes started.
     const outcomes = await Promise.all([...this.savesInFlight]);
     return outcomes.every((saved) => saved);
+  }
+
+  /**
+   * What choosing the template at `index` would do to the values: nothing for a template that
+   * names no roles, for one the values already suit, or while the server sets the count. It asks
+   * first when a group the shop set up (one with any stored look or role) would be removed, take
+   * another group's look, or show its value otherwise (a name may become a unit; a price may not).
+   */
+  templateChoicePlan(index: number): TemplateChoicePlan {
+    const roles = this.sqlTemplates.items[index]?.roles;
+    if (roles === undefined || this.isSettingManaged('resultValueCount'))
+      return { kind: 'sqlOnly' };
+    const groups = this.textGroups.items;
+    const suited =
+      groups.length === roles.length && groups.every((group, at) => roleOf(group) === roles[at]);
+    if (suited) return { kind: 'sqlOnly' };
+    const sources = lookSources(groups, roles);
+    const played = effectiveRoles(groups);
+    const changesSetUp = groups.some((_group, at) => {
+      if (!this.isGroupSetUp(at + 1)) return false;
+      return sources[at] !== at || !sameKindOfRole(played[at]!, roles[at]!);
+    });
+    return { kind: 'setsValues', asksFirst: changesSetUp };
+  }
+
+  /**
+   * Chooses the template at `index`; with `setValues`, also sets the number of values and their
+   * roles as the template states them. Each group takes the look of the group that played its
+   * role (the price keeps the price's looks), else a plain value's at its place, else the default
+   * look of its role. The caller saves.
+   */
+  chooseSqlTemplate(index: number, setValues: boolean): void {
+    this.selectSqlTemplate(index);
+    const roles = this.sqlTemplates.items[index]?.roles;
+    if (!setValues || this.templateChoicePlan(index).kind === 'sqlOnly' || roles === undefined) {
+      return;
+    }
+    const previous = this.textGroups.items;
+    const sources = lookSources(previous, roles);
+    const groups = buildSettingsTextGroups(this.localizations(), roles.length);
+    groups.forEach((group, at) => {
+      const position = at + 1;
+      // What the main screen shows for an unstored key is the default of its position.
+      const stored =
+        this.store === undefined ? [] : readStoredGroupChecked(this.store, position, group);
+      this.noteUnstoredDefaults(stored);
+      const role = roles[at]!;
+      const source = previous[sources[at]!];
+      if (source !== undefined) {
+        copyTextGroupLook(source, group);
+      } else if (!(stored.some((read) => read.found === 'stored') && roleOf(group) === role)) {
+        // A look stored for this place in the same role comes back; any other gives way.
+        setLook(group, roleDefaults(role));
+        if (role === 'old_price') {
+          const price = previous[effectiveRoles(previous).indexOf('price')];
+          if (price !== undefined) {
+            group.currencySymbol.value = price.currencySymbol.value;
+            group.atRight.value = price.atRight.value;
+          }
+        }
+      }
+      group.role.value = role;
+    });
+    this.resultValueCount.value = roles.length;
+    this.textGroups.replace(groups);
+  }
+
+  /** Whether the store holds anything of the group at `position` (from 1), or the server does. */
+  private isGroupSetUp(position: number): boolean {
+    return valueGroupSuffixes.some((suffix) => {
+      const key = valueGroupKey(position, suffix);
+      return this.isManaged(key) || this.store?.containsKey(key) === true;
+    });
   }
 
   /** Undefined selects "Custom", which keeps the SQL text. The caller saves. */
@@ -958,15 +1121,32 @@ export class SettingsController implements Lifecycle {
   }
 }
 
+/**
+ * The roles an asset's template states, or undefined for none: an entry of a later version (a
+ * role this one does not know, too many values) makes it a template of its SQL alone.
+ */
+function templateRoles(roles: unknown, index: number): readonly ValueGroupRole[] | undefined {
+  if (roles === undefined) return undefined;
+  const valid =
+    Array.isArray(roles) &&
+    roles.length >= minResultValueCount &&
+    roles.length <= maxResultValueCount &&
+    roles.every(isValueGroupRole);
+  if (valid) return Object.freeze([...roles]);
+  debugLog(`SQL template ${index + 1}: "roles" not understood, the template sets its SQL alone`);
+  return undefined;
+}
+
 /** The template of one element of the asset; `index` counts from 0. */
 function toSqlTemplate(element: unknown, index: number): SqlTemplate {
   const record = typeof element === 'object' && element !== null ? element : {};
-  const { title, query } = record as { title?: unknown; query?: unknown };
+  const { title, query, roles } = record as { title?: unknown; query?: unknown; roles?: unknown };
   if (typeof title !== 'string') {
     throw new Error(`SQL template ${index + 1} has no text "title"`);
   }
   if (typeof query !== 'string') {
     throw new Error(`SQL template ${index + 1} has no text "query"`);
   }
-  return { title, query };
+  const stated = templateRoles(roles, index);
+  return stated === undefined ? { title, query } : { title, query, roles: stated };
 }

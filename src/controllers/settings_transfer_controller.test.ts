@@ -181,15 +181,18 @@ describe('the import', () => {
     expect(preview?.fileName).toBe('first-kiosk.json');
     expect(preview?.skipped).toEqual([]);
     const changes = Object.fromEntries(preview!.changes.map((change) => [change.key, change]));
-    expect(changes['db_host']).toMatchObject({ next: '"db.shop.lan"' });
+    // Named as Settings names them, a group by the role it plays.
+    expect(changes['db_host']).toMatchObject({ label: 'Host', next: '"db.shop.lan"' });
     expect(changes['result_value_count']).toMatchObject({ current: '3', next: '2' });
     expect(changes[valueGroupKey(2, '_prefix')]).toMatchObject({
+      label: 'Value 2: Prefix',
       current: '""',
       next: '"Price: "',
     });
     // The password is named, never shown.
     expect(changes['db_password']).toEqual({
       key: 'db_password',
+      label: 'Password',
       current: '••••••',
       next: '••••••',
     });

@@ -11,6 +11,7 @@ import {
 } from '../common/transient_message.ts';
 import type { AppLocalizations } from '../l10n/app_localizations.ts';
 import type { Argb } from '../models/color.ts';
+import { isValueGroupRole, type ValueGroupRole } from '../models/text_group_model.ts';
 import { debugLog, errorText } from '../platform/debug_log.ts';
 import {
   downloadTextFile,
@@ -28,6 +29,7 @@ import {
   type SettingName,
   type ValueGroupSuffix,
 } from '../services/settings_store.ts';
+import { settingLabel } from './setting_labels.ts';
 import {
   appLocalizations,
   maxResultValueCount,
@@ -154,6 +156,8 @@ export function changesOf(values: readonly TransferValue[]): SettingsChanges {
 /** One setting the import changes, as the preview shows it. */
 export interface ImportChange {
   readonly key: string;
+  /** What Settings calls it, in the language shown. */
+  readonly label: string;
   readonly current: string;
   readonly next: string;
 }
@@ -426,10 +430,30 @@ export class SettingsTransferController {
       debugLog(`Settings file "${picked.name}": skipped the ${skip.reason} key "${skip.key}"`);
     }
     this.pending = changed;
+    const texts = this.localizations();
+    const currentRoles = current.valueGroups.map((group) => group._role);
+    // A group is named by the role it will play after the import, or plays now.
+    const roleAt = (position: number): ValueGroupRole => {
+      const imported = read.values.find(
+        (entry) =>
+          entry.target.kind === 'group' &&
+          entry.target.position === position &&
+          entry.target.suffix === '_role',
+      )?.value;
+      if (isValueGroupRole(imported)) return imported;
+      const now = currentRoles[position - 1];
+      return isValueGroupRole(now) ? now : 'value';
+    };
     this.preview.value = {
       fileName: picked.name,
       changes: changed.map((entry) => ({
         key: entry.key,
+        label: settingLabel(
+          texts,
+          entry.target.kind === 'group'
+            ? { ...entry.target, role: roleAt(entry.target.position) }
+            : entry.target,
+        ),
         current: shownValue(entry.target, now.get(entry.key)),
         next: shownValue(entry.target, entry.value),
       })),

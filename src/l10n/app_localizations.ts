@@ -325,7 +325,53 @@ export interface AppLocalizations extends CurrencyNames {
   readonly youSaveLabel: string;
   /** Main screen: marks the unit table's line of the unit that was scanned. */
   readonly scannedUnitLabel: string;
+
+  // Settings a shop owner sets up
+  /** Value role "name": the item's name. Also a group's title ("Item name · value 1"). */
+  readonly valueRoleName: string;
+  /** Value role "unit". */
+  readonly valueRoleUnit: string;
+  /** Short role names that title a group. */
+  readonly roleTitlePrice: string;
+  readonly roleTitleOldPrice: string;
+  readonly roleTitleAsWritten: string;
+  /** A group's title: its role, with its position as a hint ("Price · value 3"). */
+  readonly roleGroupTitle: (role: string, n: number) => string;
+  /** Section of the database connection and the SQL text. */
+  readonly databaseSectionTitle: string;
+  /** Section of the scanner kind and the camera preview. */
+  readonly scannerSectionTitle: string;
+  /** Title of the small card that shows a sample row in the values' looks. */
+  readonly previewTitle: string;
+  /** Sample values of the preview card, by role. */
+  readonly sampleItemName: string;
+  readonly sampleUnit: string;
+  readonly sampleValue: string;
+  /** Asked before a template changes values the shop set up. */
+  readonly templateValuesTitle: string;
+  /** `title` is the template's; `roles` its values' role names, joined. */
+  readonly templateValuesText: (title: string, roles: string) => string;
+  readonly templateSetValuesButton: string;
+  readonly templateKeepValuesButton: string;
+  /** The display language choice, and its entry that follows the device. */
+  readonly displayLanguageLabel: string;
+  readonly displayLanguageDevice: string;
+  /** Names of settings in the import preview that have no label of their own elsewhere. */
+  readonly sqlTemplateLabel: string;
+  readonly cameraPreviewLabel: string;
+  readonly waitingImageSizeLabel: string;
+  readonly fontColorLabel: string;
+  readonly symbolColorLabel: string;
+  readonly symbolSideLabel: string;
 }
+
+/** Each language's name in its own script, as a language choice lists it in every language. */
+export const nativeLanguageNames: Readonly<Record<AppLocale, string>> = Object.freeze({
+  ar: 'العربية',
+  ckb: 'کوردی',
+  en: 'English',
+  tr: 'Türkçe',
+});
 
 /** The languages of the app; the first one is the fallback. */
 export const supportedLocales = ['ar', 'ckb', 'en', 'tr'] as const;

@@ -173,7 +173,7 @@ export class AppLocalizationsAr implements AppLocalizations {
 
   // Money and promotions
   readonly decimalsLabel = 'المنازل العشرية';
-  readonly valueRoleLabel = 'الدور في التخفيض';
+  readonly valueRoleLabel = 'الدور';
   readonly valueRoleValue = 'قيمة عادية';
   readonly valueRolePrice = 'السعر';
   readonly valueRoleOldPrice = 'السعر القديم (مشطوب)';
@@ -182,6 +182,33 @@ export class AppLocalizationsAr implements AppLocalizations {
   readonly showSavingLabel = 'إظهار «توفّر» تحت سعر التخفيض';
   readonly youSaveLabel = 'توفّر';
   readonly scannedUnitLabel = 'الممسوحة';
+
+  // Settings a shop owner sets up
+  readonly valueRoleName = 'اسم الصنف';
+  readonly valueRoleUnit = 'الوحدة';
+  readonly roleTitlePrice = 'السعر';
+  readonly roleTitleOldPrice = 'السعر القديم';
+  readonly roleTitleAsWritten = 'كما هو مكتوب';
+  readonly roleGroupTitle = (role: string, n: number): string => `${role} · القيمة ${n}`;
+  readonly databaseSectionTitle = 'قاعدة البيانات والاستعلام';
+  readonly scannerSectionTitle = 'الماسح الضوئي';
+  readonly previewTitle = 'معاينة';
+  readonly sampleItemName = 'زيت زيتون';
+  readonly sampleUnit = 'عبوة 1 لتر';
+  readonly sampleValue = 'نص تجريبي';
+  readonly templateValuesTitle = 'إعداد القيم لهذا القالب؟';
+  readonly templateValuesText = (title: string, roles: string): string =>
+    `يعرض «${title}»: ${roles}. سيغيّر هذا قيمًا أعددتها؛ ينتقل مظهر كل قيمة مع دورها.`;
+  readonly templateSetValuesButton = 'إعداد القيم';
+  readonly templateKeepValuesButton = 'الإبقاء على قيمي';
+  readonly displayLanguageLabel = 'لغة العرض';
+  readonly displayLanguageDevice = 'حسب الجهاز';
+  readonly sqlTemplateLabel = 'قالب SQL';
+  readonly cameraPreviewLabel = 'معاينة الكاميرا';
+  readonly waitingImageSizeLabel = 'حجم صورة الانتظار';
+  readonly fontColorLabel = 'لون الخط';
+  readonly symbolColorLabel = 'لون الرمز';
+  readonly symbolSideLabel = 'جهة الرمز';
 
   // Currency names
   readonly none = '(بدون)';

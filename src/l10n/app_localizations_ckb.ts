@@ -176,7 +176,7 @@ export class AppLocalizationsCkb implements AppLocalizations {
 
   // Money and promotions
   readonly decimalsLabel = 'ژمارەکانی دوای خاڵی دەیی';
-  readonly valueRoleLabel = 'ڕۆڵ لە داشکاندندا';
+  readonly valueRoleLabel = 'ڕۆڵ';
   readonly valueRoleValue = 'بەهای ئاسایی';
   readonly valueRolePrice = 'نرخ';
   readonly valueRoleOldPrice = 'نرخی کۆن (هێڵی بەسەردا هاتووە)';
@@ -185,6 +185,33 @@ export class AppLocalizationsCkb implements AppLocalizations {
   readonly showSavingLabel = 'پیشاندانی «پاشەکەوت دەکەیت» لە ژێر نرخی داشکاندن';
   readonly youSaveLabel = 'پاشەکەوت دەکەیت';
   readonly scannedUnitLabel = 'سکانکراو';
+
+  // Settings a shop owner sets up
+  readonly valueRoleName = 'ناوی کاڵا';
+  readonly valueRoleUnit = 'یەکە';
+  readonly roleTitlePrice = 'نرخ';
+  readonly roleTitleOldPrice = 'نرخی کۆن';
+  readonly roleTitleAsWritten = 'وەک خۆی';
+  readonly roleGroupTitle = (role: string, n: number): string => `${role} · بەهای ${n}`;
+  readonly databaseSectionTitle = 'داتابەیس و گەڕان';
+  readonly scannerSectionTitle = 'سکانەر';
+  readonly previewTitle = 'پێشبینین';
+  readonly sampleItemName = 'زەیتی زەیتوون';
+  readonly sampleUnit = 'بوتڵ 1 لیتر';
+  readonly sampleValue = 'دەقی نموونە';
+  readonly templateValuesTitle = 'بەهاکان بۆ ئەم قاڵبە ڕێک بخرێن؟';
+  readonly templateValuesText = (title: string, roles: string): string =>
+    `«${title}» ئەمانە پیشان دەدات: ${roles}. ئەمە ئەو بەهایانە دەگۆڕێت کە ڕێکت خستوون؛ شێوەی هەر بەهایەک لەگەڵ ڕۆڵەکەی دەڕوات.`;
+  readonly templateSetValuesButton = 'ڕێکخستنی بەهاکان';
+  readonly templateKeepValuesButton = 'بەهاکانم بمێننەوە';
+  readonly displayLanguageLabel = 'زمانی پیشاندان';
+  readonly displayLanguageDevice = 'وەک ئامێرەکە';
+  readonly sqlTemplateLabel = 'قاڵبی SQL';
+  readonly cameraPreviewLabel = 'پێشبینینی کامێرا';
+  readonly waitingImageSizeLabel = 'قەبارەی وێنەی چاوەڕوانی';
+  readonly fontColorLabel = 'ڕەنگی فۆنت';
+  readonly symbolColorLabel = 'ڕەنگی هێما';
+  readonly symbolSideLabel = 'لای هێما';
 
   // Currency names
   readonly none = '(نیە)';

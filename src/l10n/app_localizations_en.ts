@@ -178,7 +178,7 @@ export class AppLocalizationsEn implements AppLocalizations {
 
   // Money and promotions
   readonly decimalsLabel = 'Decimals';
-  readonly valueRoleLabel = 'Role in a promotion';
+  readonly valueRoleLabel = 'Role';
   readonly valueRoleValue = 'Ordinary value';
   readonly valueRolePrice = 'Price';
   readonly valueRoleOldPrice = 'Old price (struck through)';
@@ -187,6 +187,33 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly showSavingLabel = 'Show "You save" under a promotion';
   readonly youSaveLabel = 'You save';
   readonly scannedUnitLabel = 'Scanned';
+
+  // Settings a shop owner sets up
+  readonly valueRoleName = 'Item name';
+  readonly valueRoleUnit = 'Unit';
+  readonly roleTitlePrice = 'Price';
+  readonly roleTitleOldPrice = 'Old price';
+  readonly roleTitleAsWritten = 'Shown as written';
+  readonly roleGroupTitle = (role: string, n: number): string => `${role} · value ${n}`;
+  readonly databaseSectionTitle = 'Database and query';
+  readonly scannerSectionTitle = 'Scanner';
+  readonly previewTitle = 'Preview';
+  readonly sampleItemName = 'Olive oil';
+  readonly sampleUnit = 'Bottle 1 L';
+  readonly sampleValue = 'Sample text';
+  readonly templateValuesTitle = 'Set up the values for this template?';
+  readonly templateValuesText = (title: string, roles: string): string =>
+    `“${title}” shows ${roles}. This changes values you have set up; their looks move with their role.`;
+  readonly templateSetValuesButton = 'Set up values';
+  readonly templateKeepValuesButton = 'Keep my values';
+  readonly displayLanguageLabel = 'Display language';
+  readonly displayLanguageDevice = 'As the device';
+  readonly sqlTemplateLabel = 'SQL template';
+  readonly cameraPreviewLabel = 'Camera preview';
+  readonly waitingImageSizeLabel = 'Waiting image size';
+  readonly fontColorLabel = 'Font colour';
+  readonly symbolColorLabel = 'Symbol colour';
+  readonly symbolSideLabel = 'Symbol side';
 
   // Currency names
   readonly none = '(none)';

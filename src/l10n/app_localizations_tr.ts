@@ -177,7 +177,7 @@ export class AppLocalizationsTr implements AppLocalizations {
 
   // Money and promotions
   readonly decimalsLabel = 'Ondalık basamak';
-  readonly valueRoleLabel = 'İndirimdeki rolü';
+  readonly valueRoleLabel = 'Rol';
   readonly valueRoleValue = 'Sıradan değer';
   readonly valueRolePrice = 'Fiyat';
   readonly valueRoleOldPrice = 'Eski fiyat (üstü çizili)';
@@ -186,6 +186,33 @@ export class AppLocalizationsTr implements AppLocalizations {
   readonly showSavingLabel = 'İndirimde "Kazancınız" satırını göster';
   readonly youSaveLabel = 'Kazancınız';
   readonly scannedUnitLabel = 'Taranan';
+
+  // Settings a shop owner sets up
+  readonly valueRoleName = 'Ürün adı';
+  readonly valueRoleUnit = 'Birim';
+  readonly roleTitlePrice = 'Fiyat';
+  readonly roleTitleOldPrice = 'Eski fiyat';
+  readonly roleTitleAsWritten = 'Yazıldığı gibi';
+  readonly roleGroupTitle = (role: string, n: number): string => `${role} · değer ${n}`;
+  readonly databaseSectionTitle = 'Veritabanı ve sorgu';
+  readonly scannerSectionTitle = 'Tarayıcı';
+  readonly previewTitle = 'Önizleme';
+  readonly sampleItemName = 'Zeytinyağı';
+  readonly sampleUnit = 'Şişe 1 L';
+  readonly sampleValue = 'Örnek metin';
+  readonly templateValuesTitle = 'Değerler bu şablona göre ayarlansın mı?';
+  readonly templateValuesText = (title: string, roles: string): string =>
+    `“${title}” şunları gösterir: ${roles}. Bu, ayarladığınız değerleri değiştirir; görünümleri rolleriyle birlikte taşınır.`;
+  readonly templateSetValuesButton = 'Değerleri ayarla';
+  readonly templateKeepValuesButton = 'Değerlerimi koru';
+  readonly displayLanguageLabel = 'Görüntüleme dili';
+  readonly displayLanguageDevice = 'Cihaza göre';
+  readonly sqlTemplateLabel = 'SQL şablonu';
+  readonly cameraPreviewLabel = 'Kamera önizlemesi';
+  readonly waitingImageSizeLabel = 'Bekleme resmi boyutu';
+  readonly fontColorLabel = 'Yazı rengi';
+  readonly symbolColorLabel = 'Simge rengi';
+  readonly symbolSideLabel = 'Simgenin yanı';
 
   // Currency names
   readonly none = '(yok)';

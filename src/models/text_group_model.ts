@@ -10,10 +10,18 @@ import { darkSlate, type Argb } from './color.ts';
 import { defaultDecimals } from './value_format.ts';
 
 /**
- * What a group's value is to a promotion; "value" is an ordinary value, as before roles. An
+ * What a group's value is: to a promotion, and to a shop owner reading Settings. "value" is an
+ * ordinary value, as before roles; "name" and "unit" are shown as ordinary values too. An
  * "as_written" value is shown exactly as the database gave it: an item code is no amount.
  */
-export const valueGroupRoles = ['value', 'price', 'old_price', 'as_written'] as const;
+export const valueGroupRoles = [
+  'value',
+  'name',
+  'unit',
+  'price',
+  'old_price',
+  'as_written',
+] as const;
 export type ValueGroupRole = (typeof valueGroupRoles)[number];
 
 export function isValueGroupRole(value: unknown): value is ValueGroupRole {

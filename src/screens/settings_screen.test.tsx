@@ -16,7 +16,11 @@ import {
 import { kioskConfig } from '../platform/kiosk_config.ts';
 import { PreferenceStore } from '../platform/preferences.ts';
 import { ProtectedStorage } from '../platform/protected_storage.ts';
-import { readSetting, valueGroupKey } from '../services/settings_store.ts';
+import { readGroupValue, readSetting, valueGroupKey } from '../services/settings_store.ts';
+import { displayLanguageChoice } from '../services/display_language.ts';
+import { MyApp } from '../app/my_app.tsx';
+import { useAppLocalizations } from '../l10n/app_localizations_context.tsx';
+import { roleOf } from '../models/text_group_model.ts';
 import { memoryStorage, renderRoot } from '../testing/dom_test_support.tsx';
 import { StaffPinGate } from '../widgets/staff_pin_dialog.tsx';
 import { deleteIndexedDb } from '../testing/indexed_db.ts';
@@ -78,6 +82,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   for (const controller of controllers.splice(0)) controller.onEnd();
+  displayLanguageChoice.value = 'device';
   for (const navigator of navigators.splice(0)) navigator.stop();
   await new Promise((resolve) => setTimeout(resolve, 0));
   PreferenceStore.resetShared();
@@ -441,5 +446,212 @@ describe("settings the server's configuration manages", () => {
     expect(controller.managedKeys.items).toEqual(['db_port']);
     await controller.saveSettings();
     expect(readSetting(PreferenceStore.load(localStorage), 'db_port')).toBeUndefined();
+  });
+});
+
+/** The store as a restart would find it. */
+function restarted(): PreferenceStore {
+  return PreferenceStore.load(localStorage);
+}
+
+function storedEntry(key: string, type: string, value: unknown): void {
+  localStorage.setItem(`oskel.pref:${key}`, JSON.stringify({ type, value }));
+}
+
+function groupNames(): string[] {
+  return [...document.querySelectorAll('[data-section="price_checking"] section')].map(
+    (card) => card.getAttribute('aria-label') ?? '',
+  );
+}
+
+const templates = [
+  { title: 'Name and price', query: 'SELECT name, price', roles: ['name', 'price'] },
+  { title: 'From an older asset', query: 'SELECT a, b, c' },
+];
+const templatesAsset = (): Response => new Response(JSON.stringify(templates));
+
+describe('choosing a template', () => {
+  it('sets the number of values and their roles, the price in the price’s look, shown in the preview', async () => {
+    const controller = await showSettings('en', templatesAsset());
+    await userEvent.click(page.getByRole('radio', { name: 'Name and price' }));
+    await expect.poll(() => readSetting(restarted(), 'result_value_count')).toBe(2);
+    expect(document.querySelector('[data-settings="template-values-dialog"]')).toBeNull();
+    expect(controller.textGroups.items.map(roleOf)).toEqual(['name', 'price']);
+    expect(controller.sqlQueryController.value).toBe('SELECT name, price');
+    await expect.poll(() => readGroupValue(restarted(), 1, '_role')).toBe('name');
+    expect(readGroupValue(restarted(), 2, '_role')).toBe('price');
+    await expect.poll(groupNames).toEqual(['Item name · value 1', 'Price · value 2']);
+    // The last group was the price: it still is, big and with its symbol, and no empty line.
+    const price = controller.textGroups.items[1]!;
+    expect([price.fontSize.value, price.currencySymbol.value]).toEqual([130, '$']);
+    const lines = [...document.querySelectorAll('[data-preview-line]')];
+    expect(lines.map((line) => line.getAttribute('data-role'))).toEqual(['name', 'price']);
+    expect(lines.map((line) => line.textContent)).toEqual(['Olive oil', '$12.50']);
+  });
+
+  it('asks first when it would change a group the shop set up: Cancel keeps all, "Keep my values" only the SQL', async () => {
+    storedEntry(valueGroupKey(3, '_fontColor'), 'integer', 0xff4caf50);
+    storedEntry(valueGroupKey(3, '_fontSize'), 'double', 90);
+    const controller = await showSettings('en', templatesAsset());
+    const sqlBefore = controller.sqlQueryController.value;
+    const chip = page.getByRole('radio', { name: 'Name and price' });
+    const dialog = page.getByRole('dialog', { name: 'Set up the values for this template?' });
+
+    await userEvent.click(chip);
+    await expect.element(dialog).toBeVisible();
+    await expect.element(dialog).toHaveTextContent('shows Item name and Price.');
+    await userEvent.click(dialog.getByRole('button', { name: 'Cancel' }));
+    await expect.element(dialog).not.toBeInTheDocument();
+    expect(controller.sqlQueryController.value).toBe(sqlBefore);
+    expect(controller.selectedTemplateIndex.value).toBeUndefined();
+    expect(restarted().containsKey('sql_template_index')).toBe(false);
+
+    await userEvent.click(chip);
+    await userEvent.click(dialog.getByRole('button', { name: 'Keep my values' }));
+    await expect.poll(() => readSetting(restarted(), 'sql_query')).toBe('SELECT name, price');
+    expect(controller.resultValueCount.value).toBe(3);
+    expect(restarted().containsKey(valueGroupKey(1, '_role'))).toBe(false);
+
+    await userEvent.click(chip);
+    await userEvent.click(dialog.getByRole('button', { name: 'Set up values' }));
+    await expect.poll(() => readSetting(restarted(), 'result_value_count')).toBe(2);
+    // The look the shop gave its price moves with the price.
+    await expect.poll(() => readGroupValue(restarted(), 2, '_fontColor')).toBe(0xff4caf50);
+    expect(readGroupValue(restarted(), 2, '_fontSize')).toBe(90);
+    expect(readGroupValue(restarted(), 2, '_role')).toBe('price');
+  });
+
+  it('does not ask where the groups the shop set up stay as they show', async () => {
+    storedEntry(valueGroupKey(1, '_prefix'), 'text', 'Item: ');
+    const controller = await showSettings('en', templatesAsset());
+    await userEvent.click(page.getByRole('radio', { name: 'Name and price' }));
+    // Group 1 keeps its place and its look, and a name shows as its plain value did.
+    await expect.poll(() => controller.resultValueCount.value).toBe(2);
+    expect(controller.textGroups.items[0]!.prefix.value).toBe('Item: ');
+  });
+
+  it('of an older asset, without roles, changes only the SQL', async () => {
+    const controller = await showSettings('en', templatesAsset());
+    const keysBefore = Object.keys(localStorage);
+    await userEvent.click(page.getByRole('radio', { name: 'From an older asset' }));
+    await expect.poll(() => readSetting(restarted(), 'sql_query')).toBe('SELECT a, b, c');
+    expect(document.querySelector('[data-settings="template-values-dialog"]')).toBeNull();
+    expect(controller.resultValueCount.value).toBe(3);
+    expect(controller.textGroups.items.map(roleOf)).toEqual(['value', 'value', 'value']);
+    const added = Object.keys(localStorage).filter((key) => !keysBefore.includes(key));
+    expect(added.sort()).toEqual(['oskel.pref:sql_query', 'oskel.pref:sql_template_index']);
+  });
+});
+
+describe('the value groups’ names', () => {
+  it.each([
+    ['en', ['Item name · value 1', 'Unit · value 2', 'Price · value 3', 'Value 4']],
+    ['tr', ['Ürün adı · değer 1', 'Birim · değer 2', 'Fiyat · değer 3', 'Değer 4']],
+    ['ar', ['اسم الصنف · القيمة 1', 'الوحدة · القيمة 2', 'السعر · القيمة 3', 'القيمة 4']],
+  ] as const)('%s: say the role, with the position as a hint', async (locale, names) => {
+    storedEntry('result_value_count', 'integer', 4);
+    storedEntry(valueGroupKey(1, '_role'), 'text', 'name');
+    storedEntry(valueGroupKey(2, '_role'), 'text', 'unit');
+    storedEntry(valueGroupKey(3, '_role'), 'text', 'price');
+    await showSettings(locale);
+    await expect.poll(groupNames).toEqual(names);
+  });
+
+  it('follow a role chosen in the card', async () => {
+    await showSettings('en');
+    const card = page.getByRole('region', { name: 'Value 1', exact: true });
+    await userEvent.click(card.getByTestId('role-list').getByRole('combobox'));
+    await userEvent.click(page.getByRole('option', { name: 'Item name' }));
+    await expect.poll(groupNames).toEqual(['Item name · value 1', 'Value 2', 'Value 3']);
+  });
+});
+
+describe('the order of the sections', () => {
+  it('is database and query, then the looks, then the scanner, then the rest', async () => {
+    await showSettings('en');
+    await expect.element(page.getByRole('button', { name: 'Export settings' })).toBeVisible();
+    const sections = [...document.querySelectorAll('[data-section]')].map((section) =>
+      section.getAttribute('data-section'),
+    );
+    expect(sections).toEqual([
+      'database',
+      'price_checking',
+      'scanner',
+      'mode',
+      'common',
+      'kiosk',
+      'transfer',
+    ]);
+    // The host first, then the SQL text, in the first card.
+    const database = document.querySelector('[data-section="database"]')!;
+    const host = page.getByRole('textbox', { name: /host/i }).element();
+    const sql = page.getByRole('textbox', { name: 'Custom' }).element();
+    expect(database.contains(host) && database.contains(sql)).toBe(true);
+    expect(host.compareDocumentPosition(sql) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+  });
+});
+
+function TitleInLanguage() {
+  return <h1>{useAppLocalizations().settingsTitle}</h1>;
+}
+
+describe('the display language', () => {
+  /** The app's root over a settings page, following Settings' language as the app does. */
+  async function showApp(): Promise<SettingsController> {
+    const controller = await loadedSettings('en');
+    const navigator = new Navigator<ReactNode>({
+      routes: { '/settings': { build: () => <SettingsScreen settingsController={controller} /> } },
+      initialRoute: '/settings',
+      addressOf: () => undefined,
+    });
+    navigators.push(navigator);
+    renderRoot(<MyApp navigator={navigator} />);
+    return controller;
+  }
+
+  async function chooseLanguage(label: string, name: string): Promise<void> {
+    await userEvent.click(page.getByRole('combobox', { name: label }));
+    await userEvent.click(page.getByRole('option', { name }));
+  }
+
+  it.each([
+    ['العربية', 'ar', 'rtl'],
+    ['کوردی', 'ckb', 'rtl'],
+    ['Türkçe', 'tr', 'ltr'],
+  ] as const)(
+    'choosing %s switches the texts and the direction at once, and is stored',
+    async (name, locale, dir) => {
+      await showApp();
+      await expect.element(page.getByRole('heading', { name: 'Settings', level: 1 })).toBeVisible();
+      expect(document.documentElement.dir).toBe('ltr');
+      await chooseLanguage('Display language', name);
+      const texts = lookupAppLocalizations(locale);
+      await expect
+        .element(page.getByRole('heading', { name: texts.settingsTitle, level: 1 }))
+        .toBeVisible();
+      expect(document.documentElement.dir).toBe(dir);
+      expect(document.documentElement.lang).toBe(locale);
+      await expect.poll(() => readSetting(restarted(), 'display_language')).toBe(locale);
+
+      await chooseLanguage(texts.displayLanguageLabel, texts.displayLanguageDevice);
+      await expect.element(page.getByRole('heading', { name: 'Settings', level: 1 })).toBeVisible();
+      expect(document.documentElement.dir).toBe('ltr');
+      await expect.poll(() => readSetting(restarted(), 'display_language')).toBe('device');
+    },
+  );
+
+  it('a stored choice is shown from the start, before Settings is opened', async () => {
+    storedEntry('display_language', 'text', 'ckb');
+    const navigator = new Navigator<ReactNode>({
+      routes: { '/main': { build: () => <TitleInLanguage /> } },
+      initialRoute: '/main',
+      addressOf: () => undefined,
+    });
+    navigators.push(navigator);
+    renderRoot(<MyApp navigator={navigator} />);
+    await expect
+      .element(page.getByRole('heading', { name: lookupAppLocalizations('ckb').settingsTitle }))
+      .toBeVisible();
+    expect(document.documentElement.dir).toBe('rtl');
   });
 });

@@ -1,7 +1,8 @@
 /**
- * The settings page: every editable setting on one scrolling page of cards. It has no save
- * button; the settings controller saves each change as it happens, and leaving the page only
- * closes it (the main screen re-reads the store afterwards).
+ * The settings page: every editable setting on one scrolling page of cards, in the order a shop
+ * owner sets a kiosk up: the database and the query, then how results look, then the scanner,
+ * then the rest. It has no save button; the settings controller saves each change as it happens,
+ * and leaving the page only closes it (the main screen re-reads the store afterwards).
  */
 import { useState, type ReactNode } from 'react';
 import { observer } from 'mobx-react-lite';
@@ -20,11 +21,16 @@ import {
   maxResultValueCount,
   minResultValueCount,
   type ActiveMode,
+  type DisplayLanguage,
   type KnownCameraPreviewMode,
   type SettingsController,
 } from '../controllers/settings_controller.ts';
 import { SettingsTransferController } from '../controllers/settings_transfer_controller.ts';
-import type { AppLocale, AppLocalizations } from '../l10n/app_localizations.ts';
+import {
+  nativeLanguageNames,
+  type AppLocale,
+  type AppLocalizations,
+} from '../l10n/app_localizations.ts';
 import { useAppLocale, useAppLocalizations } from '../l10n/app_localizations_context.tsx';
 import type { TextGroupModel } from '../models/text_group_model.ts';
 import { BackAppBar } from '../platform/navigator_view.tsx';
@@ -37,6 +43,7 @@ import { ScannerSettingsWidget } from '../widgets/settings/scanner_settings.tsx'
 import { parseWholeSeconds, SecondsFieldRow } from '../widgets/settings/seconds_field.tsx';
 import { SettingsTransferWidget } from '../widgets/settings/settings_transfer.tsx';
 import { SqlQuerySelectorWidget } from '../widgets/settings/sql_query_selector.tsx';
+import { ValuesPreviewWidget } from '../widgets/settings/values_preview.tsx';
 import { WaitingImageSettingsWidget } from '../widgets/settings/waiting_image_settings.tsx';
 import { StaffPinChangeButton } from '../widgets/staff_pin_dialog.tsx';
 import {
@@ -267,18 +274,76 @@ const CameraPreviewChoice = observer(function CameraPreviewChoice({
   );
 });
 
+/** The connection, and the SQL text of the price check. */
+const DatabaseSection = observer(function DatabaseSection({ settingsController }: ControllerProps) {
+  const texts = useAppLocalizations();
+  const priceChecking = settingsController.activeMode.value === 'price_checking';
+  return (
+    <Section name="database">
+      <SectionTitle icon="storage" title={texts.databaseSectionTitle} />
+      <SubHeading icon="storage" text={texts.databaseSettingsTitle} />
+      <DatabaseSettingsWidget controller={settingsController} />
+      {priceChecking ? (
+        <>
+          <SubHeading icon="code" text={texts.sqlQueryTitle} />
+          <SqlQuerySelectorWidget
+            controller={settingsController}
+            onChanged={() => void settingsController.autoSave()}
+          />
+        </>
+      ) : null}
+      <StatementTimeoutRow settingsController={settingsController} />
+    </Section>
+  );
+});
+
+function ScannerSection({ settingsController }: ControllerProps) {
+  const texts = useAppLocalizations();
+  return (
+    <Section name="scanner">
+      <SectionTitle icon="scannerFrame" title={texts.scannerSectionTitle} />
+      <SubHeading icon="scannerFrame" text={texts.scannerTypeTitle} />
+      <ScannerSettingsWidget settingsController={settingsController} />
+      <CameraPreviewChoice settingsController={settingsController} />
+    </Section>
+  );
+}
+
+/** The page's language: the device's, or one of the app's own, applied at once. */
+const LanguageChoice = observer(function LanguageChoice({ settingsController }: ControllerProps) {
+  const texts = useAppLocalizations();
+  const name = (language: DisplayLanguage): string =>
+    language === 'device' ? texts.displayLanguageDevice : nativeLanguageNames[language];
+  return (
+    <>
+      <SubHeading icon="textFields" text={texts.displayLanguageLabel} />
+      <ManagedSelect
+        label={texts.displayLanguageLabel}
+        choices={settingsController.displayLanguages()}
+        value={settingsController.displayLanguage.value}
+        onChosen={(language) => {
+          settingsController.displayLanguage.value = language;
+        }}
+        managed={settingsController.isSettingManaged('displayLanguage')}
+        renderChoice={(language) => (
+          <span lang={language === 'device' ? undefined : language}>{name(language)}</span>
+        )}
+        dataSettings="display-language"
+        choiceAttribute="data-language"
+      />
+    </>
+  );
+});
+
 function CommonSection({ settingsController }: ControllerProps) {
   const texts = useAppLocalizations();
   return (
     <Section name="common">
       <SectionTitle icon="gear" title={texts.commonTitle} />
-      <SubHeading icon="scannerFrame" text={texts.scannerTypeTitle} />
-      <ScannerSettingsWidget settingsController={settingsController} />
-      <CameraPreviewChoice settingsController={settingsController} />
-      <SubHeading icon="picture" text={texts.waitingImageTitle} />
+      <LanguageChoice settingsController={settingsController} />
+      {/* The control titles itself: a sub-heading here would say it twice. */}
+      <Box sx={{ mt: 2 }} />
       <WaitingImageSettingsWidget settingsController={settingsController} />
-      <SubHeading icon="storage" text={texts.databaseSettingsTitle} />
-      <DatabaseSettingsWidget controller={settingsController} />
       <Box sx={{ mt: 2 }} data-settings="staff-pin">
         <StaffPinChangeButton />
       </Box>
@@ -444,14 +509,9 @@ const PriceCheckingSection = observer(function PriceCheckingSection({
   return (
     <Section name="price_checking">
       <SectionTitle icon="moneyOff" title={texts.priceChecking} />
-      <SubHeading icon="code" text={texts.sqlQueryTitle} />
-      <SqlQuerySelectorWidget controller={settingsController} onChanged={autoSave} />
-      <DurationRow settingsController={settingsController} />
-      <StatementTimeoutRow settingsController={settingsController} />
-      <UnitTableSwitch settingsController={settingsController} />
-      <Divider sx={{ my: 1.5 }} />
       <SubHeading icon="textFields" text={texts.valuesTitle} />
       <CountRow settingsController={settingsController} />
+      <ValuesPreviewWidget settingsController={settingsController} />
       <MoneySettingsWidget settingsController={settingsController} onChanged={autoSave} />
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, mt: 1.5 }}>
         {settingsController.textGroups.items.map((group, index) => (
@@ -465,6 +525,9 @@ const PriceCheckingSection = observer(function PriceCheckingSection({
           />
         ))}
       </Box>
+      <Divider sx={{ my: 1.5 }} />
+      <DurationRow settingsController={settingsController} />
+      <UnitTableSwitch settingsController={settingsController} />
     </Section>
   );
 });
@@ -536,9 +599,7 @@ const SettingsBody = observer(function SettingsBody({ settingsController }: Cont
       }}
     >
       <ResetNotice settingsController={settingsController} />
-      <ModeCard settingsController={settingsController} />
-      <CommonSection settingsController={settingsController} />
-      <KioskIdentitySettingsWidget settingsController={settingsController} />
+      <DatabaseSection settingsController={settingsController} />
       {mode === 'price_checking' ? (
         <PriceCheckingSection settingsController={settingsController} />
       ) : null}
@@ -548,6 +609,10 @@ const SettingsBody = observer(function SettingsBody({ settingsController }: Cont
       {mode === 'inventory_stocktaking' ? (
         <PlaceholderSection mode="inventory_stocktaking" title={texts.inventoryStocktaking} />
       ) : null}
+      <ScannerSection settingsController={settingsController} />
+      <ModeCard settingsController={settingsController} />
+      <CommonSection settingsController={settingsController} />
+      <KioskIdentitySettingsWidget settingsController={settingsController} />
       <TransferSection settingsController={settingsController} />
     </Box>
   );

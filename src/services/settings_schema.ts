@@ -6,7 +6,8 @@
  */
 import type { ConnectionSettings } from '../../common/connection_settings.ts';
 import { kioskDefaults } from '../platform/kiosk_config.ts';
-import type { TextGroupModel } from '../models/text_group_model.ts';
+import { isValueGroupRole, type TextGroupModel } from '../models/text_group_model.ts';
+import type { AppLocale } from '../l10n/app_localizations.ts';
 import type { PreferenceType, PreferenceValueOf } from '../platform/preferences.ts';
 import { defaultSqlTemplate } from './default_sql_template.ts';
 
@@ -17,6 +18,12 @@ export const activeModes = ['price_checking', 'label_printing', 'inventory_stock
 export type ActiveMode = (typeof activeModes)[number];
 
 export const cameraPreviewModes = ['fullscreen', 'floating'] as const;
+
+/** The language Settings may fix: the device's, or one of the app's own. */
+export const displayLanguages = ['device', 'ar', 'ckb', 'en', 'tr'] as const satisfies readonly (
+  'device' | AppLocale
+)[];
+export type DisplayLanguage = (typeof displayLanguages)[number];
 declare const unknownText: unique symbol;
 /**
  * A stored text that names none of the known choices. It is carried as it is, so that a save
@@ -195,6 +202,8 @@ export const settingsSchema = {
   showSaving: flag('show_saving', false),
   /** How this kiosk is known to the server's status page and its configuration's profiles. */
   kioskName: text('kiosk_name', () => ''),
+  /** "device" follows the device's languages (or the build's override); else that language. */
+  displayLanguage: choice('display_language', displayLanguages, 'device'),
   floatingCameraDx: double('floating_camera_dx', 0),
   floatingCameraDy: double('floating_camera_dy', 0),
 } as const satisfies Record<string, SettingField>;
@@ -275,8 +284,7 @@ const isSize = (value: unknown): value is number =>
   isFiniteNumber(value) && value > 0 && value <= 10_000;
 
 /** The roles the editor offers, as `valueGroupRoles` lists them. */
-const isGroupRole = (value: unknown): value is string =>
-  value === 'value' || value === 'price' || value === 'old_price' || value === 'as_written';
+const isGroupRole = (value: unknown): value is string => isValueGroupRole(value);
 
 /** Each suffix of a group's keys, in the order in which save writes and the loads read them. */
 export const valueGroupSchema = {

@@ -231,6 +231,7 @@ describe('global settings', () => {
     ['Arabic-Indic digits', 'arabic_indic_digits', true, read('arabicIndicDigits'), true],
     ['you save', 'show_saving', true, read('showSaving'), true],
     ['kiosk name', 'kiosk_name', 'till-3', read('kioskName'), 'till-3'],
+    ['display language', 'display_language', 'ckb', read('displayLanguage'), 'ckb'],
     ['camera dx', 'floating_camera_dx', -12.5, readFloatingCameraDx, -12.5],
     ['camera dy', 'floating_camera_dy', 300.25, readFloatingCameraDy, 300.25],
   ];
@@ -266,6 +267,7 @@ describe('global settings', () => {
     arabic_indic_digits: [read('arabicIndicDigits')],
     show_saving: [read('showSaving')],
     kiosk_name: [read('kioskName')],
+    display_language: [read('displayLanguage')],
     floating_camera_dx: [readFloatingCameraDx],
     floating_camera_dy: [readFloatingCameraDy],
   };

@@ -612,8 +612,8 @@ describe('decimals and promotion role', () => {
     {
       name: 'role',
       testId: 'role-list',
-      count: 4,
-      pick: 1,
+      count: 6,
+      pick: 3,
       suffix: '_role' as const,
       value: 'price',
       shown: 'Price',
@@ -621,8 +621,8 @@ describe('decimals and promotion role', () => {
     {
       name: 'role',
       testId: 'role-list',
-      count: 4,
-      pick: 2,
+      count: 6,
+      pick: 4,
       suffix: '_role' as const,
       value: 'old_price',
       shown: 'Old price (struck through)',
@@ -630,8 +630,8 @@ describe('decimals and promotion role', () => {
     {
       name: 'role',
       testId: 'role-list',
-      count: 4,
-      pick: 3,
+      count: 6,
+      pick: 5,
       suffix: '_role' as const,
       value: 'as_written',
       shown: 'Shown as written (a code, not an amount)',

@@ -17,6 +17,7 @@ import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import type { Observable } from '../../common/observable.ts';
 import type { SettingsController } from '../../controllers/settings_controller.ts';
+import { roleListName, valueGroupTitle } from '../../controllers/setting_labels.ts';
 import { currencyName, type AppLocalizations } from '../../l10n/app_localizations.ts';
 import { useAppLocalizations } from '../../l10n/app_localizations_context.tsx';
 import {
@@ -27,7 +28,6 @@ import {
   valueGroupRoles,
   type CurrencyChoice,
   type TextGroupModel,
-  type ValueGroupRole,
 } from '../../models/text_group_model.ts';
 import { maxDecimals, usableDecimals } from '../../models/value_format.ts';
 import { useOverlayOpen } from '../../platform/navigator_view.tsx';
@@ -272,20 +272,6 @@ function ColorSlot({ managed, children }: { managed: boolean; children: ReactNod
   );
 }
 
-/** The names the role list shows, in the order it lists them. */
-function roleName(texts: AppLocalizations, role: ValueGroupRole): string {
-  switch (role) {
-    case 'value':
-      return texts.valueRoleValue;
-    case 'price':
-      return texts.valueRolePrice;
-    case 'old_price':
-      return texts.valueRoleOldPrice;
-    case 'as_written':
-      return texts.valueRoleAsWritten;
-  }
-}
-
 interface ChoiceListProps {
   label: string;
   value: string;
@@ -368,10 +354,12 @@ export const MainWindowWidget = observer(function MainWindowWidget({
   const strikeManaged = managed('_strikethrough');
   const decimalsManaged = managed('_decimals');
   const roleManaged = managed('_role');
+  // Named by what it shows, so a shop owner need not count values.
+  const title = valueGroupTitle(texts, roleOf(textGroup), index + 1);
   return (
     <Box
       component="section"
-      aria-label={textGroup.name}
+      aria-label={title}
       sx={{
         border: `1px solid ${frameColor}`,
         borderRadius: '8px',
@@ -382,7 +370,7 @@ export const MainWindowWidget = observer(function MainWindowWidget({
       }}
     >
       <Typography component="h3" sx={{ fontSize: 15, fontWeight: 600 }}>
-        {textGroup.name}
+        {title}
       </Typography>
 
       <TextField
@@ -540,7 +528,10 @@ export const MainWindowWidget = observer(function MainWindowWidget({
           label={texts.valueRoleLabel}
           testId="role-list"
           value={roleOf(textGroup)}
-          choices={valueGroupRoles.map((role) => ({ value: role, text: roleName(texts, role) }))}
+          choices={valueGroupRoles.map((role) => ({
+            value: role,
+            text: roleListName(texts, role),
+          }))}
           disabled={roleManaged}
           onChosen={(value) => {
             textGroup.role.value = value;

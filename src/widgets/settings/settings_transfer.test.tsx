@@ -77,9 +77,7 @@ describe('copying settings', () => {
     await userEvent.click(page.getByRole('button', { name: english.importSettingsButton }));
     const dialog = page.getByRole('dialog', { name: english.importPreviewTitle });
     await expect.element(dialog).toBeVisible();
-    await expect
-      .element(dialog.getByRole('row', { name: /db_host/ }))
-      .toHaveTextContent('"shop-db"');
+    await expect.element(dialog.getByRole('row', { name: /Host/ })).toHaveTextContent('"shop-db"');
     await expect.element(dialog.getByText(english.importSkippedTitle)).toBeVisible();
     await expect.element(dialog.getByRole('listitem').first()).toHaveTextContent('db_port');
     expect(readSetting(PreferenceStore.load(localStorage), 'db_host')).toBeUndefined();
@@ -89,6 +87,34 @@ describe('copying settings', () => {
     await expect
       .poll(() => readSetting(PreferenceStore.load(localStorage), 'db_host'))
       .toBe('shop-db');
+  });
+
+  it('names each change by its label, a value group by the role it will play, never by key', async () => {
+    await showTransfer(
+      picked({
+        db_host: 'shop-db',
+        statement_timeout_seconds: 30,
+        display_language: 'tr',
+        'Value 2_role': 'price',
+        'Value 2_fontSize': 100,
+        'Value 1_prefix': 'Item: ',
+      }),
+    );
+    await userEvent.click(page.getByRole('button', { name: english.importSettingsButton }));
+    const dialog = page.getByRole('dialog', { name: english.importPreviewTitle });
+    await expect.element(dialog).toBeVisible();
+    const firstCells = [...document.querySelectorAll('[data-import-key]')].map(
+      (row) => row.querySelector('td')?.textContent,
+    );
+    expect(firstCells).toEqual([
+      'Host',
+      english.statementTimeoutLabel,
+      'Display language',
+      'Price · value 2: Role',
+      'Price · value 2: Font Size',
+      'Value 1: Prefix',
+    ]);
+    expect(dialog.element().textContent).not.toMatch(/db_host|Value 2_|display_language/);
   });
 
   it('cancels without writing', async () => {

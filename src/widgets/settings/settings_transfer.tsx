@@ -129,7 +129,7 @@ function PreviewContent({ preview }: { preview: ImportPreview }) {
           <TableBody>
             {preview.changes.map((change) => (
               <TableRow key={change.key} data-import-key={change.key}>
-                <TableCell sx={codeCell}>{change.key}</TableCell>
+                <TableCell>{change.label}</TableCell>
                 <TableCell sx={codeCell}>{change.current}</TableCell>
                 <TableCell sx={codeCell}>{change.next}</TableCell>
               </TableRow>

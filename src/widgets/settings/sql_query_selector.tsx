@@ -6,14 +6,22 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { observer } from 'mobx-react-lite';
 import Alert from '@mui/material/Alert';
+import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
 import Chip from '@mui/material/Chip';
 import Stack from '@mui/material/Stack';
 import SvgIcon, { type SvgIconProps } from '@mui/material/SvgIcon';
 import TextField from '@mui/material/TextField';
 import { styled } from '@mui/material/styles';
 import type { SettingsController, SqlTemplate } from '../../controllers/settings_controller.ts';
-import { useAppLocalizations } from '../../l10n/app_localizations_context.tsx';
+import { roleListName } from '../../controllers/setting_labels.ts';
+import { useAppLocale, useAppLocalizations } from '../../l10n/app_localizations_context.tsx';
+import { useOverlayBack } from '../../platform/navigator_view.tsx';
 
 export interface SqlQuerySelectorWidgetProps {
   controller: SettingsController;
@@ -31,6 +39,13 @@ export const SqlQuerySelectorWidget = observer(function SqlQuerySelectorWidget({
   const selectedIndex = controller.selectedTemplateIndex.value;
   const managed =
     controller.isSettingManaged('sqlQuery') || controller.isSettingManaged('sqlTemplateIndex');
+  // The template waiting for an answer to whether it may change the shop's values.
+  const [asking, setAsking] = useState<number | undefined>(undefined);
+  const choose = (index: number, setValues: boolean): void => {
+    setAsking(undefined);
+    controller.chooseSqlTemplate(index, setValues);
+    changed();
+  };
   return (
     <Stack spacing={1.5} sx={{ width: '100%', pt: 1 }}>
       {controller.templatesUnavailable.value ? (
@@ -44,11 +59,23 @@ export const SqlQuerySelectorWidget = observer(function SqlQuerySelectorWidget({
           selectedIndex={selectedIndex}
           customLabel={texts.customQueryLabel}
           onSelected={(index) => {
-            controller.selectSqlTemplate(index);
-            changed();
+            if (index === undefined) {
+              controller.selectSqlTemplate(undefined);
+              changed();
+              return;
+            }
+            const plan = controller.templateChoicePlan(index);
+            if (plan.kind === 'setsValues' && plan.asksFirst) setAsking(index);
+            else choose(index, true);
           }}
         />
       )}
+      <TemplateValuesDialog
+        template={asking === undefined ? undefined : templates[asking]}
+        onSetValues={() => asking !== undefined && choose(asking, true)}
+        onKeepValues={() => asking !== undefined && choose(asking, false)}
+        onCancel={() => setAsking(undefined)}
+      />
       <TextField
         label={texts.customQueryLabel}
         value={controller.sqlQueryController.value}
@@ -79,6 +106,53 @@ export const SqlQuerySelectorWidget = observer(function SqlQuerySelectorWidget({
     </Stack>
   );
 });
+
+/** Asks before a template changes value groups the shop set up; closing it chooses nothing. */
+function TemplateValuesDialog({
+  template,
+  onSetValues,
+  onKeepValues,
+  onCancel,
+}: {
+  template: SqlTemplate | undefined;
+  onSetValues: () => void;
+  onKeepValues: () => void;
+  onCancel: () => void;
+}) {
+  const texts = useAppLocalizations();
+  const locale = useAppLocale();
+  const open = template !== undefined;
+  useOverlayBack(open, onCancel);
+  // Chromium has no Central Kurdish lists; Arabic joins them with the same comma.
+  const list = new Intl.ListFormat(locale === 'ckb' ? ['ckb', 'ar'] : locale, {
+    type: 'conjunction',
+  });
+  const roles = list.format((template?.roles ?? []).map((role) => roleListName(texts, role)));
+  return (
+    <Dialog
+      open={open}
+      onClose={onCancel}
+      aria-labelledby="template-values-title"
+      data-settings="template-values-dialog"
+    >
+      <DialogTitle id="template-values-title">{texts.templateValuesTitle}</DialogTitle>
+      <DialogContent>
+        <DialogContentText>
+          {template === undefined ? null : texts.templateValuesText(template.title, roles)}
+        </DialogContentText>
+      </DialogContent>
+      <DialogActions sx={{ flexWrap: 'wrap', gap: 1 }}>
+        <Button onClick={onCancel}>{texts.cancelButton}</Button>
+        <Button onClick={onKeepValues} data-settings="template-keep-values">
+          {texts.templateKeepValuesButton}
+        </Button>
+        <Button variant="contained" onClick={onSetValues} data-settings="template-set-values">
+          {texts.templateSetValuesButton}
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
 
 const sqlFieldMaxLines = 5;
 const sqlFontFamily = 'ui-monospace, "DejaVu Sans Mono", "Roboto Mono", monospace';
