@@ -111,8 +111,9 @@ describe('texts', () => {
     // 54 screen texts, 3 of pairing, 21 of keeping and copying settings and accessible names, 14
     // of the staff PIN and kiosk mode, 9 customer messages, 2 of the time limit and the PIN's
     // storage, 1 for managed settings, 9 of money and promotions, 3 of the kiosk's name, 4 of the
-    // idle screen, 2 of a colour's contrast, 5 refusals of the server, and 55 currency names.
-    expect(english.size).toBe(182);
+    // idle screen, 2 of a colour's contrast, 5 refusals of the server, 8 outcomes of the
+    // connection test, and 55 currency names.
+    expect(english.size).toBe(190);
     for (const [language, texts] of others) {
       const shown = shownTexts(texts);
       expect([...shown.keys()].sort(), language).toEqual([...english.keys()].sort());
