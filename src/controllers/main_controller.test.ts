@@ -8,6 +8,7 @@ import type { MySqlClient } from '../platform/mysql/mysql_client.ts';
 import {
   MySqlClientError,
   MySqlRefusedError,
+  MySqlResultLimitError,
   MySqlServerError,
   MySqlSocketError,
   MySqlTimeoutError,
@@ -36,6 +37,7 @@ import { quoteIdentifier } from '../services/sql_text.ts';
 import {
   MainController,
   customerMessageForFailure,
+  failureReference,
   isArabic,
   queryFailureMessage,
   type MainControllerOptions,
@@ -430,6 +432,30 @@ describe('MainController.manualQuery failures', () => {
     ['thrown text', 'Error: thrown text'],
   ])('words %s as %j', (error, message) => {
     expect(queryFailureMessage(error)).toBe(message);
+  });
+
+  it.each([
+    [
+      new MySqlServerError("Table 'shop.x' doesn't exist", 'ER_NO_SUCH_TABLE', 1146, '42S02'),
+      'E-1146',
+    ],
+    [new MySqlServerError('Unknown error', undefined, undefined, undefined), 'E-APP'],
+    [new MySqlTimeoutError('No answer', 'STATEMENT_CANCELLED'), 'E-TIMEOUT'],
+    [new MySqlTimeoutError('Connecting timed out after 10000 ms'), 'E-TIMEOUT'],
+    [
+      new MySqlSocketError('Connection refused (connect ECONNREFUSED)', 'ECONNREFUSED'),
+      'E-NETWORK',
+    ],
+    [new MySqlClientError('Connection is closed', 'CLOSED'), 'E-NETWORK'],
+    [new MySqlClientError('Connection refused by the protocol'), 'E-CLIENT'],
+    [
+      new MySqlResultLimitError('The query returned more than 10000 rows', 'RESULT_TOO_MANY_ROWS'),
+      'E-TOOLARGE',
+    ],
+    [new MySqlRefusedError('Too many', 'REFUSED_TOO_MANY_CONNECTIONS', 'client'), 'E-REFUSED'],
+    [new Error('Exception: disk full'), 'E-APP'],
+  ])('refers to %s on screen as %s, without its words', (error, reference) => {
+    expect(failureReference(error)).toBe(reference);
   });
 });
 

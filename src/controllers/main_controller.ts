@@ -95,8 +95,9 @@ export function isArabic(text: string): boolean {
 }
 
 /**
- * The message a failed query leaves for the main screen. A refusal of our server is named in the
- * staff's language, from `texts`.
+ * The staff's text of a failed query, for the debug log and the kiosk's last error; the screen
+ * shows its `failureReference`. A refusal of our server is named in the staff's language, from
+ * `texts`.
  */
 export function queryFailureMessage(
   error: unknown,
