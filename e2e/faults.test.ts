@@ -38,7 +38,8 @@ import {
 const env = inject('testEnv');
 const defaults = loadBuildDefaults();
 
-const connectionFailed = 'Database connection failed - check settings';
+/** What the customer's screen refers a database it cannot reach by; staff find the text in the log. */
+const connectionFailed = 'E-NETWORK';
 /** Both the probe and the new connection's handshake wait their full ten seconds, and then some. */
 const frozenWaitMs = 60_000;
 const faultTestMs = 180_000;
@@ -292,12 +293,9 @@ describe('the kiosk through faults', () => {
           await waitForDisplay(page, 'querying');
           // ... and then, instead of a spinner for ever, why there is no price.
           await waitForDisplay(page, 'message', frozenWaitMs);
-          // Whichever limit ends the wait first: the statement's own, or the new connection's
-          // handshake that checks whether the server is there at all.
-          expect([
-            'Error: The database did not answer within 15 s; the connection was closed.',
-            'Error: The handshake timed out after 10000 ms',
-          ]).toContain(await shownMessage(page));
+          // Whichever limit ends the wait first, the statement's own or the new connection's
+          // handshake that checks whether the server is there at all, it is a time-out.
+          expect(await shownMessage(page)).toBe('E-TIMEOUT');
         } finally {
           mariadb.kill('SIGCONT');
         }
@@ -321,10 +319,7 @@ describe('the kiosk through faults', () => {
         // A scan while the server is down says so ...
         await server.close();
         await wedgeScan(page, demoBarcodes.decimalPrice);
-        await waitForMessage(
-          page,
-          `Error: Cannot reach the database bridge at ws://127.0.0.1:${port}/bridge`,
-        );
+        await waitForMessage(page, connectionFailed);
 
         // ... and once it is back the kiosk finds it by itself, and the next scan shows the price.
         server = await startWebServer(port);
@@ -397,12 +392,7 @@ describe('the kiosk through faults', () => {
         await waitForItem(page, 'Basmati Rice 5 kg');
 
         await wedgeScan(page, floodCode);
-        await waitForMessage(
-          page,
-          'Error: The query returned more than 10000 rows; the display shows only a few. ' +
-            'Change the SQL text in the settings.',
-          30_000,
-        );
+        await waitForMessage(page, 'E-TOOLARGE', 30_000);
 
         // The menu answers a tap, and its manual query finds an item again.
         await main(page).locator('[data-hero-tag="menu"]').click();

@@ -650,7 +650,8 @@ describe('the main screen', () => {
             await wedgeScan(page, demoBarcodes.singleUnit);
             const shown = await shownMessage(page, 'failed');
             expect(shown).toMatchObject({ sentence: expected.failed, direction, staffBelow: true });
-            expect(shown.staff).toMatch(/^Error: Table '.*tbl_no_such_item' doesn't exist$/);
+            // The server's error number; its words, which name the shop's tables, stay off.
+            expect(shown.staff).toBe('E-1146');
             expect(shown.sentencePx).toBeGreaterThanOrEqual(48);
             await page.screenshot({
               path: path.join(artifactDir, `customer-e2e-${language}-sql-error.png`),

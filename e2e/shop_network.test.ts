@@ -143,7 +143,7 @@ describe('shop network mode', () => {
       );
       await waitForWorkingView(page);
       await wedgeScan(page, demoBarcodes.singleUnit);
-      await expect(scanMessage(page)).resolves.toContain('Cannot reach the database bridge');
+      await expect(scanMessage(page)).resolves.toBe('E-NETWORK');
       expect(errors).toEqual([]);
     });
 
@@ -153,7 +153,7 @@ describe('shop network mode', () => {
       expect(page.url()).not.toContain('w'.repeat(43));
       await waitForWorkingView(page);
       await wedgeScan(page, demoBarcodes.singleUnit);
-      await expect(scanMessage(page)).resolves.toContain('Cannot reach the database bridge');
+      await expect(scanMessage(page)).resolves.toBe('E-NETWORK');
     });
   });
 

@@ -306,7 +306,7 @@ describe('two servers behind nginx', () => {
       await killCurrentServer();
       // Run once more on the other server, or failed: never the item shown before.
       const shown = await itemOrMessage(slow.page, 'Olive Oil Soap 125 g');
-      if (shown !== 'Olive Oil Soap 125 g') expect(shown).toMatch(/database|connection|bridge/i);
+      if (shown !== 'Olive Oil Soap 125 g') expect(shown).toMatch(/^E-(NETWORK|TIMEOUT|CLIENT)$/);
       expect(
         await slow.page
           .locator('[data-route="/main"] [data-price-row] [data-value]')

@@ -38,6 +38,14 @@ const darkSlate = '#1A2526';
 const amber = '#FFC107';
 const grey = greys[500];
 
+/**
+ * Where the keyboard or a handheld's D-pad is: a ring of 3 px, 2 px off the control, dark slate
+ * on the app's light surfaces (above 3:1 on white and on the greys) and amber on its dark bars.
+ * The toolkit's ripple alone is too faint to follow.
+ */
+const focusRing = { outline: `3px solid ${darkSlate}`, outlineOffset: 2 } as const;
+const focusRingOnDark = { outlineColor: amber } as const;
+
 /** The toolkit's own texts per language: MUI's packs, and ours where MUI has none. */
 const toolkitTexts: Readonly<Record<AppLocale, { mui: Localization; navigator: NavigatorTexts }>> =
   {
@@ -62,7 +70,22 @@ export function appTheme(locale: AppLocale): Theme {
       components: {
         // The routes scroll inside themselves; the page never does, so a pull at the top of a
         // screen does not reload the kiosk.
-        MuiCssBaseline: { styleOverrides: { 'html, body': { overscrollBehavior: 'none' } } },
+        MuiCssBaseline: {
+          styleOverrides: {
+            'html, body': { overscrollBehavior: 'none' },
+            // Plain elements; the toolkit's controls get theirs below.
+            ':focus-visible': focusRing,
+          },
+        },
+        MuiButtonBase: { styleOverrides: { root: { '&.Mui-focusVisible': focusRing } } },
+        MuiSlider: { styleOverrides: { thumb: { '&.Mui-focusVisible': focusRing } } },
+        MuiAppBar: {
+          styleOverrides: {
+            root: {
+              '& .MuiButtonBase-root.Mui-focusVisible, & :focus-visible': focusRingOnDark,
+            },
+          },
+        },
         MuiTextField: { defaultProps: { variant: 'outlined' } },
         // Button texts are shown exactly as the language tables write them.
         MuiButton: { styleOverrides: { root: { textTransform: 'none' } } },
@@ -74,6 +97,8 @@ export function appTheme(locale: AppLocale): Theme {
               '&:hover:not(.Mui-disabled):not(.Mui-error) .MuiOutlinedInput-notchedOutline':
                 outline,
               '&.Mui-focused:not(.Mui-error) .MuiOutlinedInput-notchedOutline': outline,
+              // The frame stays thin and grey; the ring around it shows the focus.
+              '&.Mui-focused': focusRing,
             },
           },
         },
@@ -93,6 +118,8 @@ export function appTheme(locale: AppLocale): Theme {
               },
             },
             track: { backgroundColor: grey, opacity: 1 },
+            // The switch clips what lies outside it: the ring goes inside, around the thumb.
+            root: { '& .MuiSwitch-switchBase.Mui-focusVisible': { outlineOffset: -3 } },
           },
         },
       },

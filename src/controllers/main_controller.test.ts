@@ -8,6 +8,7 @@ import type { MySqlClient } from '../platform/mysql/mysql_client.ts';
 import {
   MySqlClientError,
   MySqlRefusedError,
+  MySqlResultLimitError,
   MySqlServerError,
   MySqlSocketError,
   MySqlTimeoutError,
@@ -36,6 +37,7 @@ import { quoteIdentifier } from '../services/sql_text.ts';
 import {
   MainController,
   customerMessageForFailure,
+  failureReference,
   isArabic,
   queryFailureMessage,
   type MainControllerOptions,
@@ -326,12 +328,14 @@ describe('MainController.manualQuery failures', () => {
       case: 'a port that refuses',
       settings: (a: ConnectionSettings) => ({ ...a, port: refusedPort }),
       sql: defaultSqlTemplate,
+      reference: 'E-NETWORK',
       message: (m: string) => expect(m).toBe('Database connection failed - check settings'),
     },
     {
       case: 'a wrong table name',
       settings: (a: ConnectionSettings) => a,
       sql: "SELECT * FROM tbl_no_such_table WHERE code = '[BARCODE]'",
+      reference: 'E-1146',
       message: (m: string) =>
         expect(m).toMatch(/^Error: Table '.*tbl_no_such_table' doesn't exist$/),
     },
@@ -339,29 +343,35 @@ describe('MainController.manualQuery failures', () => {
       case: 'an SQL syntax error',
       settings: (a: ConnectionSettings) => a,
       sql: "SELEKT '[BARCODE]'",
+      reference: 'E-1064',
       message: (m: string) => expect(m).toMatch(/^Error: You have an error in your SQL syntax/),
     },
     {
       case: 'a wrong password',
       settings: (a: ConnectionSettings) => ({ ...a, password }),
       sql: defaultSqlTemplate,
+      reference: 'E-1045',
       message: (m: string) => expect(m).toMatch(/^Error: Access denied for user /),
     },
-  ])('reports $case', async ({ settings, sql, message }) => {
-    const log = vi.spyOn(console, 'log');
-    try {
-      const { controller, snapshots } = await harness(settings(await demoReader()), sql);
-      await controller.manualQuery(basmatiRice.barcode);
-      message(controller.queryMessage ?? '');
-      expect(controller.queryResults).toBeUndefined();
-      expect(snapshots.at(-1)?.isQuerying).toBe(false);
-      const lines = log.mock.calls.map((call) => String(call[0]));
-      expect(lines.filter((line) => line.startsWith('Query error: '))).toHaveLength(1);
-      expect(lines.some((line) => line.includes(password))).toBe(false);
-    } finally {
-      log.mockRestore();
-    }
-  });
+  ])(
+    'reports $case to staff, and shows its reference',
+    async ({ settings, sql, reference, message }) => {
+      const log = vi.spyOn(console, 'log');
+      try {
+        const { controller, snapshots } = await harness(settings(await demoReader()), sql);
+        await controller.manualQuery(basmatiRice.barcode);
+        expect(controller.queryMessage).toBe(reference);
+        message(controller.lastErrorText ?? '');
+        expect(controller.queryResults).toBeUndefined();
+        expect(snapshots.at(-1)?.isQuerying).toBe(false);
+        const lines = log.mock.calls.map((call) => String(call[0]));
+        expect(lines.filter((line) => line.startsWith('Query error: '))).toHaveLength(1);
+        expect(lines.some((line) => line.includes(password))).toBe(false);
+      } finally {
+        log.mockRestore();
+      }
+    },
+  );
 
   it('reports a server that never answers the handshake as an error', async () => {
     const account = { ...(await demoReader()), port: await commands.silentPort() };
@@ -369,7 +379,10 @@ describe('MainController.manualQuery failures', () => {
       handshakeTimeoutMs: shortLimitMs,
     });
     await controller.manualQuery(basmatiRice.barcode);
-    expect(controller.queryMessage).toBe(`Error: The handshake timed out after ${shortLimitMs} ms`);
+    expect(controller.queryMessage).toBe('E-TIMEOUT');
+    expect(controller.lastErrorText).toBe(
+      `Error: The handshake timed out after ${shortLimitMs} ms`,
+    );
   });
 
   it("reports the client's own error when the connection is closed under a running query", async () => {
@@ -387,7 +400,8 @@ describe('MainController.manualQuery failures', () => {
     }
     await service.closeConnection();
     await query;
-    expect(controller.queryMessage).toBe('Database error: Connection is closed');
+    expect(controller.queryMessage).toBe('E-NETWORK');
+    expect(controller.lastErrorText).toBe('Database error: Connection is closed');
   });
 
   it.each([
@@ -418,6 +432,30 @@ describe('MainController.manualQuery failures', () => {
     ['thrown text', 'Error: thrown text'],
   ])('words %s as %j', (error, message) => {
     expect(queryFailureMessage(error)).toBe(message);
+  });
+
+  it.each([
+    [
+      new MySqlServerError("Table 'shop.x' doesn't exist", 'ER_NO_SUCH_TABLE', 1146, '42S02'),
+      'E-1146',
+    ],
+    [new MySqlServerError('Unknown error', undefined, undefined, undefined), 'E-APP'],
+    [new MySqlTimeoutError('No answer', 'STATEMENT_CANCELLED'), 'E-TIMEOUT'],
+    [new MySqlTimeoutError('Connecting timed out after 10000 ms'), 'E-TIMEOUT'],
+    [
+      new MySqlSocketError('Connection refused (connect ECONNREFUSED)', 'ECONNREFUSED'),
+      'E-NETWORK',
+    ],
+    [new MySqlClientError('Connection is closed', 'CLOSED'), 'E-NETWORK'],
+    [new MySqlClientError('Connection refused by the protocol'), 'E-CLIENT'],
+    [
+      new MySqlResultLimitError('The query returned more than 10000 rows', 'RESULT_TOO_MANY_ROWS'),
+      'E-TOOLARGE',
+    ],
+    [new MySqlRefusedError('Too many', 'REFUSED_TOO_MANY_CONNECTIONS', 'client'), 'E-REFUSED'],
+    [new Error('Exception: disk full'), 'E-APP'],
+  ])('refers to %s on screen as %s, without its words', (error, reference) => {
+    expect(failureReference(error)).toBe(reference);
   });
 });
 
@@ -456,7 +494,7 @@ describe('MainController customer messages', () => {
     },
     { case: 'a result too large', sql: manyRowsSql, port: undefined, kind: 'tooLarge' },
   ])(
-    'words $case for the customer as $kind and keeps the staff text',
+    'words $case for the customer as $kind with a reference, and keeps the staff text',
     async ({ sql, port, kind }) => {
       const log = vi.spyOn(console, 'log');
       try {
@@ -469,14 +507,23 @@ describe('MainController customer messages', () => {
         const before = Date.now();
         await controller.manualQuery('2990000000002');
         expect(controller.customerMessage).toBe(kind);
-        const staffText = controller.queryMessage!;
-        expect(staffText).toBeDefined();
+        const shown = controller.queryMessage!;
+        expect(shown).toBeDefined();
         expect(controller.queryOutcome).toBe('message');
-        // The exact text reaches the debug log too.
         const lines = log.mock.calls.map((call) => String(call[0]));
-        expect(lines).toContain(`Shown for 2990000000002: ${staffText}`);
         expect(controller.lastScanAt).toBeGreaterThanOrEqual(before);
-        expect(controller.lastErrorText).toBe(kind === 'notFound' ? undefined : staffText);
+        if (kind === 'notFound' || kind === 'notSetUp') {
+          // The app's own words, for the screen and the log alike.
+          expect(lines).toContain(`Shown for 2990000000002: ${shown}`);
+          expect(controller.lastErrorText).toBe(kind === 'notFound' ? undefined : shown);
+          return;
+        }
+        // A failure shows its reference; its text goes to the debug log and to staff.
+        expect(shown).toMatch(/^E-[0-9A-Z]+$/);
+        const staffText = controller.lastErrorText!;
+        expect(staffText).toBeDefined();
+        expect(staffText).not.toBe(shown);
+        expect(lines).toContain(`Shown for 2990000000002: ${shown} (${staffText})`);
       } finally {
         log.mockRestore();
       }
@@ -700,7 +747,7 @@ describe('MainController refusals of the server', () => {
 
     const turkish = lookupAppLocalizations('tr').refusedFairShare;
     expect(controller.customerMessage).toBe('unavailable');
-    expect(controller.queryMessage).toBe(turkish);
+    expect(controller.queryMessage).toBe('E-REFUSED');
     expect(controller.lastErrorText).toBe(turkish);
     expect(statements).toBe(1);
     expect(service.isUnreachable(refusal)).toBe(false);

@@ -14,6 +14,9 @@ import {
   MySqlClientError,
   MySqlRefusedError,
   MySqlResultLimitError,
+  MySqlServerError,
+  MySqlSocketError,
+  MySqlTimeoutError,
 } from '../platform/mysql/mysql_errors.ts';
 import type { RefusalCode } from '../../common/bridge_protocol.ts';
 import type { AppLocalizations } from '../l10n/app_localizations.ts';
@@ -92,8 +95,9 @@ export function isArabic(text: string): boolean {
 }
 
 /**
- * The message a failed query leaves for the main screen. A refusal of our server is named in the
- * staff's language, from `texts`.
+ * The staff's text of a failed query, for the debug log and the kiosk's last error; the screen
+ * shows its `failureReference`. A refusal of our server is named in the staff's language, from
+ * `texts`.
  */
 export function queryFailureMessage(
   error: unknown,
@@ -105,6 +109,47 @@ export function queryFailureMessage(
   if (text.includes('Connection refused')) return connectionFailedMessage;
   const exceptionPrefix = 'Exception: ';
   return `Error: ${text.startsWith(exceptionPrefix) ? text.slice(exceptionPrefix.length) : text}`;
+}
+
+/**
+ * The references of failures that carry no number of the database server's own, by kind. A
+ * server error is referred to by its number ("E-1146"); nothing else of it reaches the screen.
+ */
+export const failureReferences = {
+  timedOut: 'E-TIMEOUT',
+  refused: 'E-REFUSED',
+  tooLarge: 'E-TOOLARGE',
+  unreachable: 'E-NETWORK',
+  client: 'E-CLIENT',
+  other: 'E-APP',
+} as const;
+
+/**
+ * What the screen shows of a failed query under the customer's sentence: a short reference that
+ * staff can look up in the debug log or the kiosk's last error, never the database's own words,
+ * which name the shop's tables and columns.
+ */
+export function failureReference(error: unknown): string {
+  if (error instanceof MySqlServerError) {
+    return error.errno === undefined ? failureReferences.other : `E-${error.errno}`;
+  }
+  if (error instanceof MySqlRefusedError) return failureReferences.refused;
+  if (error instanceof MySqlTimeoutError) return failureReferences.timedOut;
+  if (error instanceof MySqlResultLimitError) return failureReferences.tooLarge;
+  if (error instanceof MySqlSocketError) return failureReferences.unreachable;
+  if (error instanceof MySqlClientError) {
+    return error.code === 'CLOSED' || error.code === 'PROTOCOL_CONNECTION_LOST'
+      ? failureReferences.unreachable
+      : failureReferences.client;
+  }
+  if (errorText(error).includes('Connection refused')) return failureReferences.unreachable;
+  return failureReferences.other;
+}
+
+/** A failure as staff read it (`staffText`) and as the customer's screen refers to it. */
+interface DescribedFailure {
+  readonly staffText: string;
+  readonly reference: string;
 }
 
 /** Which sentence the customer reads for the message of the last scan. */
@@ -263,7 +308,10 @@ export class MainController implements Lifecycle, DisplaySettings {
   isOutOfService = false;
   /** The values of the last query that returned rows, row after row. */
   queryResults: string[] | undefined = undefined;
-  /** The message of the last query that returned no rows or failed. */
+  /**
+   * The line under the customer's sentence for the last query that returned no rows or failed:
+   * the app's own words, or a failure's reference. Staff find the full text in `lastErrorText`.
+   */
   queryMessage: string | undefined = undefined;
   /** Replaced at every full settings load. */
   databaseService: DatabaseService;
@@ -318,8 +366,11 @@ export class MainController implements Lifecycle, DisplaySettings {
   private readonly localizations: () => AppLocalizations;
   private readonly serverRefusal: () => RefusalCode | undefined;
   private spinnerTimer: ReturnType<typeof setTimeout> | undefined = undefined;
-  /** What a scan during the outage reads: the message of the failure that began it. */
-  private outOfServiceMessage = connectionFailedMessage;
+  /** What a scan during the outage reads: the failure that began it. */
+  private outOfServiceFailure: DescribedFailure = {
+    staffText: connectionFailedMessage,
+    reference: failureReferences.unreachable,
+  };
   private reconnectTimer: ReturnType<typeof setTimeout> | undefined = undefined;
   private reconnectAttempts = 0;
   private reconnecting = false;
@@ -485,7 +536,7 @@ export class MainController implements Lifecycle, DisplaySettings {
       if (reading.kind === 'unreachable') {
         this.versionCheckPending = true;
         if (service === this.databaseService) {
-          this._enterOutOfService(this._failureMessage(reading.error));
+          this._enterOutOfService(this._describeFailure(reading.error));
         }
         return;
       }
@@ -502,20 +553,23 @@ export class MainController implements Lifecycle, DisplaySettings {
     }
   }
 
-  private _failureMessage(error: unknown): string {
-    return queryFailureMessage(error, this.localizations);
+  private _describeFailure(error: unknown): DescribedFailure {
+    return {
+      staffText: queryFailureMessage(error, this.localizations),
+      reference: failureReference(error),
+    };
   }
 
   /**
    * From now on scans answer at once, and the controller tries the database again by itself.
    * True when the controller was in service until now.
    */
-  private _enterOutOfService(message: string): boolean {
-    this.outOfServiceMessage = message;
-    this.lastError = message;
+  private _enterOutOfService(failure: DescribedFailure): boolean {
+    this.outOfServiceFailure = failure;
+    this.lastError = failure.staffText;
     // Only a controller that loaded its settings watches its database.
     if (this.isOutOfService || this.ended || !this.monitoring) return false;
-    debugLog(`Out of service: ${message}`);
+    debugLog(`Out of service: ${failure.staffText}`);
     this.isOutOfService = true;
     this.reconnectAttempts = 0;
     clearTimeout(this.healthTimer);
@@ -586,8 +640,8 @@ export class MainController implements Lifecycle, DisplaySettings {
       if (!this.isOutOfService) return;
       if (failure !== undefined) {
         debugLog('The database still cannot be reached', failure);
-        this.outOfServiceMessage = this._failureMessage(failure);
-        this.lastError = this.outOfServiceMessage;
+        this.outOfServiceFailure = this._describeFailure(failure);
+        this.lastError = this.outOfServiceFailure.staffText;
       }
       this.reconnectAttempts += 1;
       this._scheduleReconnect();
@@ -642,7 +696,7 @@ export class MainController implements Lifecycle, DisplaySettings {
     } catch (error) {
       if (!this.ended && service === this.databaseService && service.isUnreachable(error)) {
         debugLog('Database health check failed', error);
-        if (this._enterOutOfService(this._failureMessage(error))) this.notifyListeners();
+        if (this._enterOutOfService(this._describeFailure(error))) this.notifyListeners();
         return;
       }
     }
@@ -861,12 +915,13 @@ export class MainController implements Lifecycle, DisplaySettings {
     this._startSpinnerTimer();
     let results: string[] | undefined;
     let message: string | undefined;
+    let failure: DescribedFailure | undefined;
     let customer: CustomerMessageKind | undefined;
     let unreachable = false;
     if (this.isOutOfService) await this._tryBeforeScan();
     const service = this.databaseService;
     if (this.isOutOfService) {
-      message = this.outOfServiceMessage;
+      failure = this.outOfServiceFailure;
       customer = 'unavailable';
     } else {
       try {
@@ -887,23 +942,29 @@ export class MainController implements Lifecycle, DisplaySettings {
         }
       } catch (error) {
         debugLog('Query error', error);
-        message = this._failureMessage(error);
+        failure = this._describeFailure(error);
         unreachable = service.isUnreachable(error);
         customer = customerMessageForFailure(error, unreachable);
       }
     }
-    if (customer !== undefined && customer !== 'notFound') this.lastError = message;
+    if (failure !== undefined) message = failure.reference;
+    const staffText = failure?.staffText ?? message;
+    if (customer !== undefined && customer !== 'notFound') this.lastError = staffText;
     const entered =
-      unreachable && message !== undefined && service === this.databaseService
-        ? this._enterOutOfService(message)
+      unreachable && failure !== undefined && service === this.databaseService
+        ? this._enterOutOfService(failure)
         : false;
     if (scan !== this.latestScan) {
       debugLog(`Outcome of an overtaken scan dropped: ${barcode}`);
       if (entered) this.notifyListeners();
       return;
     }
-    // The customer reads a sentence; staff find the exact text here as well as on screen.
-    if (message !== undefined) debugLog(`Shown for ${barcode}: ${message}`);
+    // The customer reads a sentence and a reference; staff find the exact text here.
+    if (message !== undefined) {
+      debugLog(
+        `Shown for ${barcode}: ${message === staffText ? message : `${message} (${staffText})`}`,
+      );
+    }
     this._stopSpinner();
     this.queryResults = results;
     this.queryMessage = message;

@@ -336,7 +336,8 @@ describe('MainController out of service', () => {
     const logins = await loginsOf(account.user);
     scanners[0]?.barcodeStream.add('ABCD1234');
     await until(controller, () => controller.queryMessage !== undefined);
-    expect(controller.queryMessage).toBe('Database connection failed - check settings');
+    expect(controller.queryMessage).toBe('E-NETWORK');
+    expect(controller.lastErrorText).toBe('Database connection failed - check settings');
     expect(controller.customerMessage).toBe('unavailable');
     expect(controller.showSpinner).toBe(false);
     controller.clearOutcome();
@@ -400,7 +401,8 @@ describe('MainController out of service', () => {
     await until(controller, () => controller.queryMessage !== undefined);
     expect(tries).toHaveBeenCalledTimes(1);
     expect(controller.customerMessage).toBe('unavailable');
-    expect(controller.queryMessage).toBe('Database connection failed - check settings');
+    expect(controller.queryMessage).toBe('E-NETWORK');
+    expect(controller.lastErrorText).toBe('Database connection failed - check settings');
     expect(controller.isOutOfService).toBe(true);
     // The try goes on by itself; the controller's end leaves it to finish on its own.
     controller.onEnd();
@@ -440,7 +442,8 @@ describe('MainController out of service', () => {
     );
     scanners[0]?.barcodeStream.add('ABCD1234');
     await until(controller, () => controller.isOutOfService);
-    expect(controller.queryMessage).toBe('Database connection failed - check settings');
+    expect(controller.queryMessage).toBe('E-NETWORK');
+    expect(controller.lastErrorText).toBe('Database connection failed - check settings');
     // Tries with back-off, each one failing on the closed port, without a tap.
     await expect.poll(() => reconnects.mock.calls.length, { timeout: 10_000 }).toBeGreaterThan(1);
     expect(controller.isOutOfService).toBe(true);
@@ -470,7 +473,8 @@ describe('MainController display reload and the rest', () => {
     });
     await controller.manualQuery('LOCKED01');
     expect(controller.queryResults).toBeUndefined();
-    expect(controller.queryMessage).toMatch(/did not answer within 1 s/);
+    expect(controller.queryMessage).toBe('E-TIMEOUT');
+    expect(controller.lastErrorText).toMatch(/did not answer within 1 s/);
 
     released = true;
     await commands.releaseTableLock(lock);

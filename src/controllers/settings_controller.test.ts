@@ -6,14 +6,16 @@ import { lookupAppLocalizations } from '../l10n/app_localizations.ts';
 import { currencyChoices, type TextGroupModel } from '../models/text_group_model.ts';
 import type { ConnectionSettings } from '../../common/connection_settings.ts';
 import type { MySqlClient } from '../platform/mysql/mysql_client.ts';
+import { MySqlRefusedError } from '../platform/mysql/mysql_errors.ts';
 import {
   PreferenceStore,
   preferenceKeyPrefix,
   type PreferenceType,
 } from '../platform/preferences.ts';
 import { ProtectedStorage, type SecretStorage } from '../platform/protected_storage.ts';
-import { DatabaseService, type ConnectionTestOutcome } from '../services/database_service.ts';
+import { DatabaseService, type ConnectionInspection } from '../services/database_service.ts';
 import {
+  afterThisTest,
   bridgeClient,
   scratchAccount,
   testEnv,
@@ -1161,13 +1163,19 @@ describe('SettingsController connection test', () => {
     return harness;
   }
 
+  /** The server's own version, as Test Connection reports it. */
+  async function serverVersion(): Promise<string> {
+    const [row] = (await commands.rootSql('SELECT VERSION() AS v')) as { v: string }[];
+    return row!.v;
+  }
+
   it.each([
     [
       'a compatible version',
       [1017, 1019],
-      (host: string, port: number) => ({
+      (host: string, port: number, server: string) => ({
         title: 'Success',
-        text: `Successfully connected to ${host}:${port} (v1019)`,
+        text: `Successfully connected to ${host}:${port}. Server version: ${server}`,
         background: 0xffc8e6c9,
         foreground: 0xff2e7d32,
         durationMs: 3000,
@@ -1189,20 +1197,20 @@ describe('SettingsController connection test', () => {
     [
       'no version table',
       'no table' as const,
-      (host: string, port: number) => ({
-        title: 'Success',
-        text: `Successfully connected to ${host}:${port}`,
-        background: 0xffc8e6c9,
-        foreground: 0xff2e7d32,
-        durationMs: 3000,
+      () => ({
+        title: 'Warning',
+        text: 'Connected, but the database has no table tbl_update_norvale: check the database name.',
+        background: 0xffffe0b2,
+        foreground: 0xffe65100,
+        durationMs: 5000,
       }),
     ],
     [
       'an empty version table',
       [],
-      (host: string, port: number) => ({
+      (host: string, port: number, server: string) => ({
         title: 'Success',
-        text: `Successfully connected to ${host}:${port}`,
+        text: `Successfully connected to ${host}:${port}. Server version: ${server}`,
         background: 0xffc8e6c9,
         foreground: 0xff2e7d32,
         durationMs: 3000,
@@ -1211,32 +1219,127 @@ describe('SettingsController connection test', () => {
   ])('reports %s', async (_case, numbers, expected) => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     const account = await versionDatabase(numbers);
-    const { controller, messages, saves } = await typedController(account);
+    const { controller, messages, saves } = await typedController(account, {
+      localizations: () => english,
+    });
     const busy: boolean[] = [];
     const unwatch = controller.isTestingConnection.watch((value) => busy.push(value));
 
     await controller.testConnection();
     unwatch();
 
-    expect(messages).toEqual([expect.objectContaining(expected(account.host, account.port))]);
+    const server = await serverVersion();
+    expect(server).not.toBe('');
+    const wanted = expected(account.host, account.port, server);
+    expect(messages).toEqual([expect.objectContaining(wanted)]);
+    expect(controller.connectionTestReport.value?.sentence).toBe(wanted.text);
     expect(busy).toEqual([true, false]);
     expect(saves, 'the test saves nothing').not.toHaveBeenCalled();
   });
 
-  it('reports a rejected login as a failed connection', async () => {
-    const account = await versionDatabase([1018]);
-    const { controller, messages } = await typedController(account);
-    controller.passwordController.value = `${account.password}-wrong`;
+  /** A client whose every connection our server refuses, as its host rule does. */
+  const refusingClient: MySqlClient = {
+    createConnection: () =>
+      Promise.reject(
+        new MySqlRefusedError(
+          'The database host is not allowed',
+          'REFUSED_HOST_NOT_ALLOWED',
+          'client',
+        ),
+      ),
+  };
+  const shortLimitMs = 300;
+
+  it.each([
+    {
+      case: 'a wrong password',
+      typed: (account: ConnectionSettings) =>
+        Promise.resolve({ ...account, password: `${account.password}-wrong` }),
+      sentence: english.connectionTestDenied,
+      detail: /^Access denied for user /,
+    },
+    {
+      case: 'a database the server lacks, that the user could open',
+      typed: async (account: ConnectionSettings) => {
+        const gone = `${account.database}_gone`;
+        await commands.rootSql(`GRANT SELECT ON ${quoteIdentifier(gone)}.* TO ?@'127.0.0.1'`, [
+          account.user,
+        ]);
+        return { ...account, database: gone };
+      },
+      sentence: (database: string) => english.connectionTestUnknownDatabase(database),
+      detail: /^Unknown database /,
+    },
+    {
+      case: 'a database the user may not open',
+      typed: (account: ConnectionSettings) => Promise.resolve({ ...account, database: 'mysql' }),
+      sentence: () => english.connectionTestUnknownDatabase('mysql'),
+      detail: /^Access denied for user .* to database 'mysql'/,
+    },
+    {
+      case: 'a closed loopback port',
+      typed: (account: ConnectionSettings) => Promise.resolve({ ...account, port: 1 }),
+      sentence: english.connectionTestRefused,
+      detail: /Connection refused/,
+    },
+    {
+      case: 'a loopback socket that never speaks',
+      typed: async (account: ConnectionSettings) => ({
+        ...account,
+        port: await commands.silentPort(),
+      }),
+      sentence: english.connectionTestTimedOut,
+      detail: /timed out/,
+    },
+    {
+      case: 'a version read past a tiny statement limit',
+      typed: async (account: ConnectionSettings) => {
+        const lock = await commands.holdTableLock(account.database, 'tbl_update_norvale');
+        afterThisTest(() => commands.releaseTableLock(lock));
+        return account;
+      },
+      sentence: english.connectionTestTimedOut,
+      detail: /did not answer within/,
+    },
+    {
+      case: 'a host our server does not allow',
+      typed: (account: ConnectionSettings) => Promise.resolve(account),
+      client: refusingClient,
+      sentence: english.refusedHostNotAllowed,
+      detail: undefined,
+    },
+  ])('tells $case apart, with its own sentence', async (row) => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const typed = await row.typed(await versionDatabase([1018]));
+    const service = new DatabaseService(row.client ?? bridgeClient, {
+      connectTimeoutMs: shortLimitMs,
+      handshakeTimeoutMs: shortLimitMs,
+    });
+    service.setStatementTimeout(shortLimitMs / 1000);
+    const { controller, messages } = await typedController(typed, {
+      databaseService: service,
+      localizations: () => english,
+    });
+
     await controller.testConnection();
+
+    const sentence =
+      typeof row.sentence === 'function' ? row.sentence(typed.database) : row.sentence;
     expect(messages).toEqual([
       expect.objectContaining({
         title: 'Error',
-        text: 'Could not connect to database. Please check your settings.',
+        text: sentence,
         background: 0xffffcdd2,
         foreground: 0xffc62828,
         durationMs: 3000,
       }),
     ]);
+    const report = controller.connectionTestReport.value;
+    expect(report?.tone).toBe('error');
+    expect(report?.sentence).toBe(sentence);
+    if (row.detail === undefined) expect(report?.detail).toBeUndefined();
+    else expect(report?.detail).toMatch(row.detail);
+    expect(report?.detail ?? '').not.toContain(typed.password);
     expect(controller.isTestingConnection.value).toBe(false);
   });
 
@@ -1273,7 +1376,7 @@ describe('SettingsController connection test', () => {
 
   it('reports an error raised by the service and ends the test', async () => {
     class FailingService extends DatabaseService {
-      override tryConnection(): Promise<ConnectionTestOutcome> {
+      override inspectConnection(): Promise<ConnectionInspection> {
         return Promise.reject(new Error('socket went away'));
       }
     }

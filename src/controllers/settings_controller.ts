@@ -8,6 +8,7 @@ import { Observable, ObservableList, type Unwatch } from '../common/observable.t
 import type { Lifecycle } from '../common/registry.ts';
 import {
   transientMessages as appTransientMessages,
+  type TransientMessage,
   type TransientMessages,
 } from '../common/transient_message.ts';
 import type { RefusalCode } from '../../common/bridge_protocol.ts';
@@ -26,7 +27,12 @@ import {
   type ValueGroupRole,
 } from '../models/text_group_model.ts';
 import { debugLog, errorText } from '../platform/debug_log.ts';
-import { MySqlRefusedError } from '../platform/mysql/mysql_errors.ts';
+import {
+  MySqlRefusedError,
+  MySqlServerError,
+  MySqlSocketError,
+  MySqlTimeoutError,
+} from '../platform/mysql/mysql_errors.ts';
 import { PreferenceStore } from '../platform/preferences.ts';
 import { ProtectedStorage, type SecretStorage } from '../platform/protected_storage.ts';
 import {
@@ -42,6 +48,8 @@ import {
   DatabaseService,
   connectionTestIncompatibleVersionMessage,
   isCompatibleDatabaseVersion,
+  versionTable,
+  type ConnectionInspection,
 } from '../services/database_service.ts';
 import {
   activeModes,
@@ -191,8 +199,22 @@ const successBackground: Argb = 0xffc8e6c9;
 const successForeground: Argb = 0xff2e7d32;
 const incompatibleVersionMessageMs = 5000;
 
+const reportColors = {
+  success: { title: 'Success', background: successBackground, foreground: successForeground },
+  warning: { title: 'Warning', background: warningBackground, foreground: warningForeground },
+  error: { title: 'Error', background: errorBackground, foreground: errorForeground },
+} as const;
+
+/** The transient message of a connection test: its sentence; the details stay in Settings. */
+function connectionTestMessage(report: ConnectionTestReport): TransientMessage {
+  return {
+    ...reportColors[report.tone],
+    text: report.sentence,
+    ...(report.tone === 'warning' ? { durationMs: incompatibleVersionMessageMs } : {}),
+  };
+}
+
 export const invalidPortMessage = 'Please enter a valid port number.';
-export const connectionFailedMessage = 'Could not connect to database. Please check your settings.';
 
 export function saveFailedMessage(error: unknown): string {
   return `Failed to save settings: ${errorText(error)}`;
@@ -202,13 +224,117 @@ export function connectionErrorMessage(error: unknown): string {
   return `Connection error: ${errorText(error)}`;
 }
 
-export function connectionSucceededMessage(
-  host: string,
-  port: number,
-  version: number | undefined,
-): string {
-  const ending = version === undefined ? '' : ` (v${version})`;
-  return `Successfully connected to ${host}:${port}${ending}`;
+/** Why Test Connection could not connect, as staff are told it. */
+export type ConnectionTestFailure =
+  'refused' | 'unreachable' | 'denied' | 'unknownDatabase' | 'notAllowed' | 'timedOut' | 'failed';
+
+/** Server codes of a user name or password refused, or of a user that may not read. */
+const deniedCodes: ReadonlySet<string | undefined> = new Set([
+  'ER_ACCESS_DENIED_ERROR',
+  'ER_ACCESS_DENIED_NO_PASSWORD_ERROR',
+  'ER_TABLEACCESS_DENIED_ERROR',
+  'ER_COLUMNACCESS_DENIED_ERROR',
+  'ER_SPECIFIC_ACCESS_DENIED_ERROR',
+]);
+
+/**
+ * Server codes of a database that does not exist. A user without rights on a database the server
+ * lacks is told it may not open it, so that it learns nothing of which databases exist.
+ */
+const unknownDatabaseCodes: ReadonlySet<string | undefined> = new Set([
+  'ER_BAD_DB_ERROR',
+  'ER_DBACCESS_DENIED_ERROR',
+]);
+
+export function connectionTestFailure(error: unknown): ConnectionTestFailure {
+  if (error instanceof MySqlRefusedError) return 'notAllowed';
+  if (error instanceof MySqlTimeoutError) return 'timedOut';
+  if (error instanceof MySqlSocketError) {
+    if (error.code === 'ECONNREFUSED') return 'refused';
+    return error.code === 'ETIMEDOUT' ? 'timedOut' : 'unreachable';
+  }
+  if (error instanceof MySqlServerError) {
+    if (deniedCodes.has(error.code)) return 'denied';
+    if (unknownDatabaseCodes.has(error.code)) return 'unknownDatabase';
+  }
+  return 'failed';
+}
+
+/** How Test Connection ended, as the line under its button shows it. */
+export interface ConnectionTestReport {
+  readonly tone: 'success' | 'warning' | 'error';
+  /** The staff's sentence, in their language. */
+  readonly sentence: string;
+  /** The server's or the connection's own words, for staff: Settings is theirs. */
+  readonly detail: string | undefined;
+}
+
+/** What staff read of a connection test with the settings `tried`, in `texts`' language. */
+export function connectionTestReport(
+  inspection: ConnectionInspection,
+  tried: { host: string; port: number; database: string },
+  texts: AppLocalizations,
+): ConnectionTestReport {
+  const failed = (error: unknown): ConnectionTestReport => {
+    const kind = connectionTestFailure(error);
+    // A refusal of our server is no fault of the settings: it is named instead.
+    if (error instanceof MySqlRefusedError) {
+      return { tone: 'error', sentence: refusalText(texts, error.code), detail: undefined };
+    }
+    const sentences: Record<Exclude<ConnectionTestFailure, 'notAllowed'>, string> = {
+      refused: texts.connectionTestRefused,
+      unreachable: texts.connectionTestUnreachable,
+      denied: texts.connectionTestDenied,
+      unknownDatabase: texts.connectionTestUnknownDatabase(tried.database),
+      timedOut: texts.connectionTestTimedOut,
+      failed: texts.connectionTestFailed,
+    };
+    return {
+      tone: 'error',
+      sentence: sentences[kind === 'notAllowed' ? 'failed' : kind],
+      detail: errorText(error),
+    };
+  };
+  if (!inspection.connected) return failed(inspection.error);
+  const { schema } = inspection;
+  switch (schema.kind) {
+    case 'missingTable':
+      return {
+        tone: 'warning',
+        sentence: texts.connectionTestNoTable(versionTable),
+        detail: errorText(schema.error),
+      };
+    case 'version':
+      if (!isCompatibleDatabaseVersion(schema.version)) {
+        return {
+          tone: 'warning',
+          sentence: connectionTestIncompatibleVersionMessage(
+            tried.host,
+            tried.port,
+            schema.version,
+          ),
+          detail: undefined,
+        };
+      }
+      break;
+    case 'timedOut':
+    case 'denied':
+    case 'refused':
+    case 'unreachable':
+    case 'failed':
+      return failed(schema.error);
+    case 'none':
+    case 'empty':
+      break;
+  }
+  return {
+    tone: 'success',
+    sentence: texts.connectionTestSucceeded(
+      `${tried.host}:${tried.port}`,
+      inspection.serverVersion ?? '?',
+    ),
+    detail: undefined,
+  };
 }
 
 const highestPort = 65535;
@@ -325,6 +451,8 @@ export class SettingsController implements Lifecycle {
   readonly databaseService: DatabaseService;
   readonly isLoading = new Observable(false);
   readonly isTestingConnection = new Observable(false);
+  /** What the last connection test found; none before the first or while one runs. */
+  readonly connectionTestReport = new Observable<ConnectionTestReport | undefined>(undefined);
   /** Several result rows are shown as a table of the item's units. */
   readonly acceptMultipleRows = new Observable<boolean>(settingDefaults.acceptMultipleRows);
   /** The first load has ended (well or not); nothing is saved before. */
@@ -965,54 +1093,31 @@ export class SettingsController implements Lifecycle {
     if (group !== undefined) group.symbolColor.value = color;
   }
 
-  /** Tries the settings as typed, saved or not, and reports the outcome. Never fails. */
+  /**
+   * Tries the settings as typed, saved or not, and reports the outcome: a transient message, and
+   * the report under the button until the next test. Never fails.
+   */
   async testConnection(): Promise<void> {
     const port = parsePortText(this.portController.value);
     if (port === undefined) {
+      this.connectionTestReport.value = undefined;
       this.showError(invalidPortMessage);
       return;
     }
     this.isTestingConnection.value = true;
+    this.connectionTestReport.value = undefined;
+    const tried = {
+      host: this.hostController.value,
+      port,
+      user: this.userController.value,
+      password: this.passwordController.value,
+      database: this.databaseController.value,
+    };
     try {
-      const outcome = await this.databaseService.tryConnection(
-        this.hostController.value,
-        port,
-        this.userController.value,
-        this.passwordController.value,
-        this.databaseController.value,
-      );
-      if (!outcome.connected) {
-        // A refusal of our server is no fault of the settings: it is named instead.
-        this.showError(
-          outcome.error instanceof MySqlRefusedError
-            ? refusalText(this.localizations(), outcome.error.code)
-            : connectionFailedMessage,
-        );
-        return;
-      }
-      const version = await this.databaseService.fetchDatabaseVersionWithParams(
-        this.hostController.value,
-        port,
-        this.userController.value,
-        this.passwordController.value,
-        this.databaseController.value,
-      );
-      if (version !== undefined && !isCompatibleDatabaseVersion(version)) {
-        this.messages.show({
-          title: 'Warning',
-          text: connectionTestIncompatibleVersionMessage(this.hostController.value, port, version),
-          background: warningBackground,
-          foreground: warningForeground,
-          durationMs: incompatibleVersionMessageMs,
-        });
-      } else {
-        this.messages.show({
-          title: 'Success',
-          text: connectionSucceededMessage(this.hostController.value, port, version),
-          background: successBackground,
-          foreground: successForeground,
-        });
-      }
+      const inspection = await this.databaseService.inspectConnection(tried);
+      const report = connectionTestReport(inspection, tried, this.localizations());
+      this.connectionTestReport.value = report;
+      this.messages.show(connectionTestMessage(report));
     } catch (error) {
       this.showError(connectionErrorMessage(error));
     } finally {

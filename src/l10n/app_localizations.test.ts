@@ -112,8 +112,8 @@ describe('texts', () => {
     // of the staff PIN and kiosk mode, 9 customer messages, 2 of the time limit and the PIN's
     // storage, 1 for managed settings, 9 of money and promotions, 1 of the unit table, 3 of the
     // kiosk's name, 4 of the idle screen, 2 of a colour's contrast, 5 refusals of the server, 24
-    // of setting a kiosk up, and 55 currency names.
-    expect(english.size).toBe(209);
+    // of setting a kiosk up, 8 of the connection test, and 55 currency names.
+    expect(english.size).toBe(217);
     for (const [language, texts] of others) {
       const shown = shownTexts(texts);
       expect([...shown.keys()].sort(), language).toEqual([...english.keys()].sort());

@@ -289,6 +289,24 @@ export interface AppLocalizations extends CurrencyNames {
   /** The device did not prove a secret the server trusts. */
   readonly refusedUntrusted: string;
 
+  // Test Connection's outcomes, told to staff in Settings
+  /** `address` is "host:port", `server` the server's own version ("10.11.6-MariaDB"). */
+  readonly connectionTestSucceeded: (address: string, server: string) => string;
+  /** Nothing listens at the host and port. */
+  readonly connectionTestRefused: string;
+  /** The host's name cannot be looked up, or there is no way to it. */
+  readonly connectionTestUnreachable: string;
+  /** The user name or the password was refused, or the user may not read. */
+  readonly connectionTestDenied: string;
+  /** The database does not exist, or the user may not open it. */
+  readonly connectionTestUnknownDatabase: (database: string) => string;
+  /** Connected, but the database lacks the app's version table. */
+  readonly connectionTestNoTable: (table: string) => string;
+  /** Connecting or the first statements took longer than their limit. */
+  readonly connectionTestTimedOut: string;
+  /** Any other failure; the server's own words follow it. */
+  readonly connectionTestFailed: string;
+
   // Time limit and PIN storage
   /** Settings: how long the database may take over one statement before it is cancelled. */
   readonly statementTimeoutLabel: string;

@@ -159,6 +159,22 @@ export class AppLocalizationsAr implements AppLocalizations {
     'رفض الخادم: اتصالات قاعدة البيانات المفتوحة كثيرة جدًا، من هذا الجهاز أو في المجموع. أغلق الصفحات الأخرى أو حاول لاحقًا.';
   readonly refusedUntrusted = 'رفض الخادم: هذا الجهاز غير موثوق. اقرنه بالخادم من جديد.';
 
+  // Test Connection's outcomes
+  readonly connectionTestSucceeded = (address: string, server: string): string =>
+    `تم الاتصال بنجاح بـ ${address}. إصدار الخادم: ${server}`;
+  readonly connectionTestRefused =
+    'لا شيء يجيب على هذا المضيف والمنفذ: تحقق منهما ومن أن خادم قاعدة البيانات يعمل.';
+  readonly connectionTestUnreachable = 'تعذّر الوصول إلى المضيف: تحقق من اسمه أو عنوانه ومن الشبكة.';
+  readonly connectionTestDenied =
+    'تم رفض الوصول: تحقق من اسم المستخدم وكلمة المرور وصلاحيات المستخدم.';
+  readonly connectionTestUnknownDatabase = (database: string): string =>
+    `لا توجد على الخادم قاعدة بيانات "${database}" يُسمح لهذا المستخدم بفتحها: تحقق من اسم قاعدة البيانات.`;
+  readonly connectionTestNoTable = (table: string): string =>
+    `تم الاتصال، لكن قاعدة البيانات لا تحتوي على الجدول ${table}: تحقق من اسم قاعدة البيانات.`;
+  readonly connectionTestTimedOut =
+    'لم يُجب خادم قاعدة البيانات في الوقت المحدد: قد يكون مشغولاً، أو قد يكون العنوان خاطئاً.';
+  readonly connectionTestFailed = 'تعذّر الاتصال بقاعدة البيانات: تحقق من الإعدادات.';
+
   // Time limit and PIN storage
   readonly statementTimeoutLabel = 'المهلة القصوى لقاعدة البيانات';
   readonly staffPinUnavailable = 'تعذّرت قراءة الرمز أو حفظه.';

@@ -161,6 +161,23 @@ export class AppLocalizationsCkb implements AppLocalizations {
   readonly refusedUntrusted =
     'ڕاژەکار ڕەتی کردەوە: ئەم ئامێرە متمانەپێکراو نییە. دووبارە بە ڕاژەکارەوە جووتی بکەرەوە.';
 
+  // Test Connection's outcomes
+  readonly connectionTestSucceeded = (address: string, server: string): string =>
+    `بە سەرکەوتوویی پەیوەندی کرا بە ${address}. وەشانی ڕاژەکار: ${server}`;
+  readonly connectionTestRefused =
+    'هیچ شتێک لەم هۆست و پۆرتە وەڵام ناداتەوە: بیانپشکنە، و دڵنیابە ڕاژەکاری داتابەیس کار دەکات.';
+  readonly connectionTestUnreachable =
+    'ناتوانرێت بگەیتە هۆستەکە: ناو یان ناونیشانەکەی و تۆڕەکە بپشکنە.';
+  readonly connectionTestDenied =
+    'دەستپێگەیشتن ڕەتکرایەوە: ناوی بەکارهێنەر، وشەی نهێنی و مافەکانی بەکارهێنەر بپشکنە.';
+  readonly connectionTestUnknownDatabase = (database: string): string =>
+    `ڕاژەکار هیچ داتابەیسێکی "${database}"ی نییە کە ئەم بەکارهێنەرە بتوانێت بیکاتەوە: ناوی داتابەیس بپشکنە.`;
+  readonly connectionTestNoTable = (table: string): string =>
+    `پەیوەندی کرا، بەڵام داتابەیسەکە خشتەی ${table}ی تێدا نییە: ناوی داتابەیس بپشکنە.`;
+  readonly connectionTestTimedOut =
+    'ڕاژەکاری داتابەیس لە کاتی خۆیدا وەڵامی نەدایەوە: لەوانەیە سەرقاڵ بێت، یان ناونیشانەکە هەڵە بێت.';
+  readonly connectionTestFailed = 'نەتوانرا پەیوەندی بە داتابەیسەوە بکرێت: ڕێکخستنەکان بپشکنە.';
+
   // Time limit and PIN storage
   readonly statementTimeoutLabel = 'سنووری کاتی داتابەیس';
   readonly staffPinUnavailable = 'پینەکە نەخوێندرایەوە یان پاشەکەوت نەکرا.';

@@ -163,6 +163,23 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly refusedUntrusted =
     'The server refused: this device is not trusted. Pair it with the server again.';
 
+  // Test Connection's outcomes
+  readonly connectionTestSucceeded = (address: string, server: string): string =>
+    `Successfully connected to ${address}. Server version: ${server}`;
+  readonly connectionTestRefused =
+    'Nothing answers at this host and port: check them, and that the database server is running.';
+  readonly connectionTestUnreachable =
+    'The host cannot be reached: check its name or address, and the network.';
+  readonly connectionTestDenied =
+    "Access denied: check the user name, the password and the user's rights.";
+  readonly connectionTestUnknownDatabase = (database: string): string =>
+    `The server has no database "${database}" that this user may open: check the database name.`;
+  readonly connectionTestNoTable = (table: string): string =>
+    `Connected, but the database has no table ${table}: check the database name.`;
+  readonly connectionTestTimedOut =
+    'The database server did not answer in time: it may be busy, or the address may be wrong.';
+  readonly connectionTestFailed = 'Could not connect to the database: check the settings.';
+
   // Time limit and PIN storage
   readonly statementTimeoutLabel = 'Database time limit';
   readonly staffPinUnavailable = 'The PIN could not be read or saved.';

@@ -162,6 +162,23 @@ export class AppLocalizationsTr implements AppLocalizations {
   readonly refusedUntrusted =
     'Sunucu reddetti: bu cihaz güvenilir değil. Cihazı sunucuyla yeniden eşleştirin.';
 
+  // Test Connection's outcomes
+  readonly connectionTestSucceeded = (address: string, server: string): string =>
+    `${address} adresine başarıyla bağlanıldı. Sunucu sürümü: ${server}`;
+  readonly connectionTestRefused =
+    'Bu sunucu ve bağlantı noktasında yanıt veren yok: bunları ve veritabanı sunucusunun çalıştığını kontrol edin.';
+  readonly connectionTestUnreachable =
+    'Sunucuya ulaşılamıyor: adını veya adresini ve ağı kontrol edin.';
+  readonly connectionTestDenied =
+    'Erişim reddedildi: kullanıcı adını, parolayı ve kullanıcının yetkilerini kontrol edin.';
+  readonly connectionTestUnknownDatabase = (database: string): string =>
+    `Sunucuda bu kullanıcının açabileceği "${database}" adlı bir veritabanı yok: veritabanı adını kontrol edin.`;
+  readonly connectionTestNoTable = (table: string): string =>
+    `Bağlanıldı, ancak veritabanında ${table} tablosu yok: veritabanı adını kontrol edin.`;
+  readonly connectionTestTimedOut =
+    'Veritabanı sunucusu zamanında yanıt vermedi: meşgul olabilir veya adres yanlış olabilir.';
+  readonly connectionTestFailed = 'Veritabanına bağlanılamadı: ayarları kontrol edin.';
+
   // Time limit and PIN storage
   readonly statementTimeoutLabel = 'Veritabanı zaman sınırı';
   readonly staffPinUnavailable = 'PIN kodu okunamadı veya kaydedilemedi.';

@@ -135,6 +135,22 @@ export type DatabaseVersionReading =
   | { readonly kind: 'unreachable'; readonly error: unknown }
   | { readonly kind: 'failed'; readonly error: unknown };
 
+/**
+ * What Test Connection found on a fresh connection: the server's own version and the schema
+ * version of the database; or the failure of getting there.
+ */
+export type ConnectionInspection =
+  | {
+      readonly connected: true;
+      /** `SELECT VERSION()`, e.g. "10.11.6-MariaDB-0+deb12u1"; undefined when it gave none. */
+      readonly serverVersion: string | undefined;
+      readonly schema: DatabaseVersionReading;
+    }
+  | { readonly connected: false; readonly error: unknown };
+
+/** The server's own version, asked for by the connection test. */
+export const serverVersionStatement = 'SELECT VERSION() AS server_version';
+
 /** What a one-shot connection test found: connected, or the failure of getting there. */
 export type ConnectionTestOutcome =
   { readonly connected: true } | { readonly connected: false; readonly error: unknown };
@@ -655,6 +671,39 @@ export class DatabaseService {
       connection = await this.openOneShot({ host, port, user, password, database });
       await this.withProbeLimit(connection.execute(probeStatement));
       return { connected: true };
+    } catch (error) {
+      debugLog('Connection test failed', error);
+      return { connected: false, error };
+    } finally {
+      if (connection !== undefined) await closeQuietly(connection);
+    }
+  }
+
+  /**
+   * A fresh connection with `settings`: the server's version and the schema version, each
+   * failure of the version read by its kind; or the failure of connecting. Never fails.
+   */
+  async inspectConnection(settings: ConnectionSettings): Promise<ConnectionInspection> {
+    let connection: MySqlConnection | undefined;
+    try {
+      connection = await this.openOneShot(settings);
+      const server = await this.withProbeLimit(connection.execute(serverVersionStatement));
+      const serverVersion = server.first?.valueList()[0] ?? undefined;
+      let schema: DatabaseVersionReading;
+      try {
+        const result = await connection.execute(
+          versionStatement(settings.database),
+          this.statementTimeoutMs,
+        );
+        const row = result.first;
+        const version = readVersion(result);
+        if (row === undefined || row.get(versionColumn) === null) schema = { kind: 'empty' };
+        else schema = version === undefined ? { kind: 'none' } : { kind: 'version', version };
+      } catch (error) {
+        debugLog('Database version error', error);
+        schema = versionFailureReading(error);
+      }
+      return { connected: true, serverVersion, schema };
     } catch (error) {
       debugLog('Connection test failed', error);
       return { connected: false, error };

@@ -3,7 +3,16 @@
  * (the settings) closed until it was given, and the button inside the settings that sets a new
  * one. The gate hands its controller down, so the button needs nothing from the page it sits on.
  */
-import { createContext, useContext, useId, useState, type FormEvent, type ReactNode } from 'react';
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useId,
+  useRef,
+  useState,
+  type FormEvent,
+  type ReactNode,
+} from 'react';
 import { observer } from 'mobx-react-lite';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
@@ -76,6 +85,13 @@ export const StaffPinDialog = observer(function StaffPinDialog({
     setStepSeen(step);
     setTyped('');
   }
+  // The field waits, disabled, while the PIN's record is read, and a disabled field keeps no
+  // focus: it takes the focus at each step it can be typed in, so the PIN needs no tap first.
+  const fieldRef = useRef<HTMLInputElement>(null);
+  const typeable = step !== undefined && step !== 'loading' && step !== 'setOnServer';
+  useEffect(() => {
+    if (typeable) fieldRef.current?.focus();
+  }, [typeable, step]);
   if (step === undefined) return null;
 
   const submit = (event: FormEvent): void => {
@@ -112,6 +128,7 @@ export const StaffPinDialog = observer(function StaffPinDialog({
             error={message !== undefined}
             helperText={message === undefined ? ' ' : messageOf(message, texts)}
             sx={{ mt: 2 }}
+            inputRef={fieldRef}
             slotProps={{
               htmlInput: {
                 inputMode: 'numeric',

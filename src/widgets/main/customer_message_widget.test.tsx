@@ -2,9 +2,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
 import {
   customerMessageForFailure,
+  failureReference,
   noResultsMessage,
   noSqlQueryMessage,
-  queryFailureMessage,
   type CustomerMessageKind,
 } from '../../controllers/main_controller.ts';
 import {
@@ -65,7 +65,7 @@ function failure(name: string, error: unknown, sentence: SentenceKey): Outcome {
   return {
     name,
     kind: customerMessageForFailure(error, isUnreachableError(error)),
-    staffText: queryFailureMessage(error),
+    staffText: failureReference(error),
     sentence,
   };
 }

@@ -1,7 +1,8 @@
 /**
  * What a customer reads when a scan brings no price: one large, calm sentence in the shop's
- * language, fitted to the screen like the prices, and beneath it, small, the exact text for
- * the staff. Nothing here is red: a customer has done nothing wrong.
+ * language, fitted to the screen like the prices, and beneath it, small, the staff's line: the
+ * app's own words, or a failure's short reference ("E-1146"). The database's own words never show
+ * here; they name the shop's tables. Nothing here is red: a customer has done nothing wrong.
  */
 import './fonts.css';
 import type { ComponentType } from 'react';
@@ -47,7 +48,7 @@ export function customerSentence(texts: AppLocalizations, kind: CustomerMessageK
 
 export interface CustomerMessageWidgetProps {
   kind: CustomerMessageKind;
-  /** The controller's own words, shown as they are. */
+  /** The controller's line for staff, shown as it is: never the database's own words. */
   staffText: string;
 }
 

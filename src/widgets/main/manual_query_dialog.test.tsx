@@ -145,14 +145,15 @@ describe('the manual query dialog', () => {
     expect(recording.queried).toEqual(queried);
   });
 
-  it('takes a wedge scan ending in Enter into the field without querying', async () => {
+  it('queries a code typed or scanned into the field once Enter ends it, and not an empty one', async () => {
     const { controller, queried } = recordingController();
     show('en', <Opener controller={controller} />);
     open();
+    await userEvent.keyboard('{Enter}');
+    expect(dialog()).not.toBeNull();
+    expect(document.activeElement).toBe(field());
     await userEvent.keyboard('5901234123457{Enter}');
-    expect(field().value).toBe('5901234123457');
-    expect(queried).toEqual([]);
-    await userEvent.click(button('Query'));
+    expect(dialog()).toBeNull();
     expect(queried).toEqual(['5901234123457']);
   });
 

@@ -7,7 +7,7 @@
  * captures the keyboard's height at that moment and returns at once; the dialog closes itself.
  */
 import { useCallback, useId, useLayoutEffect, useRef, useState } from 'react';
-import type { MouseEvent, ReactNode } from 'react';
+import type { FormEvent, MouseEvent, ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
@@ -48,7 +48,9 @@ export function ManualQueryDialog({ controller, bottomInset, onClose }: ManualQu
   const titleId = useId();
   useBackAction(onClose);
 
-  const query = (): void => {
+  // Query, or Enter in the field: a keyboard, a D-pad's select or a scanner ending its code.
+  const query = (event: FormEvent): void => {
+    event.preventDefault();
     if (barcode === '') return;
     onClose();
     // The outcome shows on the main screen; the dialog is gone by then.
@@ -82,26 +84,28 @@ export function ManualQueryDialog({ controller, bottomInset, onClose }: ManualQu
         },
       }}
     >
-      <Typography id={titleId} component="h2" sx={{ fontSize: 18, fontWeight: 700 }}>
-        {texts.manualQueryTitle}
-      </Typography>
-      <TextField
-        autoFocus
-        fullWidth
-        variant="outlined"
-        label={texts.enterBarcodeLabel}
-        value={barcode}
-        onChange={(event) => setBarcode(event.target.value)}
-        sx={{ mt: 2 }}
-        slotProps={{ htmlInput: { inputMode: 'numeric', autoComplete: 'off' } }}
-      />
-      <Box sx={{ mt: 2, display: 'flex', justifyContent: 'flex-end', gap: 1 }}>
-        <Button onMouseDown={keepFieldFocus} onClick={onClose}>
-          {texts.cancelButton}
-        </Button>
-        <Button variant="contained" onMouseDown={keepFieldFocus} onClick={query}>
-          {texts.queryButton}
-        </Button>
+      <Box component="form" onSubmit={query} noValidate>
+        <Typography id={titleId} component="h2" sx={{ fontSize: 18, fontWeight: 700 }}>
+          {texts.manualQueryTitle}
+        </Typography>
+        <TextField
+          autoFocus
+          fullWidth
+          variant="outlined"
+          label={texts.enterBarcodeLabel}
+          value={barcode}
+          onChange={(event) => setBarcode(event.target.value)}
+          sx={{ mt: 2 }}
+          slotProps={{ htmlInput: { inputMode: 'numeric', autoComplete: 'off' } }}
+        />
+        <Box sx={{ mt: 2, display: 'flex', justifyContent: 'flex-end', gap: 1 }}>
+          <Button onMouseDown={keepFieldFocus} onClick={onClose}>
+            {texts.cancelButton}
+          </Button>
+          <Button type="submit" variant="contained" onMouseDown={keepFieldFocus}>
+            {texts.queryButton}
+          </Button>
+        </Box>
       </Box>
     </Dialog>
   );

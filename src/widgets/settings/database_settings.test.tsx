@@ -269,7 +269,20 @@ describe('the database form', () => {
 describe('the connection test button', () => {
   const demo = testEnv.demo;
 
-  it('reports the demo server and its version, then offers the test again', async () => {
+  /** The server's own version, as Test Connection reports it. */
+  async function serverVersion(): Promise<string> {
+    const [row] = (await commands.rootSql('SELECT VERSION() AS v')) as { v: string }[];
+    return row!.v;
+  }
+
+  /** The report under the button: its tone, its sentence and the server's words. */
+  function shownReport(): { tone: string | null; text: string } | undefined {
+    const report = container().querySelector<HTMLElement>('[data-connection-test]');
+    if (report === null) return undefined;
+    return { tone: report.getAttribute('data-connection-test'), text: report.innerText };
+  }
+
+  it("reports the demo server and the server's version, then offers the test again", async () => {
     const { controller, messages } = await shownAndLoaded();
     await fillIn({ ...demo, port: String(demo.port) });
     expect(testButton().textContent).toBe('Test Connection');
@@ -280,31 +293,46 @@ describe('the connection test button', () => {
     expect(transientMessages.current.value).toEqual(
       expect.objectContaining({
         title: 'Success',
-        text: `Successfully connected to ${demo.host}:${demo.port} (v1018)`,
+        text: `Successfully connected to ${demo.host}:${demo.port}. Server version: ${await serverVersion()}`,
         background: 0xffc8e6c9,
         foreground: 0xff2e7d32,
       }),
     );
+    expect(shownReport()).toEqual({
+      tone: 'success',
+      text: transientMessages.current.value?.text,
+    });
     expect(messages).toHaveLength(1);
     await expect.poll(() => testButton().disabled).toBe(false);
     expect(testButton().textContent).toBe('Test Connection');
     expect(controller.isTestingConnection.value).toBe(false);
   });
 
-  it('reports a wrong password as a failed connection', async () => {
+  it("reports a wrong password as denied access, with the server's words under the button", async () => {
     const { messages } = await shownAndLoaded();
-    await fillIn({ ...demo, port: String(demo.port), password: `${demo.password}-wrong` });
+    const wrong = `${demo.password}-wrong`;
+    await fillIn({ ...demo, port: String(demo.port), password: wrong });
     await userEvent.click(testButton());
     await expect.poll(() => messages.length).toBe(1);
     expect(messages[0]).toEqual(
       expect.objectContaining({
         title: 'Error',
-        text: 'Could not connect to database. Please check your settings.',
+        text: english.connectionTestDenied,
         background: 0xffffcdd2,
         foreground: 0xffc62828,
       }),
     );
+    const report = shownReport();
+    expect(report?.tone).toBe('error');
+    const [sentence, detail] = report?.text.split(/\n+/) ?? [];
+    expect(sentence).toBe(english.connectionTestDenied);
+    expect(detail).toMatch(/^Access denied for user /);
+    expect(report?.text).not.toContain(wrong);
     await expect.poll(() => testButton().disabled).toBe(false);
+    // The next test starts without the last one's report.
+    await fillIn({ ...demo, port: String(demo.port) });
+    await userEvent.click(testButton());
+    await expect.poll(() => shownReport()?.tone).toBe('success');
   });
 
   it('refuses a port of letters without contacting the server', async () => {
@@ -357,7 +385,7 @@ describe('the connection test button', () => {
     }
     await expect.poll(() => messages.length).toBe(1);
     expect(messages[0]?.text).toBe(
-      `Successfully connected to ${account.host}:${account.port} (v1018)`,
+      `Successfully connected to ${account.host}:${account.port}. Server version: ${await serverVersion()}`,
     );
     await expect.poll(() => testButton().textContent).toBe('Test Connection');
     expect(testButton().disabled).toBe(false);

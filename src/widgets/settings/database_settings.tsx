@@ -9,8 +9,12 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Stack from '@mui/material/Stack';
 import SvgIcon, { type SvgIconProps } from '@mui/material/SvgIcon';
 import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
 import type { Observable } from '../../common/observable.ts';
-import type { SettingsController } from '../../controllers/settings_controller.ts';
+import type {
+  ConnectionTestReport,
+  SettingsController,
+} from '../../controllers/settings_controller.ts';
 import { useAppLocalizations } from '../../l10n/app_localizations_context.tsx';
 
 export interface DatabaseSettingsWidgetProps {
@@ -76,11 +80,44 @@ const ConnectionField = observer(function ConnectionField({
   );
 });
 
+const reportColors: Readonly<Record<ConnectionTestReport['tone'], string>> = {
+  success: 'success.dark',
+  // The theme's warning colour reads below 4.5:1 on white.
+  warning: 'text.primary',
+  error: 'error.dark',
+};
+
+/**
+ * What the last connection test found, under its button until the next test: the sentence, and
+ * the server's own words for staff to look up.
+ */
+function ConnectionTestReportView({ report }: { report: ConnectionTestReport }): ReactNode {
+  return (
+    <div role="status" data-connection-test={report.tone}>
+      <Typography variant="body2" sx={{ color: reportColors[report.tone], fontWeight: 500 }}>
+        {report.sentence}
+      </Typography>
+      {report.detail === undefined ? null : (
+        <Typography
+          variant="body2"
+          data-connection-test-detail=""
+          // The server's words are English whatever the screen's language.
+          dir="auto"
+          sx={{ color: 'text.secondary', overflowWrap: 'anywhere' }}
+        >
+          {report.detail}
+        </Typography>
+      )}
+    </div>
+  );
+}
+
 export const DatabaseSettingsWidget = observer(function DatabaseSettingsWidget({
   controller,
 }: DatabaseSettingsWidgetProps) {
   const texts = useAppLocalizations();
   const testing = controller.isTestingConnection.value;
+  const report = controller.connectionTestReport.value;
   const edited = (): void => void controller.autoSave();
   return (
     <Stack spacing={1.5} sx={{ width: '100%', pt: 1 }}>
@@ -128,6 +165,7 @@ export const DatabaseSettingsWidget = observer(function DatabaseSettingsWidget({
       >
         {testing ? texts.testingConnectionButton : texts.testConnectionButton}
       </Button>
+      {report === undefined ? null : <ConnectionTestReportView report={report} />}
     </Stack>
   );
 });
