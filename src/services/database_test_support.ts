@@ -120,13 +120,19 @@ export function setUpDatabaseTests(): void {
     }
   });
   afterAll(async () => {
-    // The server notices a closed client a moment later; give it a bounded while.
+    // The server notices a closed client a moment later; give it a bounded while. Under the
+    // shared hold: another file may be restarting the server for a test of its own.
     let open: string[] = [];
-    for (let poll = 0; poll < leakPolls; poll++) {
-      open = [];
-      for (const user of accounts) if ((await threadsOf(user)) > 0) open.push(user);
-      if (open.length === 0) break;
-      await new Promise((resolve) => setTimeout(resolve, leakPollIntervalMs));
+    await commands.lockDatabaseServer('shared');
+    try {
+      for (let poll = 0; poll < leakPolls; poll++) {
+        open = [];
+        for (const user of accounts) if ((await threadsOf(user)) > 0) open.push(user);
+        if (open.length === 0) break;
+        await new Promise((resolve) => setTimeout(resolve, leakPollIntervalMs));
+      }
+    } finally {
+      await commands.unlockDatabaseServer('shared');
     }
     expect(open, 'accounts that still hold server connections').toEqual([]);
   });
