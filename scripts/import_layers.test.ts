@@ -256,7 +256,7 @@ describe('the packages of each layer', () => {
     ]);
     expect([...services, ...common].map((message) => message.message)).toEqual([
       'Bad layering: services must not import the package react; services imports no packages.',
-      'Bad layering: common must not import the package fastify; common imports no packages.',
+      'Bad layering: common must not import the package fastify; common imports only the packages @sinclair/typebox.',
     ]);
     const platform = await layerMessages(
       'src/platform/a.ts',

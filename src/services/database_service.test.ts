@@ -187,7 +187,7 @@ describe('DatabaseService held connection', () => {
     const account = await scratchAccount();
     const service = await newService(account, { probeTimeoutMs: shortLimitMs });
     const first = await service.getConnection();
-    const firstId = await connectionId(first);
+    await connectionId(first);
     // The probe queues behind this statement, so it cannot be answered within its limit.
     const busy = first.execute('SELECT SLEEP(2)').then(
       () => 'answered',
@@ -196,7 +196,9 @@ describe('DatabaseService held connection', () => {
 
     const second = await service.getConnection();
     expect(second).not.toBe(first);
-    expect(await connectionId(second)).not.toBe(firstId);
+    // Answered, not queued behind SLEEP(2). The server's pool may run it on the same MySQL
+    // thread once it has cancelled the abandoned statement and restored that thread.
+    expect(await connectionId(second)).toMatch(/^\d+$/);
     expect(await busy).toBeInstanceOf(MySqlClientError);
   });
 
@@ -339,7 +341,8 @@ describe('DatabaseService.execute', () => {
 
   it('fails a statement whose connection was closed for any other reason', async () => {
     const account = await scratchAccount();
-    const service = await newService(account);
+    const { client, statements } = recordingClient();
+    const service = await newService(account, {}, client);
     const answer = service.execute(whoAsks).then(
       () => 'answered',
       (error: unknown) => error,
@@ -349,8 +352,9 @@ describe('DatabaseService.execute', () => {
     await service.closeConnection();
 
     expect(await answer).toMatchObject({ code: 'CLOSED' });
-    // Its own, and the server's side connection that cancelled the statement it left running.
-    expect(await loginsOf(account.user)).toBe(2);
+    // Not run again on a connection of its own: the server's pool would hide a new login.
+    expect(statements).toHaveLength(1);
+    expect(statements[0]?.filter((sql) => sql === whoAsks)).toHaveLength(1);
   });
 });
 
@@ -488,7 +492,8 @@ describe('DatabaseService statements and the health of the held connection', () 
 
   it('moves a statement queued behind a blocked one to a new connection', async () => {
     const account = await scratchAccount();
-    const service = await newService(account, { probeTimeoutMs: shortLimitMs });
+    const { client, statements } = recordingClient();
+    const service = await newService(account, { probeTimeoutMs: shortLimitMs }, client);
     await service.execute('SELECT 1 AS warm');
     const blocked = service.execute('SELECT SLEEP(3) AS s').then(
       () => 'answered',
@@ -497,8 +502,9 @@ describe('DatabaseService statements and the health of the held connection', () 
     const queued = await service.execute('SELECT CONNECTION_ID() AS id, 7 AS n');
 
     expect(queued.first?.get('n')).toBe('7');
-    // Two connections, and the server's side connection that cancelled the abandoned statement.
-    expect(await loginsOf(account.user)).toBe(3);
+    // The page's second connection; the first one's statement is the server's to cancel.
+    expect(statements).toHaveLength(2);
+    expect(statements[1]).toContain('SELECT CONNECTION_ID() AS id, 7 AS n');
     // The blocked one was given up with its connection, so nothing of it runs on afterwards.
     expect(await blocked).toBeInstanceOf(MySqlClientError);
   });

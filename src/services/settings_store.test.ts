@@ -396,12 +396,12 @@ describe('global settings', () => {
     await expect(writeSetting(store, 'db_port', 33.5)).rejects.toBeInstanceOf(RangeError);
   });
 
-  it('ships the default SQL template line for line', () => {
+  it('ships the default SQL template line for line, the scanned unit first', () => {
     const lines = defaultSqlTemplate.split('\n');
-    expect(lines).toHaveLength(7);
-    expect(lines[6]).toBe('');
-    expect(lines.slice(0, 6).map((line) => line.length - line.trimStart().length)).toEqual([
-      0, 7, 7, 0, 5, 0,
+    expect(lines).toHaveLength(8);
+    expect(lines[7]).toBe('');
+    expect(lines.slice(0, 7).map((line) => line.length - line.trimStart().length)).toEqual([
+      0, 7, 7, 0, 5, 0, 0,
     ]);
     expect(lines.map((line) => line.trim().split(/\s+/)[0])).toEqual([
       'SELECT',
@@ -410,10 +410,12 @@ describe('global settings', () => {
       'FROM',
       'INNER',
       'WHERE',
+      'ORDER',
       '',
     ]);
-    expect(defaultSqlTemplate.split('[BARCODE]')).toHaveLength(2);
+    expect(defaultSqlTemplate.split('[BARCODE]')).toHaveLength(3);
     expect(defaultSqlTemplate).toContain("WHERE it_barcode_value = '[BARCODE]' LIMIT 1)\n");
+    expect(defaultSqlTemplate).toContain("ORDER BY (it_barcode_value = '[BARCODE]') DESC");
   });
 });
 
