@@ -386,7 +386,7 @@ describe('the kiosk through faults', () => {
       const floodCode = '99999999';
       const floodingSql =
         "SELECT seq AS it_name, '' AS it_unit_name, '' AS it_sell FROM seq_1_to_1000000 " +
-        `WHERE '[BARCODE]' = '${floodCode}'\nUNION ALL\n${defaultSqlTemplate}`;
+        `WHERE '[BARCODE]' = '${floodCode}'\nUNION ALL\n(${defaultSqlTemplate})`;
       await withKiosk(shopPrefs({ sql_query: text(floodingSql) }), async ({ page, errors }) => {
         await wedgeScan(page, demoBarcodes.singleUnit);
         await waitForItem(page, 'Basmati Rice 5 kg');

@@ -327,11 +327,12 @@ describe('the main screen', () => {
         }
       },
     );
+    // The pack's code was scanned: the built-in SQL text lists its unit first.
     await expect(demoTable).resolves.toEqual({
       header: 'Mineral Water 500 ml',
       lines: [
-        ['bottle', '250'],
         ['pack', '1,500'],
+        ['bottle', '250'],
         ['carton', '5,500'],
       ],
     });

@@ -114,8 +114,13 @@ describe('no scan is lost', () => {
         await page.getByRole('button', { name: 'Settings', exact: true }).click();
         await unlockSettings(page);
         const settings = page.locator('[data-route="/settings"]');
-        const chips = settings.locator('[data-section="price_checking"]').getByRole('radiogroup');
+        const chips = settings.locator('[data-section="database"]').getByRole('radiogroup');
         await chips.getByRole('radio', { name: templates[round % 2]! }).click();
+        if (round > 0) {
+          // The values the previous round's template set up change: Settings asks first.
+          await page.getByRole('dialog').getByRole('button', { name: 'Set up values' }).click();
+          await page.getByRole('dialog').waitFor({ state: 'detached' });
+        }
         const back = settings.getByRole('button', { name: 'Back' });
         if (round % 2 === 0) {
           // The scanner's keys right behind the tap on Back: the page takes them as soon as it

@@ -352,20 +352,29 @@ describe('the settings screen', () => {
       ).resolves.toEqual(['0', '2']);
       await expect(rows.nth(0).textContent()).resolves.toBe('Item: Basmati Rice 5 kg *');
       const priceRow = rows.nth(1);
-      await expect(
-        styleOf(priceRow.locator('[data-value]'), ['color', 'font-size', 'text-decoration-line']),
-      ).resolves.toEqual({
+      const valueStyle = await styleOf(priceRow.locator('[data-value]'), [
+        'color',
+        'font-size',
+        'text-decoration-line',
+      ]);
+      expect({ ...valueStyle, 'font-size': undefined }).toEqual({
         color: 'rgb(76, 175, 80)',
-        'font-size': '100px',
+        'font-size': undefined,
         'text-decoration-line': 'line-through',
       });
       const symbol = priceRow.locator('[data-currency-symbol]');
       await expect(symbol.textContent()).resolves.toBe(riyalSign);
-      await expect(styleOf(symbol, ['color', 'font-size', 'font-family'])).resolves.toEqual({
+      const symbolStyle = await styleOf(symbol, ['color', 'font-size', 'font-family']);
+      expect({ ...symbolStyle, 'font-size': undefined }).toEqual({
         color: 'rgb(156, 39, 176)',
-        'font-size': '70px',
+        'font-size': undefined,
         'font-family': 'saudi_riyal',
       });
+      // The stored sizes, 100 and 70, are the shop's proportion; the screen sets the scale.
+      const valuePx = parseFloat(valueStyle['font-size'] ?? '');
+      const symbolPx = parseFloat(symbolStyle['font-size'] ?? '');
+      expect(valuePx).toBeGreaterThanOrEqual(100);
+      expect(valuePx / symbolPx).toBeCloseTo(100 / 70, 1);
       // "At right": the symbol follows the value.
       const symbolBox = (await symbol.boundingBox())!;
       const valueBox = (await priceRow.locator('[data-value]').boundingBox())!;

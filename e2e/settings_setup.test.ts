@@ -78,10 +78,14 @@ describe('setting a kiosk up from a template', () => {
           };
         }),
       );
-      expect(shown).toEqual([
-        { row: '0', text: 'Basmati Rice 5 kg', fontSize: '30px' },
-        { row: '1', text: expect.stringContaining('9,500') as unknown, fontSize: '130px' },
+      expect(shown.map(({ row, text }) => ({ row, text }))).toEqual([
+        { row: '0', text: 'Basmati Rice 5 kg' },
+        { row: '1', text: expect.stringContaining('9,500') as unknown },
       ]);
+      // The name's look and the price's, 30 and 130: the shop's proportion, scaled to the screen.
+      const [namePx, pricePx] = shown.map(({ fontSize }) => parseFloat(fontSize ?? ''));
+      expect(pricePx).toBeGreaterThanOrEqual(130);
+      expect(pricePx! / namePx!).toBeCloseTo(130 / 30, 1);
       await expect(rows.nth(1).locator('[data-currency-symbol]').textContent()).resolves.toBe('$');
       expect(errors).toEqual([]);
     } finally {
