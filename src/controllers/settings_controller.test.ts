@@ -6,7 +6,8 @@ import { lookupAppLocalizations } from '../l10n/app_localizations.ts';
 import { currencyChoices, type TextGroupModel } from '../models/text_group_model.ts';
 import type { ConnectionSettings } from '../../common/connection_settings.ts';
 import type { MySqlClient } from '../platform/mysql/mysql_client.ts';
-import { MySqlRefusedError } from '../platform/mysql/mysql_errors.ts';
+import { bridgeUnreachableCode } from '../platform/mysql/bridge_mysql_client.ts';
+import { MySqlRefusedError, MySqlSocketError } from '../platform/mysql/mysql_errors.ts';
 import {
   PreferenceStore,
   preferenceKeyPrefix,
@@ -38,6 +39,7 @@ import {
   replaceBarcodePlaceholder,
 } from '../services/sql_text.ts';
 import {
+  connectionTestReport,
   SettingsController,
   parsePortText,
   sqlTemplatesAssetPath,
@@ -1389,6 +1391,37 @@ describe('SettingsController connection test', () => {
       expect.objectContaining({ title: 'Error', text: 'Connection error: socket went away' }),
     ]);
     expect(controller.isTestingConnection.value).toBe(false);
+  });
+});
+
+describe('a connection test of a device the server does not trust', () => {
+  const english = lookupAppLocalizations('en');
+  const tried = { host: '127.0.0.1', port: 3309, database: 'shop' };
+  const failedWith = (error: unknown): ConnectionInspection => ({ connected: false, error });
+  const bridgeClosed = new MySqlSocketError('Cannot reach the bridge', bridgeUnreachableCode);
+
+  it.each([
+    [
+      'an unopened bridge, the server having refused the device',
+      bridgeClosed,
+      true,
+      english.refusedUntrusted,
+    ],
+    [
+      'an unopened bridge of a paired device',
+      bridgeClosed,
+      false,
+      english.connectionTestUnreachable,
+    ],
+    [
+      "a refused database port, whatever the device's pairing",
+      new MySqlSocketError('Connection refused', 'ECONNREFUSED'),
+      true,
+      english.connectionTestRefused,
+    ],
+  ])('names %s', (_case, error, untrusted, sentence) => {
+    const report = connectionTestReport(failedWith(error), tried, english, untrusted);
+    expect(report).toMatchObject({ tone: 'error', sentence });
   });
 });
 

@@ -33,6 +33,8 @@ import {
   MySqlSocketError,
   MySqlTimeoutError,
 } from '../platform/mysql/mysql_errors.ts';
+import { bridgeUnreachableCode } from '../platform/mysql/bridge_mysql_client.ts';
+import { kioskConfig } from '../platform/kiosk_config.ts';
 import { PreferenceStore } from '../platform/preferences.ts';
 import { ProtectedStorage, type SecretStorage } from '../platform/protected_storage.ts';
 import {
@@ -274,6 +276,7 @@ export function connectionTestReport(
   inspection: ConnectionInspection,
   tried: { host: string; port: number; database: string },
   texts: AppLocalizations,
+  untrusted = false,
 ): ConnectionTestReport {
   const failed = (error: unknown): ConnectionTestReport => {
     const kind = connectionTestFailure(error);
@@ -295,7 +298,15 @@ export function connectionTestReport(
       detail: errorText(error),
     };
   };
-  if (!inspection.connected) return failed(inspection.error);
+  if (!inspection.connected) {
+    const { error } = inspection;
+    // The browser cannot see the bridge's 403; the server said it to the configuration's ask.
+    const unpaired =
+      untrusted && error instanceof MySqlSocketError && error.code === bridgeUnreachableCode;
+    return failed(
+      unpaired ? new MySqlRefusedError(errorText(error), 'REFUSED_UNTRUSTED', 'closed') : error,
+    );
+  }
   const { schema } = inspection;
   switch (schema.kind) {
     case 'missingTable':
@@ -1115,7 +1126,12 @@ export class SettingsController implements Lifecycle {
     };
     try {
       const inspection = await this.databaseService.inspectConnection(tried);
-      const report = connectionTestReport(inspection, tried, this.localizations());
+      const report = connectionTestReport(
+        inspection,
+        tried,
+        this.localizations(),
+        kioskConfig.untrusted(),
+      );
       this.connectionTestReport.value = report;
       this.messages.show(connectionTestMessage(report));
     } catch (error) {

@@ -175,6 +175,12 @@ class BridgeConnection implements MySqlConnection {
   }
 }
 
+/**
+ * The bridge's WebSocket did not open. A browser hides why; a server that refuses an unpaired
+ * device says so where the page can read it (see `kioskConfig.untrusted()`).
+ */
+export const bridgeUnreachableCode = 'BRIDGE_UNREACHABLE';
+
 export class BridgeMySqlClient implements MySqlClient {
   constructor(
     private readonly bridgeUrl: string,
@@ -224,7 +230,12 @@ export class BridgeMySqlClient implements MySqlClient {
       );
       socket.addEventListener('open', () => settle());
       const unreachable = (): void =>
-        settle(new MySqlSocketError(`Cannot reach the database bridge at ${this.bridgeUrl}`));
+        settle(
+          new MySqlSocketError(
+            `Cannot reach the database bridge at ${this.bridgeUrl}`,
+            bridgeUnreachableCode,
+          ),
+        );
       socket.addEventListener('error', unreachable);
       socket.addEventListener('close', unreachable);
     });
