@@ -118,7 +118,7 @@ describe('demo database', { timeout: 120_000 }, () => {
       ],
       [
         demoBarcodes.turkishName,
-        { it_name: 'Türk Kahvesi 100 g', it_unit_name: 'Paket', it_sell: '42.75' },
+        { it_name: 'Türk Kahvesi 100 g', it_unit_name: 'Paket', it_sell: '3250.00' },
       ],
       [
         demoBarcodes.decimalPrice,
@@ -169,6 +169,21 @@ describe('demo database', { timeout: 120_000 }, () => {
     const english = names.filter((name) => /^[A-Za-z][A-Za-z0-9 '().,-]*$/.test(name));
     for (const group of [kurdish, arabic, turkish, english])
       expect(group.length).toBeGreaterThan(25);
+  });
+
+  it('prices every item as a dinar shop does, in steps of 250, but for the one with a fraction', async () => {
+    const [rows] = await reader.query<RowDataPacket[]>(
+      `SELECT it_name AS name, it_un_price_sell_a AS sell FROM tbl_item
+        WHERE MOD(it_un_price_sell_a, 250) <> 0 OR MOD(it_un_price_cost, 250) <> 0
+           OR MOD(IFNULL(it_un_price_sell_b, 0), 250) <> 0`,
+    );
+    const fraction = demoExpectedRows.decimalPrice.map((row) => row.it_name);
+    expect(new Set(rows.map((row) => row.name as string))).toEqual(new Set(fraction));
+    const [range] = await reader.query<RowDataPacket[]>(
+      'SELECT MIN(it_un_price_sell_a) AS cheapest FROM tbl_item WHERE it_name NOT IN (?)',
+      [fraction],
+    );
+    expect(Number(range[0]?.cheapest)).toBeGreaterThanOrEqual(250);
   });
 
   it('reports schema version 1018 to the statement the app uses', async () => {

@@ -1,9 +1,10 @@
 /**
  * The demo shop's data: a handful of fixed items that the tests and the README rely on, and a few
  * hundred items generated from the catalogue with a fixed random seed, so every run builds the same
- * rows. Arabic and Kurdish items are priced in whole dinars, English and Turkish ones with cents, so
- * both kinds of number reach the price display. Every unit has exactly one barcode: the price query
- * joins through the barcodes, so a second code for a unit would list that unit twice.
+ * rows. The shop is a grocery that prices in Iraqi dinars, in steps of 250 as shops there do; one
+ * fixed item keeps a fraction, so that the price display's fraction is seen too. Every unit has
+ * exactly one barcode: the price query joins through the barcodes, so a second code for a unit
+ * would list that unit twice.
  */
 import { escape } from 'mysql2/promise';
 import {
@@ -24,13 +25,13 @@ import {
  *   (this is the pack's code; the bottle's and the carton's codes give the same three rows)
  * - arabicName: "زيت زيتون بكر ممتاز 1 لتر", قنينة 12000.00 and كرتون 138000.00
  * - kurdishName: "چای ڕەش 500 گرام", پاکەت 4500.00 and کارتۆن 85000.00
- * - turkishName: "Türk Kahvesi 100 g", Paket 42.75 and Koli 990.00
+ * - turkishName: "Türk Kahvesi 100 g", Paket 3250.00 and Koli 74000.00
  * - nullUnit: "Bananas (loose)", no unit name (NULL), 1750.00
  * - decimalPrice: "Olive Oil Soap 125 g", piece, 12.50
  * - alphanumeric: "خورمای زەهدی 1 کیلۆ", کیلۆ, 3000.00 (code ITEM0001A)
  * - ean8: "كبريت خشب", قطعة 250.00 and باكيت 2250.00 (an EAN-8 code)
  * - apostrophe: "Farmer's Honey 500 g", jar, 8500.00 (a quote inside the name)
- * - smallPrice: "Mint Chewing Gum" in three units: piece 0.75, box 14.00, carton 320.00
+ * - smallPrice: "Mint Chewing Gum" in three units: piece 250.00, box 4500.00, carton 100000.00
  * - bigPrice: "حليب مجفف كامل الدسم 2.5 كغم", علبة 42500.00 and كرتون 250000.00
  * - notFound: a valid EAN-13 that is in no table, so the query returns no rows
  */
@@ -133,8 +134,8 @@ const fixedItems: readonly { itemId: number; name: string; units: readonly Fixed
     itemId: 5,
     name: 'Türk Kahvesi 100 g',
     units: [
-      { unitName: 'Paket', factor: 1, sell: '42.75', barcode: '2900005100003' },
-      { unitName: 'Koli', factor: 24, sell: '990.00', barcode: '2900005200000' },
+      { unitName: 'Paket', factor: 1, sell: '3250.00', barcode: '2900005100003' },
+      { unitName: 'Koli', factor: 24, sell: '74000.00', barcode: '2900005200000' },
     ],
   },
   {
@@ -169,9 +170,9 @@ const fixedItems: readonly { itemId: number; name: string; units: readonly Fixed
     itemId: 11,
     name: 'Mint Chewing Gum',
     units: [
-      { unitName: 'piece', factor: 1, sell: '0.75', barcode: '2900011100004' },
-      { unitName: 'box', factor: 20, sell: '14.00', barcode: '2900011200001' },
-      { unitName: 'carton', factor: 480, sell: '320.00', barcode: '2900011300008' },
+      { unitName: 'piece', factor: 1, sell: '250.00', barcode: '2900011100004' },
+      { unitName: 'box', factor: 20, sell: '4500.00', barcode: '2900011200001' },
+      { unitName: 'carton', factor: 480, sell: '100000.00', barcode: '2900011300008' },
     ],
   },
   {
@@ -228,16 +229,18 @@ function priceText(amountInCents: number): string {
   return `${whole}.${String(amountInCents % 100).padStart(2, '0')}`;
 }
 
-/** Dinar prices end in 250s; prices with cents end in quarters. */
-function roundPrice(amountInCents: number, wholeDinars: boolean): number {
-  const step = wholeDinars ? 25_000 : 25;
+/** Shelf prices end in 250 dinars; a fixed item's fraction in quarters. The amounts in 1/100. */
+const shelfStep = 25_000;
+const fractionStep = 25;
+
+function roundPrice(amountInCents: number, step: number): number {
   return Math.max(step, Math.round(amountInCents / step) * step);
 }
 
-function derivedPrices(sellInCents: number, wholeDinars: boolean, loose: boolean) {
+function derivedPrices(sellInCents: number, step: number, loose: boolean) {
   return {
-    costPrice: priceText(roundPrice(sellInCents * 0.78, wholeDinars)),
-    sellPriceB: loose ? null : priceText(roundPrice(sellInCents * 0.95, wholeDinars)),
+    costPrice: priceText(roundPrice(sellInCents * 0.78, step)),
+    sellPriceB: loose ? null : priceText(roundPrice(sellInCents * 0.95, step)),
   };
 }
 
@@ -277,13 +280,11 @@ function generateItems(random: () => number): { items: ItemRow[]; barcodes: Barc
 
   const addItem = (product: Product, size: string | undefined) => {
     const language = languages[variantIndex++ % languages.length] as Language;
-    const wholeDinars = language === 'ar' || language === 'ckb';
     const firstSize = product.sizes[0];
     const ratio = size && firstSize ? sizeInBase(size) / sizeInBase(firstSize) : 1;
     // Bigger packs are a little cheaper per gram, smaller ones a little dearer.
     const volumeFactor = ratio > 1 ? 0.9 : ratio < 1 ? 1.1 : 1;
-    const dinars = product.basePrice * ratio * volumeFactor;
-    const baseCents = wholeDinars ? dinars * 100 : dinars;
+    const baseCents = product.basePrice * ratio * volumeFactor * 100;
     const name = size
       ? `${product.names[language]} ${sizeLabel(size, language)}`
       : product.names[language];
@@ -297,7 +298,7 @@ function generateItems(random: () => number): { items: ItemRow[]; barcodes: Barc
     for (let unitId = 1; unitId <= unitCount; unitId++) {
       const [word, factor] = ladder[unitId - 1] ?? ['piece', 1];
       const discount = unitId === 1 ? 1 : unitId === 2 ? 0.95 : 0.9;
-      const sell = roundPrice(baseCents * factor * discount, wholeDinars);
+      const sell = roundPrice(baseCents * factor * discount, shelfStep);
       items.push({
         itemId,
         unitId,
@@ -305,7 +306,7 @@ function generateItems(random: () => number): { items: ItemRow[]; barcodes: Barc
         unitName: nullUnit ? null : unitWords[word][language],
         factor,
         sellPriceA: priceText(sell),
-        ...derivedPrices(sell, wholeDinars, loose),
+        ...derivedPrices(sell, shelfStep, loose),
         stockQty: (unitId === 1 ? firstStock : Math.floor(firstStock / factor)).toFixed(3),
       });
       const kind = random();
@@ -398,7 +399,11 @@ export function buildSeed(): Seed {
         unitName: unit.unitName,
         factor: unit.factor,
         sellPriceA: unit.sell,
-        ...derivedPrices(sell, false, unit.unitName === null),
+        ...derivedPrices(
+          sell,
+          sell % shelfStep === 0 ? shelfStep : fractionStep,
+          unit.unitName === null,
+        ),
         stockQty: (index === 0 ? 120 : 10).toFixed(3),
       });
       barcodes.push({ value: unit.barcode, itemId: fixed.itemId, unitId: index + 1 });
