@@ -69,9 +69,9 @@ Options:
                         of that account; idle ones close after a minute (default ${defaultPoolSize});
                         keep their sum below the MySQL server's max_connections
   --allow-database HOST[:PORT]
-                        a database server the bridge may connect to (default port 3306;
-                        IPv6 as [ADDRESS]:PORT), besides this machine's at port 3306
-                        and the configuration file's allowed_databases (repeatable)
+                        a database server the bridge may connect to (default port 3309,
+                        a kiosk's; IPv6 as [ADDRESS]:PORT), besides this machine's at
+                        3306 and 3309 and the configuration file's databases (repeatable)
   -h, --help            show this help
 
 Shop network mode (on by itself when --host is not a loopback address):
