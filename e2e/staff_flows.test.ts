@@ -173,7 +173,8 @@ describe('staff at the kiosk without a mouse', () => {
         menuButton.evaluate((button) => button === document.activeElement),
       ).resolves.toBe(true);
 
-      await menuButton.click();
+      // A D-pad's centre key: Enter on the focused button, which no scan is being typed into.
+      await page.keyboard.press('Enter');
       const entries = page.locator('.MuiDrawer-paper [role="button"]');
       await entries.first().waitFor({ timeout: waitMs });
       const reached: string[] = [];

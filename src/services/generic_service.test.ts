@@ -214,6 +214,13 @@ describe('GenericBarcodeService key assembly', () => {
     expect(ups).toHaveLength(handled.length + passed.length);
   });
 
+  it('passes on an Enter that ends no burst, for the focused control, and stops one that does', () => {
+    expect(mounted.press(keyInit('Enter')), 'a lone Enter').toBe(false);
+    for (const name of digits('12345678')) expect(mounted.press(keyInit(name)), name).toBe(true);
+    expect(mounted.press(keyInit('Enter')), 'the Enter of a scan').toBe(true);
+    expect(mounted.press(keyInit('Enter')), 'an Enter after it').toBe(false);
+  });
+
   it('delivers a barcode after the key handler has returned, never inside it', () => {
     const received: string[] = [];
     service.barcodeStream.listen((barcode) => received.push(barcode));

@@ -60,6 +60,11 @@ class KeystrokeAssembler {
     this._keyBuffer += character;
   }
 
+  /** No burst is being typed. */
+  get isIdle(): boolean {
+    return this._keyBuffer === '';
+  }
+
   processCompleteBarcode(pressedAt?: number): void {
     if (pressedAt !== undefined) this._closeLapsedWindow(pressedAt);
     if (this._keyBuffer !== '') {
@@ -137,8 +142,10 @@ export class KeystrokeInput {
   private readonly _handleKeyEvent = (_node: FocusNode, event: KeyEvent): KeyHandlingResult => {
     if (this._disposed || !isKeyDown(event)) return 'ignored';
     if (isMainEnter(event)) {
+      // An Enter that ends no burst is a person's: a focused button takes it (a handheld's D-pad).
+      const endsBurst = !this._assembler.isIdle;
       this._assembler.processCompleteBarcode(event.pressedAt);
-      return 'handled';
+      return endsBurst ? 'handled' : 'ignored';
     }
     const character = this._getKeyCharacter(event);
     if (character === null) return 'ignored';
