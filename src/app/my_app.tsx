@@ -26,6 +26,7 @@ import {
   type NavigatorTexts,
   type PageNavigator,
 } from '../platform/navigator_view.tsx';
+import { reducedMotionQuery } from '../platform/reduced_motion.ts';
 import { keepFullScreen, onDeviceLocaleChanged } from '../platform/system_ui.ts';
 import { chooseAppLocale, onDisplayLanguageChosen, startDisplayLanguage } from './app_locale.ts';
 import { ckbMuiLocalization } from './mui_locale_ckb.ts';
@@ -75,6 +76,16 @@ export function appTheme(locale: AppLocale): Theme {
             'html, body': { overscrollBehavior: 'none' },
             // Plain elements; the toolkit's controls get theirs below.
             ':focus-visible': focusRing,
+            // The toolkit's own motion (sheets sliding, dialogs fading, ripples, spinners) stops
+            // where the person asked for less; our views fade within the allowed short time.
+            [`@media ${reducedMotionQuery}`]: {
+              '*, *::before, *::after': {
+                transitionDuration: '0s !important',
+                animationDuration: '0s !important',
+                animationIterationCount: '1 !important',
+                scrollBehavior: 'auto !important',
+              },
+            },
           },
         },
         MuiButtonBase: { styleOverrides: { root: { '&.Mui-focusVisible': focusRing } } },

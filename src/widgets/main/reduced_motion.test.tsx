@@ -6,6 +6,8 @@
 import './slideshow.css';
 import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
 import { AppFrame } from '../../app/my_app.tsx';
 import { registry } from '../../common/registry.ts';
 import { AppStartController } from '../../controllers/app_start_controller.ts';
@@ -165,5 +167,31 @@ describe('the top bar and the slideshow', () => {
     expect(bar.transitionProperty).toBe('opacity');
     expect(Math.max(...durationsMs(bar.transitionDuration))).toBeLessThanOrEqual(reducedFadeMs);
     expect(durationsMs(getComputedStyle(slide()).transitionDuration)).toEqual([0]);
+  });
+});
+
+describe("the toolkit's own motion", () => {
+  /** A spinner and a button's ripple as the app's theme draws them. */
+  function toolkitParts(): { spinner: HTMLElement; button: HTMLElement } {
+    const { container } = renderRoot(
+      <AppFrame locale="en">
+        <CircularProgress />
+        <Button>Query</Button>
+      </AppFrame>,
+    );
+    return {
+      spinner: container.querySelector<HTMLElement>('.MuiCircularProgress-root')!,
+      button: container.querySelector<HTMLElement>('.MuiButton-root')!,
+    };
+  }
+
+  it.each<[Motion, (durations: number[]) => boolean]>([
+    ['no-preference', (durations) => durations.some((ms) => ms > 0)],
+    ['reduce', (durations) => durations.every((ms) => ms === 0)],
+  ])('with %s, spins and eases as the toolkit does, or not at all', async (motion, expected) => {
+    await emulateMotion(motion);
+    const { spinner, button } = toolkitParts();
+    expect(expected(durationsMs(getComputedStyle(spinner).animationDuration))).toBe(true);
+    expect(expected(durationsMs(getComputedStyle(button).transitionDuration))).toBe(true);
   });
 });
