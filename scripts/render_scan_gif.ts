@@ -22,6 +22,8 @@ const framesPerSecond = 20;
 /** One sweep down and back up. */
 const frameCount = 48;
 const target = path.resolve(import.meta.dirname, '..', 'public', 'assets', 'icons', 'scan.gif');
+/** Its first frame, shown instead where the person asked for less motion. */
+const stillTarget = path.join(path.dirname(target), 'scan-still.png');
 
 function ffmpegPath(): string {
   const configured = process.env['FFMPEG'];
@@ -162,9 +164,12 @@ async function main(): Promise<void> {
       '0',
       target,
     ]);
-    console.log(
-      `Wrote ${path.relative(process.cwd(), target)} (${fs.statSync(target).size} bytes)`,
-    );
+    fs.copyFileSync(path.join(workDir, 'frame-000.png'), stillTarget);
+    for (const written of [target, stillTarget]) {
+      console.log(
+        `Wrote ${path.relative(process.cwd(), written)} (${fs.statSync(written).size} bytes)`,
+      );
+    }
   } finally {
     await browser.close();
     fs.rmSync(workDir, { recursive: true, force: true });

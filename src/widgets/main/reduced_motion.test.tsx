@@ -9,6 +9,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import { AppFrame } from '../../app/my_app.tsx';
+import { MainController } from '../../controllers/main_controller.ts';
+import { AppLocalizationsProvider } from '../../l10n/app_localizations_context.tsx';
 import { registry } from '../../common/registry.ts';
 import { AppStartController } from '../../controllers/app_start_controller.ts';
 import { Navigator } from '../../platform/navigator.ts';
@@ -18,6 +20,7 @@ import { memoryStorage, renderRoot } from '../../testing/dom_test_support.tsx';
 import { devToolsSession } from '../../testing/screen_pictures.ts';
 import { MainTopBar } from './main_top_bar.tsx';
 import { SplashWidget } from './splash_widget.tsx';
+import { WaitingWidget } from './waiting_widget.tsx';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -193,5 +196,22 @@ describe("the toolkit's own motion", () => {
     const { spinner, button } = toolkitParts();
     expect(expected(durationsMs(getComputedStyle(spinner).animationDuration))).toBe(true);
     expect(expected(durationsMs(getComputedStyle(button).transitionDuration))).toBe(true);
+  });
+});
+
+describe('the default waiting picture', () => {
+  it.each<[Motion, string]>([
+    ['no-preference', 'scan.gif'],
+    ['reduce', 'scan-still.png'],
+  ])('with %s, is %s', async (motion, file) => {
+    await emulateMotion(motion);
+    const { container } = renderRoot(
+      <AppLocalizationsProvider locale="en">
+        <WaitingWidget controller={new MainController()} />
+      </AppLocalizationsProvider>,
+    );
+    const image = container.querySelector<HTMLImageElement>('[data-waiting-image] img')!;
+    await image.decode();
+    expect(new URL(image.currentSrc).pathname.endsWith(`/assets/icons/${file}`)).toBe(true);
   });
 });

@@ -5,6 +5,7 @@
  */
 import { useCallback, useEffect, useMemo, useSyncExternalStore } from 'react';
 import { mediaFiles, type MediaFiles } from '../../platform/media_files.ts';
+import { reducedMotionQuery } from '../../platform/reduced_motion.ts';
 import { onWindowResized, windowSize, type WindowSize } from '../../platform/page_events.ts';
 import { topBarHeightPx } from './main_top_bar.tsx';
 import { SlideshowWidget } from './slideshow_widget.tsx';
@@ -15,6 +16,8 @@ const assetPrefix = 'assets/';
 const baseUrl = import.meta.env.BASE_URL;
 
 export const defaultWaitingImageUrl = `${baseUrl}${defaultWaitingImage}`;
+/** The default picture's first frame, for a person who asked for less motion. */
+export const defaultWaitingStillUrl = `${baseUrl}assets/icons/scan-still.png`;
 
 /** Whether `source` names a file of the media folder rather than the app's own pictures. */
 function isMediaSource(source: string, files: MediaFiles): boolean {
@@ -159,13 +162,21 @@ function SinglePicture({ source, files }: { source: string; files: MediaFiles })
   });
 
   if (url === undefined) return null;
-  return (
+  const picture = (
     <img
       src={url}
       alt=""
       draggable={false}
       style={{ display: 'block', width: '100%', height: '100%', objectFit: 'contain' }}
     />
+  );
+  if (url !== defaultWaitingImageUrl) return picture;
+  // The browser picks the still frame by the person's motion setting, and follows its changes.
+  return (
+    <picture style={{ display: 'block', width: '100%', height: '100%' }}>
+      <source srcSet={defaultWaitingStillUrl} media={reducedMotionQuery} />
+      {picture}
+    </picture>
   );
 }
 
