@@ -66,7 +66,7 @@ const serverPackages = [
   'ws',
   'jsonc-parser',
   'selfsigned',
-  'qrcode-terminal',
+  'qrcode',
 ];
 const testPackages = ['vitest'];
 const appTestPackages = [...viewPackages, ...browserPackages, ...testPackages];

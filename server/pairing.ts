@@ -3,7 +3,7 @@
  * certificate too), and the pairing link as a person at the terminal gets it.
  */
 import fs from 'node:fs';
-import qrcode from 'qrcode-terminal';
+import QRCode from 'qrcode';
 import type { ShopNetwork } from './app.ts';
 import type { LogLine } from './bridge_session.ts';
 import type { CliOptions } from './cli.ts';
@@ -58,8 +58,9 @@ export function linkFor(options: CliOptions, port: number, secret: string): stri
   return pairingLink(`${scheme}://${hostForUrl(host)}:${port}/`, secret);
 }
 
+/** Half-height blocks, two rows of the code a line, as a terminal of any width shows them. */
 function qrCode(text: string): Promise<string> {
-  return new Promise((resolve) => qrcode.generate(text, { small: true }, resolve));
+  return QRCode.toString(text, { type: 'terminal', small: true });
 }
 
 /** The link and its QR code, for a terminal only: it carries the secret, so never for a log. */

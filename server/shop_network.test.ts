@@ -18,7 +18,7 @@ import {
   privateKeyFileName,
 } from './shop_network.ts';
 import { CliError, parseCli, type CliOptions } from './cli.ts';
-import { prepareShopNetwork } from './pairing.ts';
+import { pairingInstructions, prepareShopNetwork } from './pairing.ts';
 import { connectBridge } from './test_support.ts';
 import { offeredPairingSecret, secretMatches } from './device_trust.ts';
 
@@ -315,5 +315,20 @@ describe('the bridge in shop network mode', () => {
 
   it('gives Chromium the pin of its key', () => {
     expect(publicKeyPin(cert)).toMatch(/^[A-Za-z0-9+/]{43}=$/);
+  });
+});
+
+describe('the pairing instructions for the terminal', () => {
+  it('give the link and its QR code, drawn in half blocks of one width', async () => {
+    const link = `https://192.0.2.7:8443/pair#${'x'.repeat(43)}`;
+    // Dark on light whatever the terminal's colours: the code carries its own.
+    // eslint-disable-next-line no-control-regex -- the colour escapes are what it takes away
+    const lines = (await pairingInstructions(link)).replace(/\u001b\[[0-9;]*m/g, '').split('\n');
+    expect(lines).toContain(`  ${link}`);
+    const code = lines.filter((line) => /^[ ▀▄█]+$/.test(line) && /[▀▄█]/.test(line));
+    // A code of this link has some 40 modules a side: two rows a line, a quiet zone around.
+    expect(code.length).toBeGreaterThan(15);
+    expect(new Set(code.map((line) => [...line].length)).size).toBe(1);
+    expect(lines.at(-1)).toMatch(/show it only to devices of the shop/);
   });
 });
