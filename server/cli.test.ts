@@ -217,7 +217,10 @@ describe('server command line', () => {
     const secret = fs.readFileSync(path.join(stateDir, 'pairing-secret'), 'utf8').trim();
     expect(shown.stdout).toContain(`https://127.0.0.1:8443/pair#${secret}`);
     // The QR code is drawn in block characters.
-    expect(shown.stdout).toMatch(/[\u2580\u2584\u2588]{20}/);
+    // A line of the code: half blocks and spaces, in the code's own colours.
+    // eslint-disable-next-line no-control-regex -- the colour escapes are what it takes away
+    const uncoloured = shown.stdout.replace(/\u001b\[[0-9;]*m/g, '');
+    expect(uncoloured).toMatch(/^(?=.*[\u2580\u2584\u2588])[ \u2580\u2584\u2588]{20,}$/m);
 
     // Started with its output going to a log, the server names only how to get the link.
     const server = spawn(process.execPath, [...common, '--port', '0', '--app-dir', appDir], {
