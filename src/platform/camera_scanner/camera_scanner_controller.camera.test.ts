@@ -90,13 +90,17 @@ describe('the decoder wasm', () => {
     const controller = newController();
     await controller.start();
     expect(controller.error).toBeNull();
-    const fetched = (await commands.requestsSeen())
-      .slice(before)
-      .map((url) => new URL(url))
-      .filter((url) => url.pathname.endsWith('.wasm') && url.search === '')
-      .map((url) => url.href);
-    expect(fetched.length).toBeGreaterThan(0);
-    expect(new Set(fetched)).toEqual(new Set([new URL(zxingReaderUrl, location.href).href]));
+    const wasmFetched = async (): Promise<string[]> =>
+      (await commands.requestsSeen())
+        .slice(before)
+        .map((url) => new URL(url))
+        .filter((url) => url.pathname.endsWith('.wasm') && url.search === '')
+        .map((url) => url.href);
+    // A worker's requests reach the test's record over their own channel, maybe after start().
+    await expect.poll(async () => (await wasmFetched()).length).toBeGreaterThan(0);
+    expect(new Set(await wasmFetched())).toEqual(
+      new Set([new URL(zxingReaderUrl, location.href).href]),
+    );
   });
 });
 
