@@ -312,8 +312,10 @@ describe('connection lifetime', () => {
 
   it('frees every thread after many sockets are dropped mid-statement', async () => {
     const bridges = await Promise.all(Array.from({ length: 10 }, () => connected()));
-    const ids = await threadIds(bridges);
-    expect(await liveThreads(ids)).toHaveLength(10);
+    // Pooled: a page whose statement came after another's may have run on that one's thread.
+    const ids = [...new Set(await threadIds(bridges))];
+    expect(ids.length).toBeGreaterThan(0);
+    expect(await liveThreads(ids)).toHaveLength(ids.length);
     for (const b of bridges) void b.send({ type: 'execute', sql: 'SELECT SLEEP(0.2)' });
     for (const b of bridges) b.socket.terminate();
     expect(await settle(() => liveThreads(ids).then((live) => live.length), 0)).toBe(0);
